@@ -1,0 +1,12 @@
+import type { CapacitorConfig } from '@capacitor/cli';
+
+const config: CapacitorConfig = {
+  appId: 'com.artshow.kids',
+  appName: '艺术秀',
+  webDir: 'dist',
+  plugins: {
+    Keyboard: { resize: 'body' },
+  },
+};
+
+export default config;

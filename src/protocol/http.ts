@@ -1,0 +1,151 @@
+/**
+ * `orviHttp`: the only road from the client to the server. Builds the signed envelope, sends it
+ * by GET or form POST, holds the loading indicator and routes each reply to exactly one of the
+ * caller's callbacks, or to the fallback popup.
+ */
+import type { HttpPort, HttpResponse, StorePort } from '@/platform/ports';
+import { toJson } from '@/shell/services/format';
+import type { OpArgs, OpPath, OpResult } from './catalogue';
+import { REQUEST_ADDRESS, SUCCESS, type RequestEnvelope } from './envelope';
+import { signPath } from './sign';
+
+export interface OrviRequest<R = unknown> {
+  success(fn: (data: R) => void): OrviRequest<R>;
+  error(fn: (data: unknown) => void): OrviRequest<R>;
+  networkError(fn: (body: unknown, status: number) => void): OrviRequest<R>;
+}
+
+/** Paths the catalogue knows get typed arguments and results; any other path is accepted loosely. */
+type ArgsOf<P extends string> = P extends OpPath ? OpArgs<P> : Record<string, unknown>;
+type ResultOf<P extends string> = P extends OpPath ? OpResult<P> : unknown;
+type PathOf<P extends string> = P extends `${infer Base}?${string}` ? Base : P;
+
+export interface OrviHttp {
+  get<P extends string>(path: P): OrviRequest<ResultOf<PathOf<P>>>;
+  post<P extends string>(path: P, args?: ArgsOf<P>): OrviRequest<ResultOf<P>>;
+  /** The envelope as it would be sent now; the upload path sends the same one. */
+  envelope(map: string, args: Record<string, unknown>): RequestEnvelope;
+  readonly requestAddress: string;
+}
+
+export interface HttpDeps {
+  serverBase: string;
+  http: HttpPort;
+  store: StorePort;
+  showLoading(): void;
+  hideLoading(): void;
+  alert(message: string): void;
+  /** Navigation to the login screen after HTTP 401. */
+  toLogin(): void;
+}
+
+const NO_CACHE = { 'Cache-Control': 'no-cache, no-store, must-revalidate', Pragma: 'no-cache', Expires: '0' };
+
+/** The query pairs of a `get` path: values as they stand, the last of a repeated key wins. */
+export function queryArguments(query: string | undefined): Record<string, string> {
+  const args: Record<string, string> = {};
+  if (!query) return args;
+  for (const m of query.matchAll(/([^&=]+)=([^&#]*)/g)) args[m[1]] = m[2];
+  return args;
+}
+
+/** application/x-www-form-urlencoded, UTF-8, a space as "+". */
+function formEncode(value: string): string {
+  return encodeURIComponent(value).replace(/%20/g, '+');
+}
+
+function parseBody(body: string | undefined): unknown {
+  if (body === undefined || body === '') return undefined;
+  try {
+    return JSON.parse(body);
+  } catch {
+    return body;
+  }
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+export function createOrviHttp(deps: HttpDeps): OrviHttp {
+  const requestAddress = deps.serverBase + REQUEST_ADDRESS;
+
+  const envelope = (map: string, args: Record<string, unknown>): RequestEnvelope => {
+    const userId = deps.store.get('userId');
+    const token = deps.store.get('token');
+    return { map, arguments: args, userId: userId ?? null, sign: token ? signPath(map, token) : null };
+  };
+
+  const send = <R>(method: 'GET' | 'POST', env: RequestEnvelope): OrviRequest<R> => {
+    let onSuccess: ((data: R) => void) | undefined;
+    let onError: ((data: unknown) => void) | undefined;
+    let onNetworkError: ((body: unknown, status: number) => void) | undefined;
+    let routed = false;
+
+    const text = toJson(env);
+    deps.showLoading();
+    const pending =
+      method === 'GET'
+        ? deps.http.send({ method, url: `${requestAddress}?d=${encodeURIComponent(text)}`, headers: { ...NO_CACHE } })
+        : deps.http.send({
+            method,
+            url: requestAddress,
+            headers: { ...NO_CACHE, 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+            body: `d=${formEncode(text)}`,
+          });
+
+    const route = (res: HttpResponse) => {
+      if (!routed) return;
+      if (res.status === 401) {
+        deps.toLogin();
+        return;
+      }
+      const body = parseBody(res.body);
+      if (isRecord(body) && body.status === SUCCESS) {
+        onSuccess?.(body.data as R);
+        return;
+      }
+      if (isRecord(body) && typeof body.status === 'string' && body.status !== '' && onError) {
+        onError(body.data);
+      } else if (onNetworkError) {
+        onNetworkError(body, res.status);
+      } else {
+        deps.alert('出问题了');
+      }
+    };
+
+    pending
+      .catch((): HttpResponse => ({ status: 0 }))
+      .then((res) => {
+        deps.hideLoading();
+        route(res);
+      });
+
+    const request: OrviRequest<R> = {
+      success(fn) {
+        onSuccess = fn;
+        routed = true;
+        return request;
+      },
+      error(fn) {
+        onError = fn;
+        return request;
+      },
+      networkError(fn) {
+        onNetworkError = fn;
+        return request;
+      },
+    };
+    return request;
+  };
+
+  return {
+    requestAddress,
+    envelope,
+    get(path) {
+      const [map, query] = path.split('?');
+      return send('GET', envelope(map, queryArguments(query)));
+    },
+    post(path, args) {
+      return send('POST', envelope(path, (args ?? {}) as Record<string, unknown>));
+    },
+  } as OrviHttp;
+}

@@ -1,0 +1,29 @@
+import type { CityLocatorPort } from '@/platform/ports';
+
+export interface LocalCity {
+  getLocalCity(callback: (name: string) => void): void;
+  /** The city name once the locator has answered. */
+  readonly name: string | null;
+}
+
+/** Asks the locator once, at creation; callbacks wait for the first answer with a result. */
+export function createLocalCity(locator: CityLocatorPort): LocalCity {
+  let name: string | null = null;
+  let waiting: ((name: string) => void)[] = [];
+  locator.locate((answer) => {
+    if (!answer || name !== null) return;
+    name = answer;
+    const callbacks = waiting;
+    waiting = [];
+    for (const cb of callbacks) cb(answer);
+  });
+  return {
+    getLocalCity(callback) {
+      if (name !== null) callback(name);
+      else waiting.push(callback);
+    },
+    get name() {
+      return name;
+    },
+  };
+}
