@@ -4,9 +4,6 @@ const config: CapacitorConfig = {
   appId: 'com.artshow.kids',
   appName: '艺术秀',
   webDir: 'dist',
-  plugins: {
-    Keyboard: { resize: 'body' },
-  },
 };
 
 export default config;

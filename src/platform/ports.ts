@@ -93,7 +93,7 @@ export interface DevicePort {
 export interface HistoryPort {
   /** Shows `address` (without "#") in the address bar without creating a browser history entry. */
   setAddress(address: string): void;
-  /** The address the client was opened at, or typed later ("" when none). */
+  /** The address the client was opened at ("" when none). */
   currentAddress(): string;
   onBack(fn: () => void): void;
   onAddress(fn: (address: string) => void): void;

@@ -1,0 +1,156 @@
+import { describe, expect, it } from 'vitest';
+import { ok, refuse, transportFailure } from '@/platform/fakes';
+import { makeTestApp, settle } from '@/testing/testApp';
+import type { AesCrypt } from '@/device/aesCrypt';
+import { loginCtrl } from './loginCtrl';
+import { betweenLength, checkNewPassword, isMobile, simplePwd } from './passwordService';
+
+const LOGIN = '/appUserService/execLogin';
+
+async function open(options: { mobile?: string; aesCrypt?: AesCrypt | null } = {}) {
+  const t = makeTestApp({ aesCrypt: options.aesCrypt, ctrls: { login: loginCtrl } });
+  await t.app.nav.transitionTo('login', { mobile: options.mobile });
+  return { ...t, ctrl: t.built[0].ctrl as ReturnType<typeof loginCtrl> };
+}
+
+describe('passwordService', () => {
+  it.each([
+    ['13812345678', true],
+    ['14812345678', true],
+    ['15812345678', true],
+    ['17812345678', true],
+    ['18812345678', true],
+    ['16812345678', false],
+    ['19812345678', false],
+    ['138123456789', false],
+    ['1381234567', false],
+    ['1381234567a', false],
+    ['', false],
+  ])('isMobile(%j) is %s', (value, expected) => expect(isMobile(value)).toBe(expected));
+
+  it.each([
+    ['abcdef', true],
+    ['123456', true],
+    ['______', true],
+    ['abc123', false],
+    ['abc_de', false],
+    ['123 45', false],
+    ['密码密码12', false],
+  ])('simplePwd(%j) is %s', (value, expected) => expect(simplePwd(value)).toBe(expected));
+
+  it('counts characters, not UTF-16 units, for lengths', () => {
+    expect(betweenLength('😀😀😀😀😀😀', 6, 20)).toBe(true);
+    expect(betweenLength('a'.repeat(21), 6, 20)).toBe(false);
+  });
+
+  it.each([
+    ['', '密码不能为空'],
+    ['ab1', '密码长度只能在6-20位字符之间'],
+    ['a1'.repeat(11), '密码长度只能在6-20位字符之间'],
+    ['abcdefg', 'SIMPLE'],
+    ['abc123', null],
+  ])('new password %j gives %j', (value, expected) => expect(checkNewPassword(value, 'SIMPLE')).toBe(expected));
+});
+
+describe('loginCtrl', () => {
+  it('fills the mobile number it was opened with and leaves the password empty', async () => {
+    const { ctrl } = await open({ mobile: '13812345678' });
+    expect(ctrl.state.user).toEqual({ mobile: '13812345678', password: '' });
+  });
+
+  it('switches side-menu dragging off when it opens', async () => {
+    const { app } = await open();
+    expect(app.root.menuEnabled).toBe(false);
+  });
+
+  it.each([
+    ['', 'x', '手机号不能为空'],
+    ['1381234567', 'x', '手机号格式不正确'],
+    ['16812345678', 'x', '手机号格式不正确'],
+    ['138123456789', 'x', '手机号格式不正确'],
+    ['13812345678', '', '密码不能为空'],
+  ])('mobile %j, password %j: "%s" inline and nothing sent', async (mobile, password, message) => {
+    const { ctrl, http } = await open();
+    Object.assign(ctrl.state.user, { mobile, password });
+    ctrl.login();
+    expect(ctrl.state).toMatchObject({ errorExist: true, errorMessage: message });
+    expect(http.requests).toHaveLength(0);
+  });
+
+  it('without the encryption service: plain data; success stores the session, fetches children and enters home', async () => {
+    const { ctrl, http, store, app } = await open();
+    http.on(LOGIN, ok({ userId: 12, token: 'tk' }));
+    http.on('/appMineService/getUserBabyList', ok([]));
+    Object.assign(ctrl.state.user, { mobile: '13812345678', password: 'a' });
+    ctrl.login();
+    expect(http.last(LOGIN)!.envelope.arguments).toEqual({ data: { isEncrypt: false, mobile: '13812345678', password: 'a' } });
+    await settle();
+    expect(store.get('userId')).toBe('12');
+    expect(store.get('token')).toBe('tk');
+    expect(http.paths()).toEqual([LOGIN, '/appMineService/getUserBabyList']);
+    expect(app.nav.current).toMatchObject({ name: 'main.home', params: { babyId: -1 } });
+    expect(app.root.menuEnabled).toBe(true);
+  });
+
+  it('with the encryption service: both texts encrypted one after the other, never the plain ones', async () => {
+    const calls: string[] = [];
+    const aesCrypt: AesCrypt = {
+      encrypt: (text, success) => {
+        calls.push(text);
+        queueMicrotask(() => success(`enc(${text})`));
+      },
+      decrypt: () => {},
+    };
+    const { ctrl, http } = await open({ aesCrypt });
+    Object.assign(ctrl.state.user, { mobile: '13812345678', password: 'pw' });
+    ctrl.login();
+    expect(calls).toEqual(['13812345678']);
+    await settle();
+    expect(calls).toEqual(['13812345678', 'pw']);
+    expect(http.last(LOGIN)!.envelope.arguments).toEqual({ data: { isEncrypt: true, mobile: 'enc(13812345678)', password: 'enc(pw)' } });
+  });
+
+  it('an encryption failure shows "登录失败" and sends nothing', async () => {
+    const aesCrypt: AesCrypt = { encrypt: (_t, _s, fail) => fail('no key'), decrypt: () => {} };
+    const { ctrl, http, popups } = await open({ aesCrypt });
+    Object.assign(ctrl.state.user, { mobile: '13812345678', password: 'pw' });
+    ctrl.login();
+    expect(popups.messages).toEqual(['登录失败']);
+    expect(http.requests).toHaveLength(0);
+  });
+
+  it.each([
+    ['a server refusal shows its text', refuse('密码错误'), '密码错误'],
+    ['a network failure shows "登录失败"', transportFailure(), '登录失败'],
+    ['a success without a usable session shows "登录失败"', ok({ userId: null }), '登录失败'],
+  ])('%s', async (_n, reply, message) => {
+    const { ctrl, http, store, app } = await open();
+    http.on(LOGIN, reply);
+    Object.assign(ctrl.state.user, { mobile: '13812345678', password: 'a' });
+    ctrl.login();
+    await settle();
+    expect(ctrl.state).toMatchObject({ errorExist: true, errorMessage: message });
+    expect(store.get('userId')).toBeNull();
+    expect(app.nav.current.name).toBe('login');
+  });
+
+  it('a second attempt clears the error and writes the whole record again', async () => {
+    const { ctrl, http } = await open();
+    http.on(LOGIN, [refuse('密码错误'), ok({ userId: '3', token: 't' })]);
+    http.on('/appMineService/getUserBabyList', ok([]));
+    Object.assign(ctrl.state.user, { mobile: '13812345678', password: 'a' });
+    ctrl.login();
+    await settle();
+    ctrl.state.user.password = 'b';
+    ctrl.login();
+    expect(ctrl.state.errorExist).toBe(false);
+    expect(http.last(LOGIN)!.envelope.arguments).toEqual({ data: { isEncrypt: false, mobile: '13812345678', password: 'b' } });
+  });
+
+  it('goForget passes the screen it came from', async () => {
+    const { ctrl, app } = await open();
+    ctrl.goForget('login');
+    await settle();
+    expect(app.nav.current).toMatchObject({ name: 'forget', params: { fromState: 'login' } });
+  });
+});

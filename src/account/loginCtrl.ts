@@ -1,0 +1,93 @@
+import { reactive } from 'vue';
+import type { App } from '@/shell/app';
+import type { Screen } from '@/shell/navigator';
+import type { LoginData } from '@/protocol/records/account';
+import { isMobile, isNull } from './passwordService';
+
+export interface LoginParams {
+  mobile?: string;
+}
+
+
+/** Runs the login and re-login screens. */
+export function loginCtrl(app: App, params: LoginParams, screen: Screen) {
+  const state = reactive({
+    user: { mobile: params.mobile ?? '', password: '' } as { mobile: string; password: string },
+    encryptUser: {} as Partial<LoginData>,
+    errorExist: false,
+    errorMessage: '' as string,
+    busy: false,
+  });
+
+  const fail = (message: unknown) => {
+    state.errorMessage = typeof message === 'string' && message !== '' ? message : '登录失败';
+    state.errorExist = true;
+  };
+
+  screen.onEnter(() => (app.root.menuEnabled = false));
+
+  const send = () => {
+    state.busy = true;
+    app.http
+      .post('/appUserService/execLogin', { data: state.encryptUser as LoginData })
+      .success((data) => {
+        state.busy = false;
+        const session = data as { userId?: unknown; token?: unknown } | null;
+        if (!session || (typeof session.userId !== 'number' && typeof session.userId !== 'string') || typeof session.token !== 'string') {
+          fail('登录失败');
+          return;
+        }
+        app.session.save(session.userId, session.token);
+        app.babyManager.queryBabyList();
+        void app.nav.transitionTo('main.home', {}, { inherit: false });
+        app.root.menuEnabled = true;
+      })
+      .error((data) => {
+        state.busy = false;
+        fail(data);
+      })
+      .networkError(() => {
+        state.busy = false;
+        fail('登录失败');
+      });
+  };
+
+  const login = () => {
+    state.errorExist = false;
+    const { mobile, password } = state.user;
+    if (isNull(mobile)) return fail('手机号不能为空');
+    if (!isMobile(mobile)) return fail('手机号格式不正确');
+    if (isNull(password)) return fail('密码不能为空');
+
+    const crypt = app.aesCrypt();
+    if (!crypt) {
+      state.encryptUser.isEncrypt = false;
+      state.encryptUser.mobile = mobile;
+      state.encryptUser.password = password;
+      send();
+      return;
+    }
+    state.encryptUser.isEncrypt = true;
+    const refused = () => app.alert('登录失败');
+    crypt.encrypt(
+      mobile,
+      (encryptedMobile) => {
+        state.encryptUser.mobile = encryptedMobile;
+        crypt.encrypt(
+          password,
+          (encryptedPassword) => {
+            state.encryptUser.password = encryptedPassword;
+            send();
+          },
+          refused,
+        );
+      },
+      refused,
+    );
+  };
+
+  const goRegist = () => void app.nav.transitionTo('regist');
+  const goForget = (fromState: 'login' | 'reLogin') => void app.nav.transitionTo('forget', { fromState });
+
+  return { state, login, goRegist, goForget };
+}

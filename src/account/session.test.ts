@@ -1,0 +1,102 @@
+import { describe, expect, it } from 'vitest';
+import { httpStatus, ok, refuse, transportFailure } from '@/platform/fakes';
+import { makeTestApp, settle, SIGNED_IN } from '@/testing/testApp';
+import { signPath } from '@/protocol/sign';
+import { autoLogin, logout } from './session';
+
+const AUTO = '/appUserService/execAutoLogin';
+
+async function run(store: Record<string, string>, reply?: Parameters<ReturnType<typeof makeTestApp>['http']['on']>[1]) {
+  const t = makeTestApp({ store });
+  if (reply) t.http.on(AUTO, reply);
+  t.http.on('/appMineService/getUserBabyList', ok([]));
+  const results: [boolean, boolean][] = [];
+  autoLogin(t.app, (signedIn, net) => results.push([signedIn, net]));
+  await settle();
+  return { ...t, results };
+}
+
+describe('autoLogin', () => {
+  it.each([
+    ['nothing stored', {}],
+    ['a user id with an empty token', { userId: '12', token: '' }],
+    ['a token without a user id', { token: 'tok' }],
+    ['a malformed user id', { userId: '12; drop', token: 'tok' }],
+    ['a token with white space', { userId: '12', token: 'a b' }],
+  ])('%s: not signed in, no request', async (_name, store) => {
+    const { results, http } = await run(store);
+    expect(results).toEqual([[false, false]]);
+    expect(http.requests).toHaveLength(0);
+  });
+
+  it('sends the signed record and, on "SUCCESS", asks for the children before reporting', async () => {
+    const { results, http } = await run(SIGNED_IN, ok('SUCCESS'));
+    const sent = http.sent(AUTO)[0];
+    const sign = signPath(AUTO, 'tok-12');
+    expect(sent.envelope).toEqual({ map: AUTO, arguments: { data: { sign, path: AUTO } }, userId: '12', sign });
+    expect(Object.keys(sent.envelope.arguments.data as object)).toEqual(['sign', 'path']);
+    expect(http.paths()).toEqual([AUTO, '/appMineService/getUserBabyList']);
+    expect(results).toEqual([[true, false]]);
+  });
+
+  it.each([
+    ['success with other data', ok('EXPIRED'), [false, false]],
+    ['a server failure', refuse('会话失效'), [false, false]],
+    ['a network failure', transportFailure(), [false, true]],
+    ['HTTP 401', httpStatus(401), [false, false]],
+  ])('%s', async (_name, reply, expected) => {
+    const { results, store, popups } = await run(SIGNED_IN, reply);
+    expect(results).toEqual([expected]);
+    expect(store.get('token')).toBe('tok-12');
+    expect(popups.messages).toEqual([]);
+  });
+});
+
+describe('logout', () => {
+  it('after success: drops screens and history, removes the session, stops the hub, enters reLogin', async () => {
+    const t = makeTestApp({ store: SIGNED_IN });
+    const order: string[] = [];
+    t.app.hub.destroy = () => order.push(`hub stopped, session ${t.store.get('userId')}, history ${t.app.nav.history.length}`);
+    await t.app.nav.transitionTo('main.home');
+    await t.app.nav.transitionTo('mineSet');
+    t.http.on('/appUserService/execLogout', ok(null));
+    logout(t.app);
+    const sent = t.http.last()!;
+    expect(sent.envelope).toMatchObject({ arguments: {}, userId: '12', sign: signPath('/appUserService/execLogout', 'tok-12') });
+    await settle();
+    expect(order).toEqual(['hub stopped, session null, history 0']);
+    expect(t.app.nav.current.name).toBe('reLogin');
+    expect(t.app.nav.history.map((h) => h.name)).toEqual(['reLogin']);
+    expect(t.app.nav.screens.map((s) => s.state)).toEqual(['reLogin']);
+    expect(t.store.get('token')).toBeNull();
+  });
+
+  it.each([
+    ['server', refuse('x')],
+    ['network', transportFailure()],
+  ])('a %s failure keeps everything and says "退出登录失败"', async (_n, reply) => {
+    const t = makeTestApp({ store: SIGNED_IN });
+    let stopped = false;
+    t.app.hub.destroy = () => (stopped = true);
+    await t.app.nav.transitionTo('mineSet');
+    t.http.on('/appUserService/execLogout', reply);
+    logout(t.app);
+    await settle();
+    expect(t.popups.messages).toEqual(['退出登录失败']);
+    expect(t.store.get('userId')).toBe('12');
+    expect(stopped).toBe(false);
+    expect(t.app.nav.current.name).toBe('mineSet');
+  });
+
+  it('the next request after logging in as someone else carries the new session', async () => {
+    const t = makeTestApp({ store: SIGNED_IN });
+    t.http.on('/appUserService/execLogout', ok(null));
+    logout(t.app);
+    await settle();
+    t.app.http.post('/appUserService/execLogin', { data: { isEncrypt: false, mobile: '1', password: '2' } });
+    expect(t.http.last()!.envelope).toMatchObject({ userId: null, sign: null });
+    t.app.session.save(77, 'new-token');
+    t.app.http.post('/appMineService/getUserInfo');
+    expect(t.http.last()!.envelope).toMatchObject({ userId: '77', sign: signPath('/appMineService/getUserInfo', 'new-token') });
+  });
+});

@@ -1,0 +1,36 @@
+import { createApp as createVueApp } from 'vue';
+import { IonicVue } from '@ionic/vue';
+import '@ionic/vue/css/core.css';
+import '@ionic/vue/css/normalize.css';
+import '@ionic/vue/css/structure.css';
+import '@ionic/vue/css/typography.css';
+import './theme/theme.css';
+import { createApp } from './shell/app';
+import { readSettings } from './shell/settings';
+import { STATES } from './shell/states';
+import { loadScreen } from './shell/screenLoader';
+import { startApp } from './shell/startup';
+import { webPorts } from './platform/web';
+import { deviceAesCrypt } from './device/aesCrypt';
+import RootPage from './shell/RootPage.vue';
+
+const settings = readSettings(import.meta.env as Record<string, string | undefined>, location.origin);
+const app = createApp(webPorts(settings.cityName), settings, { states: STATES, load: loadScreen, aesCrypt: deviceAesCrypt });
+
+/** The back key closes the topmost open overlay first. */
+function closeOverlay(): boolean {
+  const open = Array.from(document.querySelectorAll<HTMLElement & { dismiss?: (d?: unknown, role?: string) => Promise<boolean> }>('ion-alert, ion-action-sheet, ion-popover, ion-modal, ion-picker')).filter(
+    (el) => !el.classList.contains('overlay-hidden'),
+  );
+  const top = open[open.length - 1];
+  if (!top?.dismiss) return false;
+  void top.dismiss(undefined, 'cancel');
+  return true;
+}
+
+const root = startApp(app, closeOverlay);
+
+createVueApp(RootPage, { app, ctrl: root })
+  .use(IonicVue, { mode: 'ios', animated: true, hardwareBackButton: false, swipeBackEnabled: false })
+  .provide('app', app)
+  .mount('#app');

@@ -1,0 +1,256 @@
+/**
+ * Web adapters of the ports: fetch, WebSocket, localStorage, the window's timers, Ionic's overlay
+ * controllers, the browser's history as the back key, and Capacitor's plugins on a device.
+ */
+import { actionSheetController, alertController, loadingController, toastController } from '@ionic/vue';
+import { Capacitor } from '@capacitor/core';
+import type { CityLocatorPort, DevicePort, HistoryPort, HttpPort, PopupPort, Ports, SocketPort, StorePort, TimerPort } from './ports';
+
+export const webHttp: HttpPort = {
+  async send(request) {
+    try {
+      const res = await fetch(request.url, { method: request.method, headers: request.headers, body: request.body, cache: 'no-store' });
+      return { status: res.status, body: await res.text() };
+    } catch {
+      return { status: 0 };
+    }
+  },
+};
+
+export const webSocketPort: SocketPort = {
+  open(url, handlers) {
+    let socket: WebSocket;
+    try {
+      socket = new WebSocket(url);
+    } catch {
+      setTimeout(() => handlers.onError(), 0);
+      return { send() {}, close() {} };
+    }
+    socket.onopen = () => handlers.onOpen();
+    socket.onmessage = (e) => handlers.onMessage(typeof e.data === 'string' ? e.data : '');
+    socket.onclose = () => handlers.onClose();
+    socket.onerror = () => handlers.onError();
+    return {
+      send: (text) => {
+        if (socket.readyState === WebSocket.OPEN) socket.send(text);
+      },
+      close: () => socket.close(),
+    };
+  },
+};
+
+/** localStorage, or memory when the browser refuses storage (private modes). */
+export function webStore(): StorePort {
+  const memory = new Map<string, string>();
+  let storage: Storage | null = null;
+  try {
+    storage = window.localStorage;
+    storage.setItem('__probe', '1');
+    storage.removeItem('__probe');
+  } catch {
+    storage = null;
+  }
+  return {
+    get: (key) => (storage ? storage.getItem(key) : (memory.get(key) ?? null)),
+    set: (key, value) => {
+      try {
+        if (storage) storage.setItem(key, value);
+        else memory.set(key, value);
+      } catch {
+        memory.set(key, value);
+      }
+    },
+    remove: (key) => (storage ? storage.removeItem(key) : void memory.delete(key)),
+  };
+}
+
+export const webTimers: TimerPort = {
+  setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+  clearTimeout: (h) => window.clearTimeout(h as number),
+  setInterval: (fn, ms) => window.setInterval(fn, ms),
+  clearInterval: (h) => window.clearInterval(h as number),
+  now: () => Date.now(),
+};
+
+/** The loading indicator appears only for requests that take longer than this, so fast replies do not flash. */
+const LOADING_DELAY_MS = 250;
+
+export function webPopups(): PopupPort {
+  let wanted = false;
+  let element: HTMLIonLoadingElement | null = null;
+  let creating = false;
+  let delay: number | undefined;
+
+  // Show and hide may come faster than the overlay can be created; reconcile after each step.
+  const reconcile = async () => {
+    if (creating) return;
+    if (wanted && !element) {
+      creating = true;
+      const el = await loadingController.create({ spinner: 'crescent', cssClass: 'orvi-loading' });
+      creating = false;
+      if (!wanted) return;
+      element = el;
+      await el.present();
+      if (!wanted) void reconcile();
+    } else if (!wanted && element) {
+      const el = element;
+      element = null;
+      await el.dismiss().catch(() => {});
+      if (wanted) void reconcile();
+    }
+  };
+
+  return {
+    alert(message, then) {
+      void alertController
+        .create({ message, buttons: ['确定'], backdropDismiss: false })
+        .then((a) => {
+          void a.onDidDismiss().then(() => then?.());
+          return a.present();
+        });
+    },
+    confirm(message, then) {
+      void alertController
+        .create({ message, buttons: [{ text: '取消', role: 'cancel' }, { text: '确定', role: 'confirm' }], backdropDismiss: false })
+        .then((a) => {
+          void a.onDidDismiss().then((r) => then?.(r.role === 'confirm'));
+          return a.present();
+        });
+    },
+    toast(message, options = {}) {
+      void toastController
+        .create({ message, duration: options.long ? 3500 : 2000, position: options.position ?? 'bottom' })
+        .then((t) => t.present());
+    },
+    actionSheet(options, then) {
+      const buttons = [
+        ...options.buttons.map((text, i) => ({ text, data: i })),
+        ...(options.destructiveText ? [{ text: options.destructiveText, role: 'destructive', data: -2 }] : []),
+        { text: options.cancelText ?? '取消', role: 'cancel', data: -1 },
+      ];
+      void actionSheetController.create({ header: options.title, buttons }).then((sheet) => {
+        void sheet.onDidDismiss().then((r) => then(typeof r.data === 'number' ? r.data : -1));
+        return sheet.present();
+      });
+    },
+    showLoading() {
+      wanted = true;
+      window.clearTimeout(delay);
+      delay = window.setTimeout(() => void reconcile(), LOADING_DELAY_MS);
+    },
+    hideLoading() {
+      wanted = false;
+      window.clearTimeout(delay);
+      void reconcile();
+    },
+  };
+}
+
+export function webDevice(): DevicePort {
+  const native = Capacitor.isNativePlatform();
+  const device: DevicePort = {
+    userAgent: () => navigator.userAgent,
+    ready: () => Promise.resolve(),
+    exitApp() {
+      if (native) void import('@capacitor/app').then(({ App }) => App.exitApp());
+    },
+    openBrowser(url) {
+      if (!/^https?:\/\//i.test(url)) return;
+      if (native) void import('@capacitor/browser').then(({ Browser }) => Browser.open({ url }));
+      else window.open(url, '_blank', 'noopener');
+    },
+  };
+  if (native && Capacitor.isPluginAvailable('Keyboard')) {
+    const keyboard = import('@capacitor/keyboard');
+    device.keyboard = {
+      hideAccessoryBar: () => void keyboard.then(({ Keyboard }) => Keyboard.setAccessoryBarVisible({ isVisible: false }).catch(() => {})),
+      disableScroll: () => void keyboard.then(({ Keyboard }) => Keyboard.setScroll({ isDisabled: true }).catch(() => {})),
+      onShow: (fn) => void keyboard.then(({ Keyboard }) => Keyboard.addListener('keyboardWillShow', (i) => fn(i.keyboardHeight))),
+      onHide: (fn) => void keyboard.then(({ Keyboard }) => Keyboard.addListener('keyboardWillHide', () => fn())),
+    };
+  } else {
+    // In a browser the visual viewport shrinks while the on-screen keyboard is up.
+    const vv = typeof window !== 'undefined' ? window.visualViewport : null;
+    if (vv) {
+      device.keyboard = {
+        hideAccessoryBar() {},
+        disableScroll() {},
+        onShow: (fn) => vv.addEventListener('resize', () => window.innerHeight - vv.height > 120 && fn(window.innerHeight - vv.height)),
+        onHide: (fn) => vv.addEventListener('resize', () => window.innerHeight - vv.height <= 120 && fn()),
+      };
+    }
+  }
+  if (native && Capacitor.isPluginAvailable('StatusBar')) {
+    device.statusBar = {
+      setup: (background) =>
+        void import('@capacitor/status-bar').then(async ({ StatusBar, Style }) => {
+          await StatusBar.setOverlaysWebView({ overlay: false }).catch(() => {});
+          await StatusBar.setStyle({ style: Style.Default }).catch(() => {});
+          await StatusBar.setBackgroundColor({ color: background }).catch(() => {});
+        }),
+    };
+  }
+  return device;
+}
+
+/**
+ * The address bar and the back key. In a browser one guard entry is kept above the current one, so
+ * the browser's back button arrives here as a back-key press and the navigator keeps the history.
+ */
+export function webHistory(): HistoryPort {
+  const backs: (() => void)[] = [];
+  const addresses: ((a: string) => void)[] = [];
+  const native = Capacitor.isNativePlatform();
+  let shown = location.hash.replace(/^#/, '');
+  const initial = shown;
+
+  if (native) {
+    void import('@capacitor/app').then(({ App }) => App.addListener('backButton', () => backs.forEach((fn) => fn())));
+  } else {
+    history.replaceState({ orvi: 'base' }, '', location.href);
+    history.pushState({ orvi: 'guard' }, '', location.href);
+    window.addEventListener('popstate', (event) => {
+      const state = (event.state ?? {}) as { orvi?: string };
+      if (state.orvi === 'base') {
+        history.pushState({ orvi: 'guard' }, '', '#' + shown);
+        backs.forEach((fn) => fn());
+      }
+    });
+  }
+  window.addEventListener('hashchange', () => {
+    const address = location.hash.replace(/^#/, '');
+    if (address !== shown) addresses.forEach((fn) => fn(address));
+  });
+
+  return {
+    setAddress(address) {
+      shown = address;
+      if (location.hash.replace(/^#/, '') !== address) history.replaceState(history.state, '', '#' + address);
+    },
+    currentAddress: () => initial,
+    onBack: (fn) => void backs.push(fn),
+    onAddress: (fn) => void addresses.push(fn),
+  };
+}
+
+/** Without a device locator the city is the build's fixed name, or none at all. */
+export function webCity(fixedName: string | null): CityLocatorPort {
+  return {
+    locate(onCity) {
+      if (fixedName) setTimeout(() => onCity(fixedName), 0);
+    },
+  };
+}
+
+export function webPorts(cityName: string | null): Ports {
+  return {
+    http: webHttp,
+    socket: webSocketPort,
+    store: webStore(),
+    timers: webTimers,
+    popups: webPopups(),
+    device: webDevice(),
+    history: webHistory(),
+    city: webCity(cityName),
+  };
+}

@@ -1,0 +1,54 @@
+/**
+ * The root screen: created once at start and never closed. It owns the side menu of children, the
+ * full-screen image viewer and the connecting notice, and runs the automatic sign-in.
+ */
+import type { App } from './app';
+import type { ChildRecord } from './babyManager';
+import { autoLogin } from '@/account/session';
+
+export const IN_APP_BROWSER_OPTIONS = 'location=yes,clearcache=yes,enableViewportScale=yes,disallowoverscroll=yes';
+
+export function indexCtrl(app: App, startAddress: string) {
+  const { root, nav } = app;
+
+  app.babyManager.addObserver((list: ChildRecord[]) => (root.babyList = list));
+  root.connecting = true;
+
+  autoLogin(app, (signedIn, networkFailed) => {
+    root.connecting = false;
+    if (networkFailed) app.alert('无法连接到服务器!');
+    if (!signedIn) {
+      void nav.transitionTo('login');
+      return;
+    }
+    const address = nav.current.name ? nav.currentAddress() : startAddress;
+    const staying = address && !address.startsWith('/login') && !address.startsWith('/reLogin') && nav.parseAddress(address);
+    if (!staying) void nav.transitionTo('main.home');
+    else if (!nav.current.name) void nav.enterAddress(address);
+  });
+
+  const closeMenu = () => (root.menuOpen = false);
+
+  return {
+    root,
+    goHome(babyId: number) {
+      void nav.transitionTo('main.home', { babyId });
+      closeMenu();
+    },
+    addBaby() {
+      void nav.transitionTo('mineBaby', { babyPageType: 1 });
+      closeMenu();
+    },
+    goWebContent(url: string) {
+      app.ports.device.openBrowser(url, IN_APP_BROWSER_OPTIONS);
+    },
+    hideBigImage: () => app.bigImageManager.hideBigImage(),
+    onImageHold: () => (root.showImageHandler = true),
+    hideImageHandler: () => (root.showImageHandler = false),
+    slideHasChanged: (index: number) => (root.bigImageIndex = index),
+    pageClick: (index: number) => (root.bigImageIndex = index),
+    imageAddress: (file: { directoryPath?: string; fileName?: string }) => root.path + (file?.directoryPath ?? '') + (file?.fileName ?? ''),
+  };
+}
+
+export type IndexCtrl = ReturnType<typeof indexCtrl>;

@@ -1,0 +1,25 @@
+import { computed } from 'vue';
+import type { App } from './app';
+import type { Screen } from './navigator';
+
+export const TABS = [
+  { state: 'main.watch', slot: 'tab-watch', title: '看看' },
+  { state: 'main.show', slot: 'tab-show', title: '秀秀' },
+  { state: 'main.home', slot: 'tab-home', title: '' },
+  { state: 'main.forum', slot: 'tab-forum', title: '妈妈圈' },
+  { state: 'main.mine', slot: 'tab-mine', title: '我的' },
+] as const;
+
+/** The tab frame: five tabs, the raised centre button and the badge of unread items on "我的". */
+export function mainCtrl(app: App, _params: unknown, screen: Screen) {
+  const badge = computed(() => app.root.unReadMessages.length + app.root.unReadNotices.length);
+  const currentSlot = computed(() => (app.nav.current.name?.startsWith('main.') ? app.nav.state(app.nav.current.name).slot : null));
+  return {
+    badge,
+    currentSlot,
+    selectTab: (state: string) => void app.nav.transitionTo(state),
+    newPost: () => void app.orviState.go(screen, 'showIndex'),
+  };
+}
+
+export type MainCtrl = ReturnType<typeof mainCtrl>;

@@ -1,0 +1,12 @@
+import type { App } from './app';
+import type { Screen } from './navigator';
+
+/** The screen of a state whose page is still to come: its title and a way back. */
+export function placeholderCtrl(app: App, _params: unknown, screen: Screen) {
+  const def = app.nav.state(screen.state);
+  return {
+    title: def.title,
+    canGoBack: () => app.nav.canGoBack(),
+    back: () => void app.nav.back(),
+  };
+}

@@ -1,0 +1,76 @@
+/**
+ * One helper that builds a whole app context from fakes, so a controller test reads like a short
+ * story: script the server's replies, call the controls, look at the state, the requests sent, the
+ * popups shown and the store.
+ */
+import { createApp, type App, type ScreenCtrl, type ScreenModule } from '@/shell/app';
+import type { AesCrypt } from '@/device/aesCrypt';
+import { STATES } from '@/shell/states';
+import type { Screen, StateDef } from '@/shell/navigator';
+import { readSettings } from '@/shell/settings';
+import { FakeCity, FakeDevice, FakeHistory, FakeHttp, FakePopups, FakeSocket, FakeStore, globalTimers } from '@/platform/fakes';
+
+export interface TestAppOptions {
+  store?: Record<string, string>;
+  address?: string;
+  userAgent?: string;
+  aesCrypt?: AesCrypt | null;
+  /** Controllers to run for these states; every other state gets a controller that does nothing. */
+  ctrls?: Record<string, ScreenCtrl>;
+  states?: readonly StateDef[];
+}
+
+export interface TestApp {
+  app: App;
+  http: FakeHttp;
+  store: FakeStore;
+  popups: FakePopups;
+  device: FakeDevice;
+  history: FakeHistory;
+  city: FakeCity;
+  socket: FakeSocket;
+  /** The screens built so far, by state name, newest last. */
+  built: { state: string; params: Record<string, unknown>; screen: Screen; ctrl: unknown }[];
+}
+
+export const SERVER = 'http://server.test/';
+
+export function makeTestApp(options: TestAppOptions = {}): TestApp {
+  const http = new FakeHttp();
+  const store = new FakeStore(options.store);
+  const popups = new FakePopups();
+  const device = new FakeDevice(options.userAgent);
+  const history = new FakeHistory(options.address);
+  const city = new FakeCity();
+  const socket = new FakeSocket();
+  const built: TestApp['built'] = [];
+  const ctrls = options.ctrls ?? {};
+  const app = createApp(
+    { http, store, popups, device, history, city, socket, timers: globalTimers },
+    readSettings({ VITE_SERVER_BASE: SERVER, VITE_SHARE_BASE: 'http://share.test/' }, 'http://page.test'),
+    {
+      states: options.states ?? STATES,
+      aesCrypt: () => options.aesCrypt ?? null,
+      async load(def): Promise<ScreenModule> {
+        const ctrl = ctrls[def.name] ?? (() => ({}));
+        return {
+          page: null,
+          ctrl: (a, params, screen) => {
+            const result = ctrl(a, params, screen);
+            built.push({ state: def.name, params, screen, ctrl: result });
+            return result;
+          },
+        };
+      },
+    },
+  );
+  return { app, http, store, popups, device, history, city, socket, built };
+}
+
+/** Lets every pending reply and screen load run to its end. */
+export async function settle(rounds = 20): Promise<void> {
+  for (let i = 0; i < rounds; i++) await Promise.resolve();
+}
+
+/** A session in the store, as a login leaves it. */
+export const SIGNED_IN = { userId: '12', token: 'tok-12' };
