@@ -1,0 +1,158 @@
+import { describe, expect, it } from 'vitest';
+import { ok, refuse, transportFailure } from '@/platform/fakes';
+import { makeTestApp, settle, SIGNED_IN } from '@/testing/testApp';
+import { startApp } from './startup';
+import { IN_APP_BROWSER_OPTIONS } from './indexCtrl';
+
+const AUTO = '/appUserService/execAutoLogin';
+const BABIES = '/appMineService/getUserBabyList';
+const kids = [
+  { id: 3, name: '小明', gender: 1, age: 5, isDefaultBaby: true, birthday: 0 },
+  { id: 4, name: '小红', gender: '0', age: 3, isDefaultBaby: false, birthday: 0 },
+];
+
+describe('start-up and the root screen', () => {
+  it('without a session: no request, the notice goes at once and login opens without a popup', async () => {
+    const t = makeTestApp();
+    startApp(t.app);
+    expect(t.app.root.connecting).toBe(false);
+    await settle();
+    expect(t.http.requests).toHaveLength(0);
+    expect(t.app.nav.current.name).toBe('login');
+    expect(t.popups.messages).toEqual([]);
+  });
+
+  it('shows the connecting notice while signing in, then enters home with the children arriving', async () => {
+    const t = makeTestApp({ store: SIGNED_IN });
+    startApp(t.app);
+    expect(t.app.root.connecting).toBe(true);
+    t.http.respond(AUTO, ok('SUCCESS'));
+    await settle();
+    expect(t.app.root.connecting).toBe(false);
+    expect(t.http.paths()).toEqual([AUTO, BABIES]);
+    expect(t.app.nav.current).toMatchObject({ name: 'main.home', params: { babyId: -1 } });
+    expect(t.app.root.babyList).toEqual([]);
+    t.http.respond(BABIES, ok(kids));
+    await settle();
+    expect(t.app.root.babyList.map((b) => b.name)).toEqual(['小明', '小红']);
+  });
+
+  it('with the server unreachable: the popup over the login screen', async () => {
+    const t = makeTestApp({ store: SIGNED_IN });
+    t.http.on(AUTO, transportFailure());
+    startApp(t.app);
+    await settle();
+    expect(t.popups.messages).toEqual(['无法连接到服务器!']);
+    expect(t.app.nav.current.name).toBe('login');
+  });
+
+  it.each([
+    ['/mine/mineSet', 'mineSet'],
+    ['/main/forum', 'main.forum'],
+    ['/login', 'main.home'],
+    ['/reLogin', 'main.home'],
+    ['/not/a/screen', 'main.home'],
+  ])('opened at %s, a successful sign-in lands on %s', async (address, expected) => {
+    const t = makeTestApp({ store: SIGNED_IN, address });
+    t.http.on(AUTO, ok('SUCCESS'));
+    t.http.on(BABIES, ok([]));
+    startApp(t.app);
+    await settle();
+    expect(t.app.nav.current.name).toBe(expected);
+  });
+
+  it('side menu: goHome with a child id or -1, addBaby opens the add page; both close the menu', async () => {
+    const t = makeTestApp();
+    const root = startApp(t.app);
+    t.app.root.menuOpen = true;
+    root.goHome(4);
+    await settle();
+    expect(t.app.nav.current).toMatchObject({ name: 'main.home', params: { babyId: 4 } });
+    expect(t.app.root.menuOpen).toBe(false);
+    root.goHome(-1);
+    await settle();
+    expect(t.app.nav.current.params).toEqual({ babyId: -1 });
+    t.app.root.menuOpen = true;
+    root.addBaby();
+    await settle();
+    expect(t.app.nav.current).toMatchObject({ name: 'mineBaby', params: { babyPageType: 1 } });
+    expect(t.app.root.menuOpen).toBe(false);
+  });
+
+  it('goWebContent opens http(s) addresses in the in-app browser with its options, and nothing else', () => {
+    const t = makeTestApp();
+    const root = startApp(t.app);
+    root.goWebContent('https://example.org/a');
+    root.goWebContent('javascript:alert(1)');
+    expect(t.device.opened).toEqual([{ url: 'https://example.org/a', options: IN_APP_BROWSER_OPTIONS }]);
+  });
+
+  it('viewer: dots and slides move the index, a hold shows the menu, its entries only close it', () => {
+    const t = makeTestApp();
+    const root = startApp(t.app);
+    const imgs = [
+      { directoryPath: 'p/', fileName: '1.jpg' },
+      { directoryPath: 'p/', fileName: '2.jpg' },
+    ];
+    t.app.bigImageManager.showBigImgLst(imgs, 1);
+    expect(t.app.root).toMatchObject({ bigImage: true, bigImageIndex: 1 });
+    expect(root.imageAddress(imgs[0])).toBe('http://server.test/p/1.jpg');
+    root.pageClick(0);
+    expect(t.app.root).toMatchObject({ bigImage: true, bigImageIndex: 0 });
+    root.slideHasChanged(1);
+    root.onImageHold();
+    expect(t.app.root.showImageHandler).toBe(true);
+    root.hideImageHandler();
+    expect(t.app.root).toMatchObject({ bigImage: true, showImageHandler: false });
+    root.hideBigImage();
+    expect(t.app.root).toMatchObject({ bigImage: false, bigImages: imgs, bigImageIndex: 1 });
+  });
+});
+
+describe('babyManager', () => {
+  it('calls observers in registration order with each new list, not at registration', async () => {
+    const t = makeTestApp({ store: SIGNED_IN });
+    const calls: string[] = [];
+    const a = () => calls.push('a');
+    const b = () => calls.push('b');
+    t.app.babyManager.addObserver(a);
+    t.app.babyManager.addObserver(b);
+    expect(calls).toEqual([]);
+    t.http.on(BABIES, ok(kids));
+    t.app.babyManager.queryBabyList();
+    await settle();
+    expect(calls).toEqual(['a', 'b']);
+    expect(t.http.last()!.method).toBe('GET');
+    t.app.babyManager.removeObserver(a);
+    t.app.babyManager.removeObserver(() => {});
+    t.app.babyManager.queryBabyList();
+    await settle();
+    expect(calls).toEqual(['a', 'b', 'b']);
+    expect(t.app.babyManager.babyList).toHaveLength(2);
+  });
+
+  it.each([
+    ['server failure', refuse('x'), '获取用户宝宝列表失败'],
+    ['network failure', transportFailure(), '网络连接有误'],
+  ])('%s: "%s" and the last list stays', async (_n, reply, message) => {
+    const t = makeTestApp({ store: SIGNED_IN });
+    t.http.on(BABIES, [ok(kids), reply]);
+    const seen: unknown[] = [];
+    t.app.babyManager.addObserver((l) => seen.push(l));
+    t.app.babyManager.queryBabyList();
+    await settle();
+    t.app.babyManager.queryBabyList();
+    await settle();
+    expect(t.popups.messages).toEqual([message]);
+    expect(seen).toHaveLength(1);
+    expect(t.app.babyManager.babyList).toHaveLength(2);
+  });
+
+  it('a reply that is not a list gives an empty list instead of breaking the menu', async () => {
+    const t = makeTestApp({ store: SIGNED_IN });
+    t.http.on(BABIES, ok('oops'));
+    t.app.babyManager.queryBabyList();
+    await settle();
+    expect(t.app.babyManager.babyList).toEqual([]);
+  });
+});
