@@ -24,6 +24,8 @@ export default tseslint.config(
       'vue/first-attribute-linebreak': 'off',
       'vue/html-closing-bracket-newline': 'off',
       'vue/multiline-html-element-content-newline': 'off',
+      // Ionic's web components take named slots as plain `slot` attributes.
+      'vue/no-deprecated-slot-attribute': 'off',
       // User content is shown as text only.
       'vue/no-v-html': 'error',
     },

@@ -3,82 +3,10 @@
  * a fresh database and the demo data, serving the client built once by the test script.
  */
 import { test as base, expect, type Page } from '@playwright/test';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
 import { DEMO_ACCOUNTS } from '../server/seed/accounts';
+import { startServer, type TestServer } from './server';
 
-export { expect };
-
-export interface TestServer {
-  url: string;
-  /** The last SMS code the server's log sender wrote for `mobile`. */
-  lastSmsCode(mobile: string): Promise<string>;
-  /** Everything the server printed so far. */
-  output(): string;
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolvePort, reject) => {
-    const srv = createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const address = srv.address();
-      srv.close(() => resolvePort(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
-
-async function waitFor(url: string, child: ChildProcess, ms = 30_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}`);
-    try {
-      const res = await fetch(url);
-      if (res.status < 500) return;
-    } catch {
-      // not up yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`server did not answer at ${url}`);
-}
-
-export async function startServer(): Promise<TestServer & { stop(): Promise<void> }> {
-  const port = await freePort();
-  const dataDir = mkdtempSync(join(tmpdir(), 'artshow-e2e-'));
-  const root = resolve(import.meta.dirname, '..');
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, CLIENT_DIR: join(root, 'dist') },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  child.stdout!.on('data', (d) => (out += d));
-  child.stderr!.on('data', (d) => (out += d));
-  const url = `http://127.0.0.1:${port}/`;
-  await waitFor(url, child);
-  return {
-    url,
-    output: () => out,
-    async lastSmsCode(mobile) {
-      const end = Date.now() + 5000;
-      for (;;) {
-        const codes = [...out.matchAll(new RegExp(`SMS code for ${mobile}: (\\d+)`, 'g'))];
-        if (codes.length) return codes[codes.length - 1][1];
-        if (Date.now() > end) throw new Error(`no SMS code for ${mobile}`);
-        await new Promise((r) => setTimeout(r, 50));
-      }
-    },
-    async stop() {
-      child.kill('SIGTERM');
-      await new Promise((r) => (child.exitCode !== null ? r(null) : child.once('exit', r)));
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
+export { expect, startServer, type TestServer };
 
 export const demo = {
   parent: DEMO_ACCOUNTS.find((a) => a.role === 'parent')!,

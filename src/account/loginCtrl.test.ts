@@ -89,6 +89,7 @@ describe('loginCtrl', () => {
     expect(store.get('token')).toBe('tk');
     expect(http.paths()).toEqual([LOGIN, '/appMineService/getUserBabyList']);
     expect(app.nav.current).toMatchObject({ name: 'main.home', params: { babyId: -1 } });
+    expect(app.nav.history.map((h) => h.name)).toEqual(['main.home']);
     expect(app.root.menuEnabled).toBe(true);
   });
 

@@ -39,6 +39,8 @@ export function loginCtrl(app: App, params: LoginParams, screen: Screen) {
         }
         app.session.save(session.userId, session.token);
         app.babyManager.queryBabyList();
+        // The login screen is not a place to come back to.
+        app.nav.clearHistory();
         void app.nav.transitionTo('main.home', {}, { inherit: false });
         app.root.menuEnabled = true;
       })

@@ -36,9 +36,10 @@ export const transportFailure = (): Reply => ({ status: 0 });
 export const httpStatus = (status: number, body = ''): Reply => ({ status, body });
 
 function decode(request: HttpRequest): SentRequest {
-  let text = '';
-  if (request.method === 'GET') text = decodeURIComponent(request.url.split('?d=')[1] ?? '');
-  else text = decodeURIComponent((request.body ?? '').replace(/^d=/, '').replace(/\+/g, ' '));
+  const text =
+    request.method === 'GET'
+      ? decodeURIComponent(request.url.split('?d=')[1] ?? '')
+      : decodeURIComponent((request.body ?? '').replace(/^d=/, '').replace(/\+/g, ' '));
   let envelope: RequestEnvelope;
   try {
     envelope = JSON.parse(text) as RequestEnvelope;

@@ -284,7 +284,11 @@ export function createNavigator(options: NavigatorOptions): Navigator {
       if (!previous.def.cached) close(previous);
     }
     const shown = new Set(Object.values(slots));
-    for (const s of doomed) if (!shown.has(s)) (doomed.delete(s), close(s));
+    for (const s of doomed) {
+      if (shown.has(s)) continue;
+      doomed.delete(s);
+      close(s);
+    }
     if (previous !== screen) (screen as Internal)._enter();
 
     const entry = { name: def.name, params: { ...screen.params } };

@@ -6,7 +6,7 @@ export function placeholderCtrl(app: App, _params: unknown, screen: Screen) {
   const def = app.nav.state(screen.state);
   return {
     title: def.title,
-    canGoBack: () => app.nav.canGoBack(),
-    back: () => void app.nav.back(),
+    /** Tabs are where the history starts; every other screen has a way back. */
+    isTab: screen.state.startsWith('main.'),
   };
 }
