@@ -15,6 +15,9 @@ import { createAppUtil, type AppUtil } from './services/appUtil';
 import { createPlatformUtil, type PlatformUtil } from './services/platformUtil';
 import { createSession, type Session } from '@/account/session';
 import type { AesCrypt } from '@/device/aesCrypt';
+import type { Notice, PrivateMessage } from '@/protocol/records/mine';
+import type { UserInfoMap } from '@/protocol/records/account';
+import { createHub, type Hub } from '@/messaging/hub';
 
 /** State of the root screen, read by the root page, the tab frame and every badge. */
 export interface RootState extends ViewerState {
@@ -29,15 +32,28 @@ export interface RootState extends ViewerState {
   menuEnabled: boolean;
   menuOpen: boolean;
   /** The notification hub's unread lists; every badge is the length of one of them. */
-  unReadMessages: unknown[];
-  unReadNotices: unknown[];
+  unReadMessages: PrivateMessage[];
+  unReadNotices: Notice[];
+  /** Sender id to that sender's unread records (the same objects as in the lists above). */
+  userUnReadMessages: Record<string, PrivateMessage[]>;
+  userUnReadNotices: Record<string, Notice[]>;
+  /** Partner id to the last entry exchanged with that partner. */
+  messageUserList: Record<string, MessagePartner>;
+  noticeUserList: Record<string, NoticePartner>;
+  userInfos: UserInfoMap;
 }
 
-/** The notification hub as the rest of the client sees it; the messaging screens fill it in. */
-export interface Hub {
-  readonly hasInit: boolean;
-  initialize(): void;
-  destroy(): void;
+export interface MessagePartner {
+  connectUserId: number | string;
+  createTime: number;
+  message: string;
+}
+
+export interface NoticePartner {
+  connectUserId: number | string;
+  createTime: number;
+  title: string;
+  content: string;
 }
 
 export interface OrviState {
@@ -103,6 +119,11 @@ export function createApp(ports: Ports, settings: Settings, options: AppOptions)
     showImageHandler: false,
     unReadMessages: [],
     unReadNotices: [],
+    userUnReadMessages: {},
+    userUnReadNotices: {},
+    messageUserList: {},
+    noticeUserList: {},
+    userInfos: {},
   });
 
   // The navigator and the channel refer to each other (401 leads to login), so the app is filled in steps.
@@ -144,6 +165,6 @@ export function createApp(ports: Ports, settings: Settings, options: AppOptions)
   app.appUtil = createAppUtil(() => ports.timers.now());
   app.platformUtil = createPlatformUtil(() => ports.device.userAgent());
   app.aesCrypt = options.aesCrypt ?? (() => null);
-  app.hub = { hasInit: false, initialize() {}, destroy() {} };
+  app.hub = createHub(app);
   return app;
 }
