@@ -88,3 +88,5 @@ export function logout(app: App): void {
     .error(() => app.alert('退出登录失败'))
     .networkError(() => app.alert('退出登录失败'));
 }
+
+export const autoLoginService = { autoLogin };

@@ -8,3 +8,5 @@ export function enterEvent(element: Element | null | undefined, fn: () => void):
   element.addEventListener('keydown', listener);
   return () => element.removeEventListener('keydown', listener);
 }
+
+export const keyBoardEventListener = { enterEvent };
