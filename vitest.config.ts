@@ -11,11 +11,11 @@ export default defineConfig({
     projects: [
       {
         extends: true,
-        test: { name: 'unit', include: ['src/**/*.test.ts', 'test/**/*.test.ts'], exclude: ['src/**/*.dates.test.ts'], environment: 'node' },
+        test: { name: 'unit', include: ['src/**/*.test.ts'], exclude: ['src/**/*.dates.test.ts'], environment: 'node' },
       },
       {
         extends: true,
-        test: { name: 'server', include: ['server/**/*.test.ts'], environment: 'node', testTimeout: 20000, hookTimeout: 30000 },
+        test: { name: 'server', include: ['server/**/*.test.ts', 'test/**/*.test.ts'], environment: 'node', testTimeout: 20000, hookTimeout: 30000 },
       },
       {
         // Date and time tests, run a second time under another time zone by the test script.
