@@ -101,7 +101,7 @@ describe('request channel against the reference server', () => {
     });
     const result = await new Promise<Outcome>((resolve) =>
       offline
-        .post('/appUserService/execLogin', {})
+        .post('/appUserService/execLogin', { data: { isEncrypt: false, mobile: PARENT.mobile, password: PARENT.password } })
         .success(() => resolve({ kind: 'success' }))
         .networkError((value, status) => resolve({ kind: 'network', value, status })),
     );

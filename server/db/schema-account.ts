@@ -1,2 +1,111 @@
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface AccountTables {}
+/** Tables of accounts, sessions, children, follows, messages and notices. Times are milliseconds since the epoch. */
+import type { Generated } from 'kysely';
+
+export interface UsersTable {
+  /** The official account has id 1. */
+  id: Generated<number>;
+  mobile: string;
+  /** `scrypt$N$r$p$salt$hash`, salt and hash in hex. */
+  password_hash: string;
+  nickname: string;
+  /** Path after the server base address; null: the default picture. */
+  user_icon: string | null;
+  /** Role codes separated by commas; "11" teacher. Empty for a parent. */
+  role: string;
+  organization: string;
+  /** Specialities separated by a single backslash. */
+  skill: string;
+  work_date: number | null;
+  remark: string;
+  /** "1" male, "0" female, null unknown. */
+  gender: string | null;
+  city_name: string | null;
+  created_at: number;
+}
+
+export interface BabiesTable {
+  id: Generated<number>;
+  user_id: number;
+  name: string;
+  /** "1" boy, "0" girl. */
+  gender: string;
+  /** UTC midnight of the birthday; null when not given. */
+  birthday: number | null;
+  is_default: number;
+  created_at: number;
+}
+
+/** `user_id` follows `target_user_id`; a cancelled follow keeps its row with `status` 0. */
+export interface FollowsTable {
+  id: Generated<number>;
+  user_id: number;
+  target_user_id: number;
+  /** 1 in force, 0 cancelled. */
+  status: number;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface SessionsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** 64 hex digits. */
+  token: string;
+  created_at: number;
+}
+
+export interface SmsCodesTable {
+  id: Generated<number>;
+  mobile: string;
+  /** 1 registration, 2 password recovery. */
+  purpose: number;
+  code: string;
+  created_at: number;
+  expires_at: number;
+  /** 1 once spent on a registration or a password change, replaced by a newer code, or tried wrongly too often. */
+  used: number;
+  /** Wrong tries so far. */
+  attempts: number;
+}
+
+export interface MessagesTable {
+  id: Generated<number>;
+  from_user_id: number;
+  to_user_id: number;
+  message: string;
+  created_at: number;
+  /** 1 once the recipient acknowledged it. */
+  received: number;
+}
+
+export interface NoticesTable {
+  id: Generated<number>;
+  from_user_id: number;
+  to_user_id: number;
+  title: string;
+  content: string;
+  /** What the notice is about ("comment", "like", "follow", …); null for a plain notice. */
+  kind: string | null;
+  target_id: number | null;
+  created_at: number;
+  received: number;
+}
+
+export interface UserReportsTable {
+  id: Generated<number>;
+  user_id: number;
+  target_user_id: number;
+  report_type: string;
+  created_at: number;
+}
+
+export interface AccountTables {
+  users: UsersTable;
+  babies: BabiesTable;
+  follows: FollowsTable;
+  sessions: SessionsTable;
+  sms_codes: SmsCodesTable;
+  messages: MessagesTable;
+  notices: NoticesTable;
+  user_reports: UserReportsTable;
+}

@@ -1,0 +1,97 @@
+/** Settings of the reference server, read once at start from the environment. */
+import { resolve } from 'node:path';
+
+export interface ServerConfig {
+  port: number;
+  host: string;
+  /** Database and stored files live here. */
+  dataDir: string;
+  /** Built client served at the base address when the folder exists; null: no client. */
+  clientDir: string | null;
+  /**
+   * Key of the login encryption (AES-128-ECB, PKCS#7 padding, Base64 text), 16 bytes; null when
+   * not set, and encrypted logins are then refused.
+   */
+  loginAesKey: Buffer | null;
+  sms: {
+    /** How long a code stays valid. */
+    codeTtlMs: number;
+    /** Wait before a new code may be asked for the same number and purpose. */
+    resendWaitMs: number;
+    /** Codes a number may ask for within `windowMs`. */
+    maxPerWindow: number;
+    windowMs: number;
+  };
+  uploads: {
+    maxArchiveBytes: number;
+    maxEntries: number;
+    maxEntryBytes: number;
+  };
+  /** Address printed at start, ending in "/"; derived from host and port when not set. */
+  publicUrl: string;
+}
+
+export class ConfigError extends Error {}
+
+/**
+ * The login key is given as 32 hex digits or as 16 characters of text (the form the device's
+ * encryption service is built with). Anything else is a configuration error, reported at start.
+ */
+export function parseAesKey(text: string | undefined): Buffer | null {
+  if (text === undefined || text === '') return null;
+  if (/^[0-9a-fA-F]{32}$/.test(text)) return Buffer.from(text, 'hex');
+  const bytes = Buffer.from(text, 'utf8');
+  if (bytes.length === 16) return bytes;
+  throw new ConfigError('LOGIN_AES_KEY must be 16 characters or 32 hex digits');
+}
+
+function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 0) throw new ConfigError(`${name} must be a whole number`);
+  return n;
+}
+
+/** A wildcard address is not one to open: the local machine is. */
+function printedHost(host: string): string {
+  if (host === '0.0.0.0' || host === '::' || host === '') return 'localhost';
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConfig {
+  const port = overrides.port ?? 8080;
+  const host = overrides.host ?? '127.0.0.1';
+  return {
+    port,
+    host,
+    dataDir: resolve('data'),
+    clientDir: resolve('dist'),
+    loginAesKey: null,
+    sms: { codeTtlMs: 5 * 60_000, resendWaitMs: 60_000, maxPerWindow: 5, windowMs: 60 * 60_000 },
+    uploads: { maxArchiveBytes: 40 * 1024 * 1024, maxEntries: 20, maxEntryBytes: 20 * 1024 * 1024 },
+    publicUrl: `http://${printedHost(host)}:${port}/`,
+    ...overrides,
+  };
+}
+
+/**
+ * PORT (8080), HOST (127.0.0.1), DATA_DIR (./data), CLIENT_DIR (./dist), LOGIN_AES_KEY (unset),
+ * PUBLIC_URL, SMS_MAX_PER_HOUR (5), UPLOAD_MAX_MB (40).
+ */
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  const port = intSetting(env, 'PORT', 8080);
+  const host = env.HOST || '127.0.0.1';
+  const base = defaultConfig({ port, host });
+  let publicUrl = env.PUBLIC_URL || base.publicUrl;
+  if (!publicUrl.endsWith('/')) publicUrl += '/';
+  return {
+    ...base,
+    dataDir: resolve(env.DATA_DIR || 'data'),
+    clientDir: resolve(env.CLIENT_DIR || 'dist'),
+    loginAesKey: parseAesKey(env.LOGIN_AES_KEY),
+    sms: { ...base.sms, maxPerWindow: intSetting(env, 'SMS_MAX_PER_HOUR', base.sms.maxPerWindow) },
+    uploads: { ...base.uploads, maxArchiveBytes: intSetting(env, 'UPLOAD_MAX_MB', 40) * 1024 * 1024 },
+    publicUrl,
+  };
+}

@@ -1,0 +1,52 @@
+/** Open push sockets by user, and delivery of frames to all of one user's sockets. */
+import type { PushFrame } from '../../src/protocol/records/mine';
+
+/** What the hub needs of a socket: the `ws` socket fits. */
+export interface PushConnection {
+  readonly readyState: number;
+  send(data: string): void;
+}
+
+const OPEN = 1;
+
+export interface PushHub {
+  add(userId: number, socket: PushConnection): void;
+  remove(userId: number, socket: PushConnection): void;
+  /** Sends the frame to every open socket of the user; answers how many got it. */
+  send(userId: number, frame: PushFrame): number;
+  connections(userId: number): number;
+}
+
+export function createPushHub(): PushHub {
+  const byUser = new Map<number, Set<PushConnection>>();
+  return {
+    add(userId, socket) {
+      let set = byUser.get(userId);
+      if (!set) byUser.set(userId, (set = new Set()));
+      set.add(socket);
+    },
+    remove(userId, socket) {
+      const set = byUser.get(userId);
+      if (!set) return;
+      set.delete(socket);
+      if (set.size === 0) byUser.delete(userId);
+    },
+    send(userId, frame) {
+      const set = byUser.get(userId);
+      if (!set) return 0;
+      const text = JSON.stringify(frame);
+      let sent = 0;
+      for (const socket of set) {
+        if (socket.readyState !== OPEN) continue;
+        try {
+          socket.send(text);
+          sent++;
+        } catch {
+          // A socket that fails while closing is removed by its close handler.
+        }
+      }
+      return sent;
+    },
+    connections: (userId) => byUser.get(userId)?.size ?? 0,
+  };
+}

@@ -1,0 +1,315 @@
+/** The personal family: user data and picture, counters, children, follows, user search, messages and notices. */
+import { sql } from 'kysely';
+import type { UserInfoMap } from '../../src/protocol/records/account';
+import type { FollowEntry, UserPage } from '../../src/protocol/records/mine';
+import { id as readId, idList, integer, isRecord, me, optionalId, page, record, text, totalPages, MSG_BAD_ARGS } from '../core/args';
+import { childBirthday, childGender, childName, insertChild, makeDefault, MSG_CHILD } from '../core/children';
+import { notify, sendPrivateMessage } from '../core/notify';
+import { defineOp, Fail, type OpContext } from '../core/op';
+import { childRecord, followEntries, tableExists, userInfo } from '../core/users';
+
+export const MSG_MINE = {
+  unknownUser: '用户不存在',
+  nicknameEmpty: '昵称不能为空',
+  nicknameLong: '昵称不能超过20个字',
+  noPicture: '请选择一张图片',
+  followSelf: '不能关注自己',
+  messageEmpty: '消息内容不能为空',
+  messageLong: '消息内容不能超过500个字',
+  messageSelf: '不能给自己发私信',
+  badListType: '列表类型不正确',
+} as const;
+
+const MAX_MESSAGE = 500;
+const MAX_UNREAD = 500;
+const MONTH = 30 * 86_400_000;
+
+type Ctx = OpContext<Record<string, unknown>>;
+
+async function infoMap(ctx: Ctx, ids: number[]): Promise<UserInfoMap> {
+  const map: UserInfoMap = {};
+  if (ids.length === 0) return map;
+  const rows = await ctx.db.selectFrom('users').selectAll().where('id', 'in', ids).execute();
+  for (const row of rows) map[String(row.id)] = userInfo(row, ctx.userId);
+  return map;
+}
+
+// ---- user information ----
+
+defineOp('/appMineService/getUserInfo', { auth: 'required' }, async (ctx) => {
+  const self = me(ctx);
+  const paras = ctx.args.paras === undefined || ctx.args.paras === null || ctx.args.paras === '' ? {} : record(ctx.args.paras);
+  const wanted = paras.userId === undefined || paras.userId === null || paras.userId === '' ? self : readId(paras.userId, MSG_MINE.unknownUser);
+  const row = await ctx.db.selectFrom('users').selectAll().where('id', '=', wanted).executeTakeFirst();
+  if (!row) throw new Fail(MSG_MINE.unknownUser);
+  return userInfo(row, self);
+});
+
+defineOp('/appMineService/getUserInfos', { auth: 'required' }, async (ctx) => infoMap(ctx, idList(ctx.args.userIds)));
+
+defineOp('/appMineService/getCommunicatedUserInfos', { auth: 'required' }, async (ctx) => {
+  const self = me(ctx);
+  const [sent, received, notices] = await Promise.all([
+    ctx.db.selectFrom('messages').select('to_user_id as other').distinct().where('from_user_id', '=', self).execute(),
+    ctx.db.selectFrom('messages').select('from_user_id as other').distinct().where('to_user_id', '=', self).execute(),
+    ctx.db.selectFrom('notices').select('from_user_id as other').distinct().where('to_user_id', '=', self).execute(),
+  ]);
+  const ids = new Set([...sent, ...received, ...notices].map((r) => r.other));
+  ids.delete(self);
+  return infoMap(ctx, [...ids]);
+});
+
+defineOp('/appMineService/updateUserInfo', { auth: 'required' }, async (ctx) => {
+  const user = record(ctx.args.user);
+  const nickname = (text(user.nickname) ?? '').trim();
+  if (nickname === '') throw new Fail(MSG_MINE.nicknameEmpty);
+  if ([...nickname].length > 20) throw new Fail(MSG_MINE.nicknameLong);
+  // Only the nickname is the user's to edit; roles and teacher data stay as they are.
+  await ctx.db.updateTable('users').set({ nickname }).where('id', '=', me(ctx)).execute();
+  return null;
+});
+
+defineOp('/appMineService/updateUserIcon', { auth: 'required', upload: true }, async (ctx) => {
+  const picture = ctx.uploads[0];
+  if (!picture) throw new Fail(MSG_MINE.noPicture);
+  await ctx.db
+    .updateTable('users')
+    .set({ user_icon: picture.thumbnailPath + picture.fileName })
+    .where('id', '=', me(ctx))
+    .execute();
+  return null;
+});
+
+// ---- counters ----
+
+async function count(query: { executeTakeFirst(): Promise<{ n: number | string | bigint } | undefined> }): Promise<number> {
+  const row = await query.executeTakeFirst();
+  return Number(row?.n ?? 0);
+}
+
+defineOp('/appMineService/getUserCountData', { auth: 'required' }, async (ctx) => {
+  me(ctx);
+  const target = readId(ctx.args.targetUserIdStr, MSG_MINE.unknownUser);
+  const db = ctx.db;
+  const follows = (column: 'user_id' | 'target_user_id') =>
+    count(db.selectFrom('follows').select((eb) => eb.fn.countAll<number>().as('n')).where(column, '=', target).where('status', '=', 1));
+  const shows = async (typeId: number) =>
+    (await tableExists(db, 'shows'))
+      ? count(db.selectFrom('shows').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', target).where('type_id', '=', typeId))
+      : 0;
+  const [attentionCount, fansCount, workShowCount, timeShowCount] = await Promise.all([follows('user_id'), follows('target_user_id'), shows(1), shows(2)]);
+  return { attentionCount, fansCount, workShowCount, timeShowCount };
+});
+
+defineOp('/appMineService/getUserCountInfoData', { auth: 'required' }, async (ctx) => {
+  // Child counters are the signed-in user's own: `targetUserIdStr` is not trusted for them.
+  const self = me(ctx);
+  const babyId = readId(ctx.args.babyId, MSG_CHILD.unknown);
+  const db = ctx.db;
+  const baby = await db.selectFrom('babies').select('id').where('id', '=', babyId).where('user_id', '=', self).executeTakeFirst();
+  if (!baby) throw new Fail(MSG_CHILD.unknown);
+  if (!(await tableExists(db, 'shows'))) return { showCount: 0, activityShowCount: 0, showLikeCount: 0, productCount: 0 };
+  const mine = db.selectFrom('shows').where('user_id', '=', self).where('baby_id', '=', babyId);
+  const [showCount, activityShowCount, showLikeCount, first] = await Promise.all([
+    count(mine.select((eb) => eb.fn.countAll<number>().as('n')).where('type_id', '=', 1)),
+    count(mine.select((eb) => eb.fn.count<number>('activity_id').distinct().as('n')).where('activity_id', 'is not', null)),
+    (await tableExists(db, 'show_likes'))
+      ? count(
+          db
+            .selectFrom('show_likes')
+            .innerJoin('shows', 'shows.id', 'show_likes.show_id')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .where('shows.user_id', '=', self)
+            .where('shows.baby_id', '=', babyId)
+            .where('shows.type_id', '=', 1),
+        )
+      : 0,
+    mine.select((eb) => eb.fn.min<number>('created_at').as('t')).executeTakeFirst(),
+  ]);
+  // Months of the course: from the child's first upload to now, counting a begun month.
+  const since = first?.t === null || first?.t === undefined ? null : Number(first.t);
+  const productCount = since === null ? 0 : Math.max(1, Math.ceil((ctx.services.now() - since) / MONTH));
+  return { showCount, activityShowCount, showLikeCount, productCount };
+});
+
+// ---- children ----
+
+defineOp('/appMineService/getUserBabyList', { auth: 'required' }, async (ctx) => {
+  const rows = await ctx.db.selectFrom('babies').selectAll().where('user_id', '=', me(ctx)).orderBy('id').execute();
+  const now = ctx.services.now();
+  return rows.map((row) => childRecord(row, now));
+});
+
+defineOp('/appMineService/getUserBabyByDefaultOrId', { auth: 'required' }, async (ctx) => {
+  const self = me(ctx);
+  const wanted = integer(ctx.args.babyId);
+  if (wanted === null || (wanted !== -1 && wanted <= 0)) throw new Fail(MSG_BAD_ARGS);
+  let query = ctx.db.selectFrom('babies').selectAll().where('user_id', '=', self);
+  query = wanted === -1 ? query.orderBy('is_default', 'desc').orderBy('id') : query.where('id', '=', wanted);
+  const row = await query.limit(1).executeTakeFirst();
+  if (!row) throw new Fail(wanted === -1 ? MSG_CHILD.none : MSG_CHILD.unknown);
+  return childRecord(row, ctx.services.now());
+});
+
+defineOp('/appMineService/saveUserBaby', { auth: 'required' }, async (ctx) => {
+  const self = me(ctx);
+  const d = record(ctx.args.data);
+  if (d.id === undefined || d.id === null || d.id === '') {
+    await insertChild(ctx, self, d);
+    return null;
+  }
+  const childId = readId(d.id, MSG_CHILD.unknown);
+  const row = await ctx.db.selectFrom('babies').select('id').where('id', '=', childId).where('user_id', '=', self).executeTakeFirst();
+  if (!row) throw new Fail(MSG_CHILD.unknown);
+  const changes: { name?: string; gender?: string; birthday?: number } = {};
+  if (d.name !== undefined) changes.name = childName(d.name);
+  if (d.gender !== undefined) changes.gender = childGender(d.gender);
+  if (d.birthday !== undefined && d.birthday !== null) changes.birthday = childBirthday(d.birthday);
+  await ctx.db.transaction().execute(async (tx) => {
+    if (Object.keys(changes).length > 0) await tx.updateTable('babies').set(changes).where('id', '=', childId).execute();
+    // The default moves only to a child; unsetting it would leave the user without one.
+    if (d.isDefaultBaby === true || d.isDefaultBaby === 'true') await makeDefault(tx, self, childId);
+  });
+  return null;
+});
+
+defineOp('/appMineService/deleteUserBaby', { auth: 'required' }, async (ctx) => {
+  const self = me(ctx);
+  const d = record(ctx.args.data);
+  const childId = readId(d.id, MSG_CHILD.unknown);
+  const row = await ctx.db.selectFrom('babies').select(['id', 'is_default']).where('id', '=', childId).where('user_id', '=', self).executeTakeFirst();
+  if (!row) throw new Fail(MSG_CHILD.unknown);
+  const withCourses = await tableExists(ctx.db, 'baby_courses');
+  await ctx.db.transaction().execute(async (tx) => {
+    if (withCourses) await tx.deleteFrom('baby_courses').where('baby_id', '=', childId).execute();
+    await tx.deleteFrom('babies').where('id', '=', childId).execute();
+    if (row.is_default === 1) {
+      const next = await tx.selectFrom('babies').select('id').where('user_id', '=', self).orderBy('id').limit(1).executeTakeFirst();
+      if (next) await makeDefault(tx, self, next.id);
+    }
+  });
+  return null;
+});
+
+// ---- follows and user lists ----
+
+async function pageOf(ctx: Ctx, ids: number[], total: number, size: number): Promise<UserPage> {
+  return { userLst: await followEntries(ctx.db, me(ctx), ids, ctx.services.now()), totalPage: totalPages(total, size) };
+}
+
+defineOp('/appMineService/getUserFollowLst', { auth: 'required' }, async (ctx) => {
+  const paras = record(ctx.args.paras);
+  const { size, offset } = page(paras, 10);
+  const db = ctx.db;
+  switch (paras.type) {
+    case 'attention':
+    case 'fans': {
+      const target = readId(paras.targetUserId, MSG_MINE.unknownUser);
+      const [mine, other] = paras.type === 'attention' ? (['user_id', 'target_user_id'] as const) : (['target_user_id', 'user_id'] as const);
+      const base = db.selectFrom('follows').where(mine, '=', target).where('status', '=', 1);
+      const total = await count(base.select((eb) => eb.fn.countAll<number>().as('n')));
+      const rows = await base.select(`${other} as other`).orderBy('updated_at', 'desc').orderBy('id', 'desc').limit(size).offset(offset).execute();
+      return pageOf(ctx, rows.map((r) => r.other), total, size);
+    }
+    case 'likes': {
+      const showId = readId(paras.showId);
+      if (!(await tableExists(db, 'show_likes'))) return { userLst: [], totalPage: 0 };
+      const base = db.selectFrom('show_likes').where('show_id', '=', showId);
+      const total = await count(base.select((eb) => eb.fn.countAll<number>().as('n')));
+      const rows = await base.select('user_id').orderBy('created_at', 'desc').orderBy('user_id').limit(size).offset(offset).execute();
+      return pageOf(ctx, rows.map((r) => r.user_id), total, size);
+    }
+    case 'followForShow': {
+      const target = readId(paras.targetUserId, MSG_MINE.unknownUser);
+      const entries = await followEntries(db, me(ctx), [target], ctx.services.now());
+      if (entries.length === 0) throw new Fail(MSG_MINE.unknownUser);
+      return { userLst: entries, totalPage: 1 };
+    }
+    default:
+      throw new Fail(MSG_MINE.badListType);
+  }
+});
+
+defineOp('/appMineService/updateFollow', { auth: 'required' }, async (ctx) => {
+  const self = me(ctx);
+  const user = record(ctx.args.user);
+  const target = readId(user.id, MSG_MINE.unknownUser);
+  const div = integer(user.div);
+  if (div !== 0 && div !== 1 && div !== 2) throw new Fail(MSG_BAD_ARGS);
+  if (target === self) throw new Fail(MSG_MINE.followSelf);
+  const other = await ctx.db.selectFrom('users').select('id').where('id', '=', target).executeTakeFirst();
+  if (!other) throw new Fail(MSG_MINE.unknownUser);
+  const now = ctx.services.now();
+  if (div === 2) {
+    const before = await ctx.db.selectFrom('follows').select('status').where('user_id', '=', self).where('target_user_id', '=', target).executeTakeFirst();
+    await ctx.db
+      .insertInto('follows')
+      .values({ user_id: self, target_user_id: target, status: 1, created_at: now, updated_at: now })
+      .onConflict((oc) => oc.columns(['user_id', 'target_user_id']).doUpdateSet({ status: 1, updated_at: now }))
+      .execute();
+    if (before?.status !== 1) {
+      const nick = await ctx.db.selectFrom('users').select('nickname').where('id', '=', self).executeTakeFirstOrThrow();
+      await notify(ctx, { toUserId: target, fromUserId: self, kind: 'follow', targetId: self, content: `${nick.nickname}关注了你` });
+    }
+  } else {
+    // 0 (a mutual follow) and 1 (a one-way follow) both end the caller's follow; the other side's stays.
+    await ctx.db.updateTable('follows').set({ status: 0, updated_at: now }).where('user_id', '=', self).where('target_user_id', '=', target).where('status', '=', 1).execute();
+  }
+  const [entry] = await followEntries(ctx.db, self, [target], now);
+  return entry as FollowEntry;
+});
+
+defineOp('/appMineService/getUserSearchLst', { auth: 'required' }, async (ctx) => {
+  const self = me(ctx);
+  const paras = record(ctx.args.paras);
+  const { size, offset } = page(paras, 5);
+  const title = (text(paras.title) ?? '').trim().slice(0, 50);
+  if (title === '') return { userLst: [], totalPage: 0 };
+  const pattern = `%${title.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+  const base = ctx.db
+    .selectFrom('users')
+    .where(sql<boolean>`${sql.ref('nickname')} like ${pattern} escape '\\'`)
+    .where('id', '!=', self);
+  const total = await count(base.select((eb) => eb.fn.countAll<number>().as('n')));
+  const rows = await base.select('id').orderBy('id').limit(size).offset(offset).execute();
+  return pageOf(ctx, rows.map((r) => r.id), total, size);
+});
+
+// ---- private messages and notices ----
+
+defineOp('/appMineService/getUnReadMessages', { auth: 'required' }, async (ctx) => {
+  const rows = await ctx.db.selectFrom('messages').selectAll().where('to_user_id', '=', me(ctx)).where('received', '=', 0).orderBy('id').limit(MAX_UNREAD).execute();
+  return rows.map((r) => ({ id: r.id, fromUserId: r.from_user_id, toUserId: r.to_user_id, message: r.message, createTime: Number(r.created_at) }));
+});
+
+defineOp('/appMineService/getUnReadNotices', { auth: 'required' }, async (ctx) => {
+  const rows = await ctx.db.selectFrom('notices').selectAll().where('to_user_id', '=', me(ctx)).where('received', '=', 0).orderBy('id').limit(MAX_UNREAD).execute();
+  return rows.map((r) => ({ noticeId: r.id, fromUserId: r.from_user_id, toUserId: r.to_user_id, title: r.title, content: r.content, createTime: Number(r.created_at) }));
+});
+
+defineOp('/appMineService/receiveMessageCallback', { auth: 'required' }, async (ctx) => {
+  const ids = idList(ctx.args.messageIds);
+  // Only the caller's own messages change; someone else's ids are passed over.
+  if (ids.length > 0) await ctx.db.updateTable('messages').set({ received: 1 }).where('to_user_id', '=', me(ctx)).where('id', 'in', ids).execute();
+  return null;
+});
+
+defineOp('/appMineService/receiveNoticeCallback', { auth: 'required' }, async (ctx) => {
+  const ids = idList(ctx.args.noticeIds);
+  if (ids.length > 0) await ctx.db.updateTable('notices').set({ received: 1 }).where('to_user_id', '=', me(ctx)).where('id', 'in', ids).execute();
+  return null;
+});
+
+defineOp('/appMineService/sendMessage', { auth: 'required' }, async (ctx) => {
+  const self = me(ctx);
+  const vo = isRecord(ctx.args.atPrivateMessage) ? ctx.args.atPrivateMessage : record(ctx.args.atPrivateMessage);
+  const toUserId = optionalId(vo.toUserId);
+  if (toUserId === null) throw new Fail(MSG_MINE.unknownUser);
+  if (toUserId === self) throw new Fail(MSG_MINE.messageSelf);
+  const message = text(vo.message) ?? '';
+  if (message.trim() === '') throw new Fail(MSG_MINE.messageEmpty);
+  if ([...message].length > MAX_MESSAGE) throw new Fail(MSG_MINE.messageLong);
+  const recipient = await ctx.db.selectFrom('users').select('id').where('id', '=', toUserId).executeTakeFirst();
+  if (!recipient) throw new Fail(MSG_MINE.unknownUser);
+  return sendPrivateMessage(ctx, { fromUserId: self, toUserId, message });
+});

@@ -1,0 +1,29 @@
+/** Small pictures and helpers shared by the server tests. */
+import sharp from 'sharp';
+import WebSocket from 'ws';
+
+export function picture(format: 'png' | 'jpeg' = 'png', width = 32, height = 24): Promise<Buffer> {
+  const img = sharp({ create: { width, height, channels: 3, background: { r: 200, g: 80, b: 40 } } });
+  return (format === 'png' ? img.png() : img.jpeg()).toBuffer();
+}
+
+/** Waits until `check` holds, polling; fails after `ms`. */
+export async function until(check: () => boolean | Promise<boolean>, ms = 3000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+/** A socket client that collects the text frames it receives and its close code. */
+export function openSocket(address: string): Promise<{ ws: WebSocket; frames: string[]; closed: Promise<number> }> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(address);
+    const frames: string[] = [];
+    const closed = new Promise<number>((r) => ws.on('close', (code) => r(code)));
+    ws.on('message', (data) => frames.push(data.toString()));
+    ws.once('open', () => resolve({ ws, frames, closed }));
+    ws.once('error', reject);
+  });
+}

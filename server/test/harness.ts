@@ -1,0 +1,129 @@
+/** A real server on an ephemeral loopback port with a fresh temporary database and the demo data. */
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Kysely } from 'kysely';
+import { zipSync } from 'fflate';
+import type { ResponseEnvelope } from '../../src/protocol/envelope';
+import { signPath } from '../../src/protocol/sign';
+import { buildServer } from '../app';
+import { defaultConfig, type ServerConfig } from '../core/config';
+import { createServices } from '../core/runtime';
+import type { ServerServices } from '../core/services';
+import { createLogSmsSender } from '../core/sms';
+import { openDatabase } from '../db/index';
+import type { Database } from '../db/schema';
+import { seedIfEmpty } from '../seed/index';
+import { DEMO_ACCOUNTS } from '../seed/accounts';
+import type { SeedContext } from '../seed/types';
+
+export interface TestSession {
+  userId: number;
+  token: string;
+}
+
+export type Verb = 'get' | 'post';
+
+export interface Reply<T = unknown> extends ResponseEnvelope<T> {
+  /** The HTTP status of the reply. */
+  httpStatus: number;
+}
+
+export interface TestServer {
+  baseUrl: string;
+  socketUrl: string;
+  services: ServerServices;
+  db: Kysely<Database>;
+  /** Demo users by role, as the seed made them. */
+  users: SeedContext['users'];
+  close(): Promise<void>;
+  signIn(mobile: string, password: string): Promise<TestSession>;
+  /** Sends the envelope as the client does: GET with `?d=`, or a form POST with the field `d`. */
+  call<T = unknown>(path: string, args?: Record<string, unknown>, session?: TestSession | null, verb?: Verb): Promise<Reply<T>>;
+  /** A multipart upload: the pictures as one ZIP archive under their names, and the field `d`. */
+  upload<T = unknown>(path: string, args: Record<string, unknown>, files: { name: string; bytes: Uint8Array }[] | Uint8Array, session?: TestSession | null): Promise<Reply<T>>;
+  /** The last SMS code sent to the number. */
+  lastSmsCode(mobile: string): string | null;
+  /** The push socket address of the session: "appSocket?userId=…&sign=…". */
+  socketAddress(session: TestSession): string;
+}
+
+export const PARENT = DEMO_ACCOUNTS.find((a) => a.mobile === '13800000001')!;
+export const PARENT2 = DEMO_ACCOUNTS.find((a) => a.mobile === '13800000002')!;
+export const TEACHER = DEMO_ACCOUNTS.find((a) => a.mobile === '13800000003')!;
+
+export function envelope(path: string, args: Record<string, unknown>, session?: TestSession | null): string {
+  return JSON.stringify({
+    map: path,
+    arguments: args,
+    userId: session ? String(session.userId) : null,
+    sign: session ? signPath(path, session.token) : null,
+  });
+}
+
+async function readReply<T>(res: Response): Promise<Reply<T>> {
+  const text = await res.text();
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    body = { status: '', data: text };
+  }
+  return { ...(body as ResponseEnvelope<T>), httpStatus: res.status };
+}
+
+export async function startTestServer(options: { config?: Partial<ServerConfig>; now?: () => number; seed?: boolean } = {}): Promise<TestServer> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'artshow-test-'));
+  const config = defaultConfig({ port: 0, host: '127.0.0.1', dataDir, clientDir: null, ...options.config });
+  const services = createServices(config, { sms: createLogSmsSender(() => {}), now: options.now });
+  const db = await openDatabase(dataDir);
+  const users = (options.seed !== false ? await seedIfEmpty(db, services) : null) ?? { official: 0, parents: [], teachers: [] };
+  const app = await buildServer({ db, services });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  if (!address || typeof address === 'string') throw new Error('no address');
+  const baseUrl = `http://127.0.0.1:${address.port}/`;
+  const socketUrl = `ws://127.0.0.1:${address.port}/`;
+  const requestUrl = `${baseUrl}orviAppRequest.orvi`;
+
+  const server: TestServer = {
+    baseUrl,
+    socketUrl,
+    services,
+    db,
+    users,
+    async close() {
+      await app.close();
+      await db.destroy();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+    async signIn(mobile, password) {
+      const reply = await server.call<{ userId: number; token: string }>('/appUserService/execLogin', { data: { isEncrypt: false, mobile, password } });
+      if (reply.status !== 'SUCCESS') throw new Error(`sign-in of ${mobile} refused: ${String(reply.data)}`);
+      return { userId: Number(reply.data.userId), token: reply.data.token };
+    },
+    async call(path, args = {}, session, verb = 'post') {
+      const d = envelope(path, args, session);
+      const headers = { 'Cache-Control': 'no-cache, no-store, must-revalidate', Pragma: 'no-cache', Expires: '0' };
+      const res =
+        verb === 'get'
+          ? await fetch(`${requestUrl}?d=${encodeURIComponent(d)}`, { headers })
+          : await fetch(requestUrl, {
+              method: 'POST',
+              headers: { ...headers, 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+              body: new URLSearchParams({ d }).toString(),
+            });
+      return readReply(res);
+    },
+    async upload(path, args, files, session) {
+      const archive = files instanceof Uint8Array ? files : zipSync(Object.fromEntries(files.map((f) => [f.name, f.bytes])));
+      const form = new FormData();
+      form.append('d', envelope(path, args, session));
+      form.append('file', new Blob([new Uint8Array(archive)], { type: 'application/zip' }), 'pictures.zip');
+      return readReply(await fetch(requestUrl, { method: 'POST', body: form }));
+    },
+    lastSmsCode: (mobile) => services.sms.lastCode(mobile),
+    socketAddress: (session) => `${socketUrl}appSocket?userId=${session.userId}&sign=${signPath('appSocket', session.token)}`,
+  };
+  return server;
+}
