@@ -1,4 +1,353 @@
+import { execFile } from 'node:child_process';
+import { mkdir, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import type { StoredUpload } from '../core/op';
+import { ageInYears } from '../ops/content-common';
+import { filesRoot, storePicture } from '../upload/store';
+import { drawScene, SCENES } from './content-art';
 import type { SeedContext } from './types';
 
+const HOUR = 3_600_000;
+const DAY = 24 * HOUR;
+
+const PRIVACY = [
+  { privacy_code: '1', privacy_name: '所有人可见', sort: 1 },
+  { privacy_code: '2', privacy_name: '仅粉丝可见', sort: 2 },
+  { privacy_code: '3', privacy_name: '仅自己可见', sort: 3 },
+];
+const CITIES = ['北京', '上海', '广州', '深圳', '杭州', '成都', '南京', '武汉', '西安', '重庆'];
+const COURSES = ['创意美术 · 春季班', '水彩入门', '国画启蒙', '儿童素描', '手工黏土'];
+
+/** Draws and stores one picture; `n` picks the scene and its seed. */
+async function picture(seed: SeedContext, n: number, w = 360, h = 270): Promise<StoredUpload> {
+  return storePicture(seed.services, await drawScene(SCENES[n % SCENES.length]!, 1000 + n, w, h));
+}
+
+/** A short test-pattern MP4 when ffmpeg is available; null otherwise. */
+async function demoVideo(seed: SeedContext): Promise<string | null> {
+  const dir = join(filesRoot(seed.services.config), 'video');
+  const file = join(dir, 'demo.mp4');
+  try {
+    await mkdir(dir, { recursive: true });
+    await promisify(execFile)(
+      'ffmpeg',
+      ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=duration=4:size=320x240:rate=15', '-pix_fmt', 'yuv420p', '-movflags', '+faststart', file],
+      { timeout: 30_000 },
+    );
+    return (await stat(file)).size > 0 ? 'video/demo.mp4' : null;
+  } catch {
+    return null;
+  }
+}
+
 /** Shows, activities, carousels, boards, posts and videos of the demo data. */
-export async function seedContent(_seed: SeedContext): Promise<void> {}
+export async function seedContent(seed: SeedContext): Promise<void> {
+  const { db } = seed;
+  const now = seed.services.now();
+  const { official } = seed.users;
+  const [p1, p2] = seed.users.parents;
+  const [t1, t2] = seed.users.teachers;
+  if (p1 === undefined || p2 === undefined || t1 === undefined) throw new Error('demo accounts missing');
+  const teacher2 = t2 ?? t1;
+
+  await db.insertInto('privacy_options').values(PRIVACY).execute();
+  await db.insertInto('cities').values(CITIES.map((city_name) => ({ city_name }))).execute();
+  const courseIds: number[] = [];
+  for (const product_name of COURSES) {
+    courseIds.push((await db.insertInto('courses').values({ product_name }).returning('id').executeTakeFirstOrThrow()).id);
+  }
+  const babies = await db.selectFrom('babies').select(['id', 'user_id', 'name', 'gender', 'birthday']).orderBy('id').execute();
+  const babyCourses: { baby_id: number; course_id: number }[] = [];
+  babies.forEach((b, i) => {
+    babyCourses.push({ baby_id: b.id, course_id: courseIds[i % courseIds.length]! });
+    babyCourses.push({ baby_id: b.id, course_id: courseIds[(i + 2) % courseIds.length]! });
+  });
+  if (babyCourses.length > 0) await db.insertInto('baby_courses').values(babyCourses).execute();
+  await db.insertInto('user_privacy').values({ user_id: p2, privacy_code: '2' }).execute();
+
+  // Pictures: a small pool reused by shows, posts and replies.
+  const pool: StoredUpload[] = [];
+  for (let i = 0; i < 12; i++) pool.push(await picture(seed, i));
+  const banner = async (n: number) => picture(seed, 40 + n, 640, 256);
+
+  // Activities: one open for entries, one closed, one for information only.
+  const activityRows = [
+    { type_name: '主题活动', activity_name: '春天的色彩', activity_describe: '用画笔记录你眼中的春天：花、树、风筝都可以。\n每位小朋友可上传多幅作品，点赞最多的作品将获得推荐。', begin_time: now - 10 * DAY, end_time: now + 20 * DAY, activity_type: 1, app_show_flag: 1 },
+    { type_name: '往期活动', activity_name: '我的家乡', activity_describe: '画一画你的家乡，说一说家乡的故事。', begin_time: now - 60 * DAY, end_time: now - 30 * DAY, activity_type: 1, app_show_flag: 0 },
+    { type_name: '线下活动', activity_name: '暑期写生营', activity_describe: '七月在郊外开展为期三天的写生活动，报名请咨询任课老师。', begin_time: now + 30 * DAY, end_time: now + 33 * DAY, activity_type: 2, app_show_flag: 0 },
+  ];
+  const activityIds: number[] = [];
+  for (const [i, a] of activityRows.entries()) {
+    const file = await banner(i);
+    const row = await db
+      .insertInto('activities')
+      .values({ ...a, directory_path: file.directoryPath, file_name: file.fileName, created_at: now - (3 - i) * DAY })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    activityIds.push(row.id);
+  }
+
+  // Shows: [owner, kind, text, pictures, privacy, teacher-comment state, activity index, recommended]
+  const babyOf = (userId: number) => babies.find((b) => b.user_id === userId) ?? null;
+  const showSpecs: [number, number, string, number[], string, string, number | null, number][] = [
+    [p1, 1, '小雨的第一幅水彩画《我的家》，画了整整一个下午。', [0, 1], '1', '2', null, 0],
+    [p2, 1, '乐乐画的大海和小船，说要开船去看鲸鱼。', [2], '1', '1', null, 0],
+    [p1, 2, '周末去公园写生，阳光正好。', [3, 4, 5], '1', '0', null, 0],
+    [p2, 3, '春天的色彩：乐乐的彩虹和白云。', [3], '1', '0', 0, 1],
+    [p1, 3, '春天的色彩：小雨的花园。', [1, 6], '1', '0', 0, 0],
+    [p1, 1, '星空下的小房子，自己想的配色。', [5], '2', '0', null, 0],
+    [p2, 2, '乐乐六岁生日，画了一整面墙的涂鸦。', [4, 7], '1', '0', null, 0],
+    [p1, 2, '只给自己看的小日记：今天学会了调紫色。', [8], '3', '0', null, 0],
+    [p2, 1, '国画启蒙第三课：小虾。', [9], '1', '0', null, 0],
+    [p1, 1, '水彩练习：晕染的天空。', [10, 11], '1', '1', null, 0],
+    [p2, 3, '春天的色彩：风筝飞呀飞。', [6], '1', '0', 0, 0],
+    [p1, 1, '黏土课上捏的小花盆，画下来留个纪念。', [7], '1', '2', null, 0],
+  ];
+  const showIds: number[] = [];
+  for (const [i, [owner, type, content, pics, privacy, status, activity, recommended]] of showSpecs.entries()) {
+    const baby = babyOf(owner);
+    const years = baby ? ageInYears(baby.birthday, now) : null;
+    const age = years === null ? null : Math.max(0, years);
+    const row = await db
+      .insertInto('shows')
+      .values({
+        user_id: owner,
+        type_id: type,
+        activity_id: activity === null ? null : activityIds[activity]!,
+        baby_id: baby?.id ?? null,
+        baby_name: baby?.name ?? null,
+        baby_age: age === null ? null : String(age),
+        baby_gender: baby?.gender ?? null,
+        product_id: type === 1 ? courseIds[i % courseIds.length]! : null,
+        privacy_code: privacy,
+        city_id: 1,
+        content,
+        teacher_comment_status: status,
+        recommended,
+        created_at: now - (showSpecs.length - i) * 7 * HOUR,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    showIds.push(row.id);
+    await db
+      .insertInto('show_images')
+      .values(pics.map((n, position) => ({ show_id: row.id, position, directory_path: pool[n]!.directoryPath, file_name: pool[n]!.fileName, thumbnail_path: pool[n]!.thumbnailPath })))
+      .execute();
+  }
+  const show = (i: number) => showIds[i]!;
+  const likes: [number, number][] = [
+    [0, p2], [0, t1], [0, teacher2], [1, p1], [2, p2], [3, p1], [3, t1], [3, teacher2], [4, p2], [6, p1], [8, p1], [8, t1], [11, p2],
+  ];
+  await db.insertInto('show_likes').values(likes.map(([s, u], k) => ({ show_id: show(s), user_id: u, created_at: now - (20 - k) * HOUR }))).execute();
+  await db.insertInto('show_saves').values([
+    { show_id: show(1), user_id: p1, created_at: now - 5 * HOUR },
+    { show_id: show(8), user_id: p1, created_at: now - 4 * HOUR },
+    { show_id: show(0), user_id: p2, created_at: now - 3 * HOUR },
+  ]).execute();
+  const nick = new Map((await db.selectFrom('users').select(['id', 'nickname']).execute()).map((u) => [u.id, u.nickname]));
+  const comment = (s: number, user: number, section: '1' | '2', content: string, h: number, target?: number) => ({
+    show_id: show(s),
+    user_id: user,
+    section,
+    content,
+    target_user_id: target ?? null,
+    target_nickname: target === undefined ? null : (nick.get(target) ?? null),
+    created_at: now - h * HOUR,
+  });
+  await db.insertInto('show_comments').values([
+    comment(0, t1, '1', '构图饱满，房子和太阳的颜色搭配很温暖。下次可以试试给天空加一点渐变。', 30),
+    comment(0, p2, '2', '画得真好！', 29),
+    comment(0, p1, '2', '谢谢鼓励～', 28, p2),
+    comment(11, teacher2, '1', '花盆的立体感表现得不错，线条再大胆一些会更好。', 10),
+    comment(2, p2, '2', '公园的光线真漂亮。', 20),
+    comment(3, p1, '2', '彩虹好鲜艳！', 12),
+    comment(3, p2, '2', '乐乐说这是送给小雨的。', 11, p1),
+  ]).execute();
+
+  // Banners of the home page ("1") and the forum ("2").
+  const carousels = [
+    { place: '1', link: 'https://www.example.com/art/spring-colors', n: 3 },
+    { place: '1', link: 'https://www.example.com/art/summer-camp', n: 4 },
+    { place: '2', link: 'https://www.example.com/forum/guide', n: 5 },
+    { place: '2', link: 'https://www.example.com/forum/teachers', n: 6 },
+  ];
+  for (const [sort, c] of carousels.entries()) {
+    const file = await banner(c.n);
+    await db.insertInto('carousels').values({ place: c.place, link: c.link, directory_path: file.directoryPath, file_name: file.fileName, sort }).execute();
+  }
+
+  await seedForum(seed, pool, now, { official, p1, p2, t1, t2: teacher2 });
+  await seedVideos(seed, now, { p1, p2, t1 });
+}
+
+async function seedForum(
+  seed: SeedContext,
+  pool: StoredUpload[],
+  now: number,
+  u: { official: number; p1: number; p2: number; t1: number; t2: number },
+): Promise<void> {
+  const { db } = seed;
+  const boards = ['育儿交流', '美术学习', '活动分享', '家长问答'];
+  const boardIds: number[] = [];
+  for (const [sort, board_name] of boards.entries()) {
+    boardIds.push((await db.insertInto('forum_boards').values({ board_name, sort }).returning('id').executeTakeFirstOrThrow()).id);
+  }
+  const childOf = async (userId: number) => {
+    const b = await db.selectFrom('babies').select(['name', 'gender', 'birthday']).where('user_id', '=', userId).orderBy('is_default', 'desc').orderBy('id').executeTakeFirst();
+    if (!b) return { baby_name: null, baby_age: null, baby_gender: null };
+    const years = ageInYears(b.birthday, now);
+    const age = years === null ? null : Math.max(0, years);
+    return { baby_name: b.name, baby_age: age === null ? null : String(age), baby_gender: b.gender };
+  };
+  // [board, author, title, content, pictures, top, elite, recommended, city]
+  const posts: [number, number, string, string, number[], number, number, number, string][] = [
+    [0, u.official, '论坛公约：友善交流，分享成长', '欢迎各位家长！请文明发言，不发布广告和与孩子无关的内容。\n有问题可以在“家长问答”版块提出，老师们会定期回复。', [], 1, 0, 0, '北京'],
+    [1, u.t1, '水彩入门：家里就能练的三个小游戏', '1. 吹画：用吸管吹出树枝。\n2. 盐画：在未干的颜料上撒盐，看看会发生什么。\n3. 蜡笔防染：先用白蜡笔画，再刷水彩。', [10, 11], 0, 1, 1, '北京'],
+    [0, u.p1, '孩子不爱收拾画具怎么办？', '小雨每次画完都把颜料摊一桌子，大家有什么好办法吗？', [], 0, 0, 0, '上海'],
+    [2, u.p2, '春天的色彩活动，乐乐画了彩虹', '第一次参加线上活动，孩子特别兴奋，每天都要看有多少人点赞。', [3], 0, 0, 1, '杭州'],
+    [1, u.t2, '国画启蒙：怎样握毛笔', '握笔不必追求标准，先让孩子感受墨色的浓淡变化，兴趣最重要。', [9], 0, 1, 0, '南京'],
+    [3, u.p2, '几岁开始学素描比较合适？', '乐乐七岁了，老师建议先学创意美术，想听听大家的经验。', [], 0, 0, 0, '杭州'],
+    [0, u.p1, '分享一个周末好去处：城市美术馆儿童区', '有专门的涂鸦墙和手工区，周末需要提前预约。', [4, 5], 0, 0, 1, '上海'],
+    [3, u.p1, '孩子画画总是只用一种颜色', '最近小川只用蓝色画画，需要纠正吗？', [], 0, 0, 0, '上海'],
+    [2, u.official, '暑期写生营报名开始啦', '今年写生营在郊外的农场举行，三天两晚，名额有限。', [6], 1, 0, 1, '北京'],
+  ];
+  const postIds: number[] = [];
+  for (const [i, [b, author, title, content, pics, top, elite, rec, city]] of posts.entries()) {
+    const row = await db
+      .insertInto('forum_posts')
+      .values({
+        board_id: boardIds[b]!,
+        user_id: author,
+        title,
+        content,
+        city_name: city,
+        ...(await childOf(author)),
+        is_top: top,
+        is_elite: elite,
+        is_recommended: rec,
+        browse_count: 20 + i * 13,
+        created_at: now - (posts.length - i) * 9 * HOUR,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    postIds.push(row.id);
+    if (pics.length > 0) {
+      await db
+        .insertInto('forum_post_images')
+        .values(pics.map((n, position) => ({ post_id: row.id, position, directory_path: pool[n]!.directoryPath, file_name: pool[n]!.fileName })))
+        .execute();
+    }
+  }
+  // Replies: [post, author, text, picture, target floor]
+  const replies: [number, number, string, number | null, number | null][] = [
+    [2, u.p2, '可以准备一个专门的收纳盒，画完一起收，收好了再表扬。', null, null],
+    [2, u.t1, '把收拾也变成游戏：比赛看谁先把画笔送回家。', null, null],
+    [2, u.p1, '这个办法好，今晚就试试！', null, 2],
+    [2, u.p2, '我们家的收纳盒长这样，供参考。', 7, null],
+    [2, u.p1, '看起来很实用，求链接～', null, 4],
+    [2, u.t2, '也可以让孩子自己给收纳盒画上装饰，会更愿意用。', null, null],
+    [1, u.p1, '盐画太神奇了，孩子玩了一晚上。', 8, null],
+    [1, u.t1, '效果很漂亮！', null, 1],
+    [5, u.t1, '七岁可以开始接触简单的结构素描，但不必急，兴趣优先。', null, null],
+    [7, u.t2, '这个阶段很常见，孩子在探索颜色带来的感觉，不需要纠正。', null, null],
+  ];
+  const floors = new Map<number, number>();
+  const replyIdsByFloor = new Map<string, number>();
+  for (const [i, [p, author, content, pic, targetFloor]] of replies.entries()) {
+    const postId = postIds[p]!;
+    const floor = (floors.get(postId) ?? 0) + 1;
+    floors.set(postId, floor);
+    const row = await db
+      .insertInto('forum_replies')
+      .values({
+        post_id: postId,
+        user_id: author,
+        floor,
+        content,
+        target_reply_id: targetFloor === null ? null : (replyIdsByFloor.get(`${postId}:${targetFloor}`) ?? null),
+        city_name: '上海',
+        ...(await childOf(author)),
+        created_at: now - (replies.length - i) * HOUR,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    replyIdsByFloor.set(`${postId}:${floor}`, row.id);
+    if (pic !== null) {
+      await db.insertInto('forum_reply_images').values({ reply_id: row.id, position: 0, directory_path: pool[pic]!.directoryPath, file_name: pool[pic]!.fileName }).execute();
+    }
+  }
+  await db.insertInto('forum_post_likes').values([
+    { post_id: postIds[1]!, user_id: u.p1, created_at: now - 3 * HOUR },
+    { post_id: postIds[1]!, user_id: u.p2, created_at: now - 2 * HOUR },
+    { post_id: postIds[3]!, user_id: u.p1, created_at: now - HOUR },
+  ]).execute();
+  await db.insertInto('forum_post_saves').values([
+    { post_id: postIds[1]!, user_id: u.p1, created_at: now - 3 * HOUR },
+    { post_id: postIds[4]!, user_id: u.p1, created_at: now - 2 * HOUR },
+  ]).execute();
+}
+
+async function seedVideos(seed: SeedContext, now: number, u: { p1: number; p2: number; t1: number }): Promise<void> {
+  const { db } = seed;
+  const local = await demoVideo(seed);
+  const catalogue: { type: string; groups: { name: string; videos: [string, number][] }[] }[] = [
+    { type: '美术启蒙', groups: [
+      { name: '色彩游戏', videos: [['认识三原色', 185], ['冷色和暖色', 240], ['调出彩虹', 210]] },
+      { name: '线条的魔法', videos: [['会跳舞的线条', 160], ['点线面的故事', 275]] },
+    ] },
+    { type: '手工制作', groups: [
+      { name: '黏土小课堂', videos: [['捏一只小刺猬', 320], ['彩色小花盆', 290]] },
+      { name: '纸艺', videos: [['折一只会跳的青蛙', 150], ['剪纸窗花', 260]] },
+    ] },
+    { type: '名画欣赏', groups: [
+      { name: '走进美术馆', videos: [['星月夜里的旋涡', 300], ['睡莲的光影', 280], ['向日葵的故事', 230]] },
+    ] },
+  ];
+  const posters: StoredUpload[] = [];
+  for (let i = 0; i < 6; i++) posters.push(await picture(seed, 60 + i, 320, 180));
+  const videoIds: number[] = [];
+  let n = 0;
+  for (const [ti, t] of catalogue.entries()) {
+    const typeId = (await db.insertInto('video_types').values({ type_name: t.type, sort: ti }).returning('id').executeTakeFirstOrThrow()).id;
+    for (const [gi, g] of t.groups.entries()) {
+      const groupId = (await db.insertInto('video_groups').values({ type_id: typeId, group_name: g.name, sort: gi }).returning('id').executeTakeFirstOrThrow()).id;
+      for (const [vi, [title, length]] of g.videos.entries()) {
+        const poster = posters[n % posters.length]!;
+        const row = await db
+          .insertInto('videos')
+          .values({
+            group_id: groupId,
+            video_title: title,
+            pic_path: `${poster.directoryPath}${poster.fileName}`,
+            // A file on this server when one could be made; otherwise an address elsewhere.
+            source: local ? 1 : 2,
+            video_path: local ?? `https://media.example.com/art-class/${groupId}-${vi + 1}.mp4`,
+            time_length: local ? 4 : length,
+            browse_count: 100 + n * 37,
+            sort: vi,
+            created_at: now - (20 - n) * DAY,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        videoIds.push(row.id);
+        n += 1;
+      }
+    }
+  }
+  const v = (i: number) => videoIds[i]!;
+  await db.insertInto('video_likes').values([
+    { video_id: v(0), user_id: u.p1, created_at: now - DAY },
+    { video_id: v(0), user_id: u.p2, created_at: now - DAY },
+    { video_id: v(5), user_id: u.p2, created_at: now - DAY },
+  ]).execute();
+  await db.insertInto('video_saves').values([
+    { video_id: v(0), user_id: u.p1, created_at: now - DAY },
+    { video_id: v(9), user_id: u.p1, created_at: now - HOUR },
+  ]).execute();
+  await db.insertInto('video_comments').values([
+    { video_id: v(0), user_id: u.p2, content: '讲得很清楚，孩子看完马上去调颜色了。', created_at: now - 2 * DAY },
+    { video_id: v(0), user_id: u.t1, content: '可以配合家里的水彩一起练习。', created_at: now - DAY },
+    { video_id: v(5), user_id: u.p1, content: '小刺猬太可爱了！', created_at: now - HOUR },
+  ]).execute();
+}

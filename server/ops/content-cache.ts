@@ -1,0 +1,43 @@
+/**
+ * Totals of the show lists, kept for a few seconds. Counting every visible show on each page
+ * request is the dominant cost of the feed; the total only decides `totalPage`, so a short-lived
+ * copy is fine. Writes through the show operations drop the cached totals of their database at
+ * once; changes made elsewhere (a new follow, another server process) show up when an entry expires.
+ */
+const TTL_MS = 5000;
+const MAX_ENTRIES = 10_000;
+
+interface Totals {
+  generation: number;
+  entries: Map<string, { n: number; at: number }>;
+}
+
+const byDatabase = new WeakMap<object, Totals>();
+
+function totalsOf(db: object): Totals {
+  let t = byDatabase.get(db);
+  if (!t) byDatabase.set(db, (t = { generation: 0, entries: new Map() }));
+  return t;
+}
+
+/** Called after every write that can change which shows a list holds. */
+export function showsChanged(db: object): void {
+  const t = totalsOf(db);
+  t.generation += 1;
+  t.entries.clear();
+}
+
+export async function cachedTotal(db: object, key: string, count: () => Promise<number>): Promise<number> {
+  const t = totalsOf(db);
+  const now = performance.now();
+  const hit = t.entries.get(key);
+  if (hit && now - hit.at < TTL_MS) return hit.n;
+  const started = t.generation;
+  const n = await count();
+  // A write that landed while counting may have changed the total: do not keep it.
+  if (started === t.generation) {
+    if (t.entries.size >= MAX_ENTRIES) t.entries.clear();
+    t.entries.set(key, { n, at: now });
+  }
+  return n;
+}

@@ -1,0 +1,177 @@
+/** Turning forum rows into the post and reply records of the wire. */
+import { sql, type Kysely } from 'kysely';
+import type { Database } from '../db/schema';
+import type { ForumAuthor, ForumFlag, ForumPost, ForumReply } from '../../src/protocol/records/forum';
+import type { StoredFileRef } from '../../src/protocol/records/show';
+import { ageInYears, groupBy } from './content-common';
+
+/** The official account moderates the forum. */
+export const OFFICIAL_USER_ID = 1;
+
+export const flag = (on: boolean | number): ForumFlag => (on ? '1' : '0');
+
+interface AuthorRow {
+  user_id: number;
+  nickname: string;
+  user_icon: string | null;
+  baby_name: string | null;
+  baby_age: string | null;
+  baby_gender: string | null;
+}
+
+function author(r: AuthorRow): ForumAuthor {
+  return {
+    userId: r.user_id,
+    nickname: r.nickname,
+    userIcon: r.user_icon,
+    isManager: flag(r.user_id === OFFICIAL_USER_ID),
+    babyName: r.baby_name,
+    babyAge: r.baby_age,
+    babyGender: r.baby_gender,
+  };
+}
+
+/** The child shown beside a new post or reply: the author's default child as it is today. */
+export async function authorChild(db: Kysely<Database>, userId: number, now: number) {
+  const baby = await db
+    .selectFrom('babies')
+    .select(['name', 'gender', 'birthday'])
+    .where('user_id', '=', userId)
+    .orderBy('is_default', 'desc')
+    .orderBy('id')
+    .executeTakeFirst();
+  if (!baby) return { baby_name: null, baby_age: null, baby_gender: null };
+  const age = ageInYears(baby.birthday, now);
+  return { baby_name: baby.name, baby_age: age === null ? null : String(Math.max(age, 0)), baby_gender: baby.gender };
+}
+
+const fileRef = (r: { directory_path: string; file_name: string }): StoredFileRef => ({
+  directoryPath: r.directory_path,
+  fileName: r.file_name,
+});
+
+type PostRow = {
+  id: number;
+  board_id: number;
+  user_id: number;
+  title: string;
+  content: string;
+  city_name: string | null;
+  baby_name: string | null;
+  baby_age: string | null;
+  baby_gender: string | null;
+  is_top: number;
+  is_elite: number;
+  is_recommended: number;
+  browse_count: number;
+  created_at: number;
+  nickname: string;
+  user_icon: string | null;
+  board_name: string;
+  reply_count: number;
+  likes_count: number;
+  liked: number;
+  saved: number;
+};
+
+/** Post records for `ids`, in the order given. Two plain statements: these run for every page of every list. */
+export async function postRecords(db: Kysely<Database>, ids: number[], viewer: number | null): Promise<ForumPost[]> {
+  if (ids.length === 0) return [];
+  const list = sql.join(ids);
+  const me = viewer ?? 0;
+  const [rows, images] = await Promise.all([
+    sql<PostRow>`
+      select p.id, p.board_id, p.user_id, p.title, p.content, p.city_name, p.baby_name, p.baby_age, p.baby_gender,
+        p.is_top, p.is_elite, p.is_recommended, p.browse_count, p.created_at,
+        u.nickname, u.user_icon, b.board_name,
+        (select count(*) from forum_replies r where r.post_id = p.id) as reply_count,
+        (select count(*) from forum_post_likes l where l.post_id = p.id) as likes_count,
+        (select count(*) from forum_post_likes l where l.post_id = p.id and l.user_id = ${me}) as liked,
+        (select count(*) from forum_post_saves s where s.post_id = p.id and s.user_id = ${me}) as saved
+      from forum_posts p
+      join users u on u.id = p.user_id
+      join forum_boards b on b.id = p.board_id
+      where p.id in (${list})`.execute(db),
+    sql<{ post_id: number; directory_path: string; file_name: string }>`
+      select post_id, directory_path, file_name from forum_post_images
+      where post_id in (${list}) order by post_id, position`.execute(db),
+  ]);
+  const imagesBy = groupBy(images.rows, (r) => r.post_id);
+  const byId = new Map(rows.rows.map((r) => [r.id, r]));
+  const out: ForumPost[] = [];
+  for (const id of ids) {
+    const r = byId.get(id);
+    if (!r) continue;
+    const pics = (imagesBy.get(id) ?? []).map(fileRef);
+    out.push({
+      id: r.id,
+      boardId: r.board_id,
+      title: r.title,
+      content: r.content,
+      boardName: r.board_name,
+      ...author(r),
+      cityName: r.city_name,
+      createTime: Number(r.created_at),
+      replyCount: Number(r.reply_count),
+      browseCount: Number(r.browse_count),
+      likesCount: Number(r.likes_count),
+      isLikes: flag(Number(r.liked) > 0),
+      isSave: flag(Number(r.saved) > 0),
+      isTop: flag(Number(r.is_top)),
+      isElite: flag(Number(r.is_elite)),
+      isRecommended: flag(Number(r.is_recommended)),
+      hasPicture: flag(pics.length > 0),
+      forumPostImages: pics,
+    });
+  }
+  return out;
+}
+
+function replyRows(db: Kysely<Database>) {
+  return db
+    .selectFrom('forum_replies as r')
+    .innerJoin('users as u', 'u.id', 'r.user_id')
+    .selectAll('r')
+    .select(['u.nickname', 'u.user_icon']);
+}
+
+type ReplyRow = Awaited<ReturnType<ReturnType<typeof replyRows>['execute']>>[number];
+
+async function imagesOfReplies(db: Kysely<Database>, ids: number[]) {
+  if (ids.length === 0) return new Map<number, StoredFileRef[]>();
+  const rows = await db
+    .selectFrom('forum_reply_images')
+    .select(['reply_id', 'directory_path', 'file_name'])
+    .where('reply_id', 'in', ids)
+    .orderBy('reply_id')
+    .orderBy('position')
+    .execute();
+  const m = new Map<number, StoredFileRef[]>();
+  for (const [k, list] of groupBy(rows, (r) => r.reply_id)) m.set(k, list.map(fileRef));
+  return m;
+}
+
+function replyRecord(r: ReplyRow, images: Map<number, StoredFileRef[]>, target: ForumReply | null): ForumReply {
+  return {
+    id: r.id,
+    postId: r.post_id,
+    floor: r.floor,
+    ...author(r),
+    content: r.content,
+    forumPostReplyImages: images.get(r.id) ?? [],
+    targetReply: target,
+    cityName: r.city_name,
+    createTime: r.created_at,
+  };
+}
+
+/** Reply records for the given rows, each with the reply it answers (one level). */
+export async function replyRecords(db: Kysely<Database>, rows: ReplyRow[]): Promise<ForumReply[]> {
+  const targetIds = [...new Set(rows.map((r) => r.target_reply_id).filter((v): v is number => v !== null))];
+  const targets = targetIds.length === 0 ? [] : await replyRows(db).where('r.id', 'in', targetIds).execute();
+  const images = await imagesOfReplies(db, [...rows.map((r) => r.id), ...targets.map((r) => r.id)]);
+  const targetBy = new Map(targets.map((t) => [t.id, replyRecord(t, images, null)]));
+  return rows.map((r) => replyRecord(r, images, r.target_reply_id === null ? null : (targetBy.get(r.target_reply_id) ?? null)));
+}
+
+export { replyRows };

@@ -1,0 +1,173 @@
+/** Reading shows: who may see which show, and turning rows into the show records of the wire. */
+import { sql, type Kysely, type RawBuilder, type SqlBool } from 'kysely';
+import type { Database } from '../db/schema';
+import type { ShowComment, ShowImage, ShowLike, ShowRecord, ShowTypeId, TeacherCommentStatus } from '../../src/protocol/records/show';
+import { Fail } from '../core/op';
+import { formatShowTime, groupBy } from './content-common';
+
+export const SHOW_TYPE_NAMES: Record<number, string> = { 1: '作品', 2: '时光', 3: '活动' };
+
+/** Privacy codes: everyone, the owner's followers, the owner alone. */
+export const PRIVACY_PUBLIC = '1';
+export const PRIVACY_FOLLOWERS = '2';
+export const PRIVACY_SELF = '3';
+
+/**
+ * Shows `viewer` may see: public ones, the viewer's own, followers-only ones of users the viewer
+ * follows, and, for a teacher, every artwork whose owner asked for a teacher's comment. Written as
+ * one SQL condition on the table `shows` (it is on the path of every list).
+ */
+export function visibleTo(viewer: number | null): RawBuilder<SqlBool> {
+  if (viewer === null) return sql<SqlBool>`shows.privacy_code = ${PRIVACY_PUBLIC}`;
+  return sql<SqlBool>`(shows.privacy_code = ${PRIVACY_PUBLIC}
+    or shows.user_id = ${viewer}
+    or (shows.privacy_code = ${PRIVACY_FOLLOWERS} and exists (
+      select 1 from follows where follows.user_id = ${viewer} and follows.target_user_id = shows.user_id and follows.status = 1))
+    or (shows.type_id = 1 and shows.teacher_comment_status in ('1', '2') and exists (
+      select 1 from users where users.id = ${viewer} and (',' || users.role || ',') like '%,11,%')))`;
+}
+
+export function isTeacher(role: string | null | undefined): boolean {
+  return (role ?? '').split(',').map((r) => r.trim()).includes('11');
+}
+
+/** The show with `id` when `viewer` may see it; otherwise a refusal. */
+export async function visibleShow(db: Kysely<Database>, id: number, viewer: number | null) {
+  const row = await db
+    .selectFrom('shows')
+    .selectAll('shows')
+    .where('shows.id', '=', id)
+    .where(visibleTo(viewer))
+    .executeTakeFirst();
+  if (!row) throw new Fail('该作品不存在或已删除');
+  return row;
+}
+
+export async function likesOf(db: Kysely<Database>, showIds: number[]): Promise<Map<number, ShowLike[]>> {
+  if (showIds.length === 0) return new Map();
+  const rows = await db
+    .selectFrom('show_likes')
+    .innerJoin('users', 'users.id', 'show_likes.user_id')
+    .select(['show_likes.show_id', 'show_likes.user_id', 'users.nickname'])
+    .where('show_likes.show_id', 'in', showIds)
+    .orderBy('show_likes.created_at')
+    .orderBy('show_likes.user_id')
+    .execute();
+  const m = new Map<number, ShowLike[]>();
+  for (const [k, list] of groupBy(rows, (r) => r.show_id)) {
+    m.set(k, list.map((r) => ({ userId: r.user_id, nickname: r.nickname })));
+  }
+  return m;
+}
+
+/** Shows with their owner and course, ready for `buildRecords`. */
+export function showRows(db: Kysely<Database>) {
+  return db
+    .selectFrom('shows')
+    .innerJoin('users', 'users.id', 'shows.user_id')
+    .leftJoin('courses', 'courses.id', 'shows.product_id')
+    .selectAll('shows')
+    .select(['users.nickname', 'users.user_icon', 'courses.product_name']);
+}
+
+export type ShowRow = Awaited<ReturnType<ReturnType<typeof showRows>['execute']>>[number];
+
+/** Show records for `ids`, in the order given. */
+export async function showRecords(db: Kysely<Database>, ids: number[], viewer: number | null): Promise<ShowRecord[]> {
+  if (ids.length === 0) return [];
+  const rows = await showRows(db).where('shows.id', 'in', ids).execute();
+  const byId = new Map(rows.map((r) => [r.id, r]));
+  return buildRecords(db, ids.map((id) => byId.get(id)).filter((r): r is ShowRow => r !== undefined), viewer);
+}
+
+/** Show records for rows of `showRows`, in their order: adds the pictures, the likes and the viewer's saves. */
+export async function buildRecords(db: Kysely<Database>, rows: ShowRow[], viewer: number | null): Promise<ShowRecord[]> {
+  if (rows.length === 0) return [];
+  const ids = sql.join(rows.map((r) => r.id));
+  // Plain statements: these run for every page of every list.
+  const [images, likes, saves] = await Promise.all([
+    sql<{ show_id: number; directory_path: string; file_name: string; thumbnail_path: string }>`
+      select show_id, directory_path, file_name, thumbnail_path from show_images
+      where show_id in (${ids}) order by show_id, position`.execute(db),
+    sql<{ show_id: number; user_id: number; nickname: string }>`
+      select show_likes.show_id, show_likes.user_id, users.nickname from show_likes
+      join users on users.id = show_likes.user_id
+      where show_likes.show_id in (${ids}) order by show_likes.created_at, show_likes.user_id`.execute(db),
+    viewer === null
+      ? Promise.resolve({ rows: [] as { show_id: number }[] })
+      : sql<{ show_id: number }>`select show_id from show_saves where user_id = ${viewer} and show_id in (${ids})`.execute(db),
+  ]);
+  const imagesBy = groupBy(images.rows, (r) => r.show_id);
+  const likesBy = groupBy(likes.rows, (r) => r.show_id);
+  const saved = new Set(saves.rows.map((r) => r.show_id));
+  return rows.map((r): ShowRecord => {
+    const lstShowLike = (likesBy.get(r.id) ?? []).map((l): ShowLike => ({ userId: l.user_id, nickname: l.nickname }));
+    return {
+      showId: r.id,
+      userId: r.user_id,
+      atUser: { id: r.user_id, nickname: r.nickname, userIcon: r.user_icon },
+      babyName: r.baby_name,
+      babyAge: r.baby_age === null ? null : /^-?\d+$/.test(r.baby_age) ? Number(r.baby_age) : r.baby_age,
+      babyGender: r.baby_gender,
+      typeId: r.type_id as ShowTypeId,
+      typeName: SHOW_TYPE_NAMES[r.type_id] ?? '',
+      productName: r.product_name,
+      createTime: formatShowTime(r.created_at),
+      content: r.content,
+      images: (imagesBy.get(r.id) ?? []).map(
+        (i): ShowImage => ({ directoryPath: i.directory_path, fileName: i.file_name, thumbnailPath: i.thumbnail_path }),
+      ),
+      saveFlg: saved.has(r.id),
+      likeFlg: viewer !== null && lstShowLike.some((l) => l.userId === viewer),
+      lstShowLike,
+      activityId: r.activity_id,
+      privacyCode: r.privacy_code,
+    };
+  });
+}
+
+type CommentRow = {
+  id: number;
+  user_id: number;
+  nickname: string;
+  user_icon: string | null;
+  content: string;
+  target_user_id: number | null;
+  target_nickname: string | null;
+  section: string;
+  created_at: number;
+};
+
+export function commentRecord(r: CommentRow, status: string): ShowComment {
+  return {
+    id: r.id,
+    userId: r.user_id,
+    nickname: r.nickname,
+    userIcon: r.user_icon,
+    content: r.content,
+    targetUserId: r.target_user_id,
+    targetNickname: r.target_nickname,
+    section: r.section === '1' ? '1' : '2',
+    teacherCommentStatus: status as TeacherCommentStatus,
+    createTime: r.created_at,
+  };
+}
+
+export function commentsOf(db: Kysely<Database>, showId: number) {
+  return db
+    .selectFrom('show_comments')
+    .innerJoin('users', 'users.id', 'show_comments.user_id')
+    .select([
+      'show_comments.id',
+      'show_comments.user_id',
+      'users.nickname',
+      'users.user_icon',
+      'show_comments.content',
+      'show_comments.target_user_id',
+      'show_comments.target_nickname',
+      'show_comments.section',
+      'show_comments.created_at',
+    ])
+    .where('show_comments.show_id', '=', showId)
+    .orderBy('show_comments.id');
+}

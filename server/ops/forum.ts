@@ -1,0 +1,248 @@
+/** The parents' forum: boards, posts, replies with floors, likes, saves and reports. */
+import { sql, type Kysely } from 'kysely';
+import type { Database } from '../db/schema';
+import { defineOp, Fail } from '../core/op';
+import { notify } from '../core/notify';
+import {
+  containsPattern,
+  idArg,
+  intArg,
+  optionalText,
+  pagingArg,
+  parseId,
+  recordArg,
+  reportTypeArg,
+  requireUser,
+  textArg,
+  totalPages,
+} from './content-common';
+import { authorChild, postRecords, replyRecords, replyRows } from './content-forum';
+
+const TITLE_MAX = 50;
+const POST_TEXT_MAX = 5000;
+const REPLY_TEXT_MAX = 2000;
+const POST_PICTURES_MAX = 9;
+const REPLY_PICTURES_MAX = 1;
+
+async function existingPost(ctx: { db: Kysely<Database> }, id: number) {
+  const post = await ctx.db.selectFrom('forum_posts').select(['id', 'user_id', 'title']).where('id', '=', id).executeTakeFirst();
+  if (!post) throw new Fail('帖子不存在或已删除');
+  return post;
+}
+
+defineOp('/appForumService/getForumBoards', { auth: 'optional' }, async (ctx) => {
+  const rows = await ctx.db.selectFrom('forum_boards').select(['id', 'board_name']).orderBy('sort').orderBy('id').execute();
+  return rows.map((r) => ({ id: r.id, boardName: r.board_name }));
+});
+
+defineOp('/appForumService/getForumPostVOs', { auth: 'optional' }, async (ctx) => {
+  const paras = recordArg(ctx.args.paras);
+  const { size, offset } = pagingArg(paras, 50, { page: 1, size: 5 });
+  let q = ctx.db.selectFrom('forum_posts');
+  let pinnedFirst = false;
+
+  if (paras.userIdForMinePost !== undefined) {
+    q = q.where('forum_posts.user_id', '=', requireUser(ctx.userId));
+  } else if (paras.userIdForMineSave !== undefined) {
+    const me = requireUser(ctx.userId);
+    q = q.where('forum_posts.id', 'in', (eb) =>
+      eb.selectFrom('forum_post_saves').select('forum_post_saves.post_id').where('forum_post_saves.user_id', '=', me),
+    );
+  } else {
+    const boardId = paras.boardId === undefined ? 0 : intArg(paras.boardId, '版块编号', 0, 1_000_000_000);
+    optionalText(paras.cityName, '城市名称', 40);
+    if (paras.label !== undefined && paras.label !== 'recommended') throw new Fail('列表类型无效');
+    if (boardId !== 0) {
+      const board = await ctx.db.selectFrom('forum_boards').select('id').where('id', '=', boardId).executeTakeFirst();
+      if (!board) throw new Fail('版块不存在');
+      q = q.where('forum_posts.board_id', '=', boardId);
+      pinnedFirst = true;
+    }
+    if (paras.label === 'recommended') {
+      q = q.where((eb) => eb.or([eb('forum_posts.is_recommended', '=', 1), eb('forum_posts.is_elite', '=', 1)]));
+    }
+    if (paras.title !== undefined) {
+      const pattern = containsPattern(textArg(paras.title, '搜索内容', 50));
+      q = q.where((eb) =>
+        eb.or([
+          sql<boolean>`${eb.ref('forum_posts.title')} like ${pattern} escape '\\'`,
+          sql<boolean>`${eb.ref('forum_posts.content')} like ${pattern} escape '\\'`,
+        ]),
+      );
+    }
+  }
+
+  const counted = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  const total = Number(counted.n);
+  let pageQ = q.select('forum_posts.id');
+  if (pinnedFirst) pageQ = pageQ.orderBy('forum_posts.is_top', 'desc');
+  const rows = await pageQ.orderBy('forum_posts.created_at', 'desc').orderBy('forum_posts.id', 'desc').limit(size).offset(offset).execute();
+  return {
+    postList: await postRecords(ctx.db, rows.map((r) => r.id), ctx.userId),
+    totalPage: totalPages(total, size),
+    totalResult: total,
+    currentDate: ctx.services.now(),
+  };
+});
+
+defineOp('/appForumService/getForumPostVO', { auth: 'optional' }, async (ctx) => {
+  const paras = recordArg(ctx.args.paras);
+  const post = await existingPost(ctx, idArg(paras.postId, '帖子编号'));
+  await ctx.db
+    .updateTable('forum_posts')
+    .set((eb) => ({ browse_count: eb('browse_count', '+', 1) }))
+    .where('id', '=', post.id)
+    .execute();
+  const [record] = await postRecords(ctx.db, [post.id], ctx.userId);
+  return { post: record!, currentDate: ctx.services.now() };
+});
+
+defineOp('/appForumService/getForumReplyVOs', { auth: 'optional' }, async (ctx) => {
+  const paras = recordArg(ctx.args.paras);
+  const post = await existingPost(ctx, idArg(paras.postId, '帖子编号'));
+  const { size, offset } = pagingArg(paras, 50);
+  if (paras.onlyPostHost !== undefined && typeof paras.onlyPostHost !== 'boolean') throw new Fail('参数格式错误');
+  let q = ctx.db.selectFrom('forum_replies').where('forum_replies.post_id', '=', post.id);
+  if (paras.onlyPostHost === true) q = q.where('forum_replies.user_id', '=', post.user_id);
+  const counted = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  const total = Number(counted.n);
+  const ids = (await q.select('forum_replies.id').orderBy('forum_replies.floor').limit(size).offset(offset).execute()).map((r) => r.id);
+  const rows = ids.length === 0 ? [] : await replyRows(ctx.db).where('r.id', 'in', ids).orderBy('r.floor').execute();
+  return {
+    replyList: await replyRecords(ctx.db, rows),
+    totalPage: totalPages(total, size),
+    totalResult: total,
+    currentDate: ctx.services.now(),
+  };
+});
+
+defineOp('/appForumService/addForumPostLikes', { auth: 'required' }, async (ctx) => {
+  const me = requireUser(ctx.userId);
+  const post = await existingPost(ctx, idArg(recordArg(ctx.args.atForumPostLikes).postId, '帖子编号'));
+  const liked = await ctx.db.transaction().execute(async (tx) => {
+    const removed = await tx.deleteFrom('forum_post_likes').where('post_id', '=', post.id).where('user_id', '=', me).executeTakeFirst();
+    if (Number(removed.numDeletedRows) > 0) return false;
+    await tx.insertInto('forum_post_likes').values({ post_id: post.id, user_id: me, created_at: ctx.services.now() }).execute();
+    return true;
+  });
+  if (liked) {
+    const u = await ctx.db.selectFrom('users').select('nickname').where('id', '=', me).executeTakeFirstOrThrow();
+    await notify(ctx, { toUserId: post.user_id, fromUserId: me, content: `${u.nickname} 赞了你的帖子「${post.title}」`, kind: 'like', targetId: post.id });
+  }
+  return null;
+});
+
+defineOp('/appForumService/saveForumPostSaves', { auth: 'required' }, async (ctx) => {
+  const me = requireUser(ctx.userId);
+  const post = await existingPost(ctx, idArg(recordArg(ctx.args.atForumPostSaves).postId, '帖子编号'));
+  await ctx.db.transaction().execute(async (tx) => {
+    const removed = await tx.deleteFrom('forum_post_saves').where('post_id', '=', post.id).where('user_id', '=', me).executeTakeFirst();
+    if (Number(removed.numDeletedRows) === 0) {
+      await tx.insertInto('forum_post_saves').values({ post_id: post.id, user_id: me, created_at: ctx.services.now() }).execute();
+    }
+  });
+  return null;
+});
+
+defineOp('/appForumService/addForumPostVO', { auth: 'required', upload: true }, async (ctx) => {
+  const me = requireUser(ctx.userId);
+  const vo = recordArg(ctx.args.atForumPostVO, '帖子信息');
+  const boardId = idArg(vo.boardId, '版块编号');
+  const board = await ctx.db.selectFrom('forum_boards').select('id').where('id', '=', boardId).executeTakeFirst();
+  if (!board) throw new Fail('版块不存在');
+  const title = textArg(vo.title, '标题', TITLE_MAX);
+  const content = textArg(vo.content, '内容', POST_TEXT_MAX);
+  const cityName = optionalText(vo.cityName, '城市名称', 40);
+  if (ctx.uploads.length > POST_PICTURES_MAX) throw new Fail(`最多上传${POST_PICTURES_MAX}张图片`);
+  const now = ctx.services.now();
+  const child = await authorChild(ctx.db, me, now);
+  await ctx.db.transaction().execute(async (tx) => {
+    const post = await tx
+      .insertInto('forum_posts')
+      .values({ board_id: board.id, user_id: me, title, content, city_name: cityName, ...child, is_top: 0, is_elite: 0, is_recommended: 0, browse_count: 0, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    if (ctx.uploads.length > 0) {
+      await tx
+        .insertInto('forum_post_images')
+        .values(ctx.uploads.map((p, position) => ({ post_id: post.id, position, directory_path: p.directoryPath, file_name: p.fileName })))
+        .execute();
+    }
+  });
+  return null;
+});
+
+defineOp('/appForumService/addForumReplyVO', { auth: 'required', upload: true }, async (ctx) => {
+  const me = requireUser(ctx.userId);
+  const vo = recordArg(ctx.args.atForumReplyVO, '回复信息');
+  const post = await existingPost(ctx, idArg(vo.postId, '帖子编号'));
+  const pictures = ctx.uploads;
+  if (pictures.length > REPLY_PICTURES_MAX) throw new Fail(`回复最多上传${REPLY_PICTURES_MAX}张图片`);
+  const content = textArg(vo.content, '回复内容', REPLY_TEXT_MAX, pictures.length === 0);
+  if (content === '' && pictures.length === 0) throw new Fail('请输入回复内容');
+  const cityName = optionalText(vo.cityName, '城市名称', 40);
+  let target: { id: number; user_id: number } | undefined;
+  if (vo.targetReplyId !== undefined && vo.targetReplyId !== null) {
+    const targetId = parseId(vo.targetReplyId);
+    target = targetId === null
+      ? undefined
+      : await ctx.db.selectFrom('forum_replies').select(['id', 'user_id']).where('id', '=', targetId).where('post_id', '=', post.id).executeTakeFirst();
+    if (!target) throw new Fail('回复的楼层不存在');
+  }
+  const now = ctx.services.now();
+  const child = await authorChild(ctx.db, me, now);
+  await ctx.db.transaction().execute(async (tx) => {
+    const last = await tx
+      .selectFrom('forum_replies')
+      .select((eb) => eb.fn.max('floor').as('floor'))
+      .where('post_id', '=', post.id)
+      .executeTakeFirst();
+    const reply = await tx
+      .insertInto('forum_replies')
+      .values({
+        post_id: post.id,
+        user_id: me,
+        floor: Number(last?.floor ?? 0) + 1,
+        content,
+        target_reply_id: target?.id ?? null,
+        city_name: cityName,
+        ...child,
+        created_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    if (pictures.length > 0) {
+      await tx
+        .insertInto('forum_reply_images')
+        .values(pictures.map((p, position) => ({ reply_id: reply.id, position, directory_path: p.directoryPath, file_name: p.fileName })))
+        .execute();
+    }
+  });
+  const u = await ctx.db.selectFrom('users').select('nickname').where('id', '=', me).executeTakeFirstOrThrow();
+  const text = content === '' ? '[图片]' : content;
+  await notify(ctx, { toUserId: post.user_id, fromUserId: me, content: `${u.nickname} 回复了你的帖子「${post.title}」: ${text}`, kind: 'reply', targetId: post.id });
+  if (target && target.user_id !== post.user_id) {
+    await notify(ctx, { toUserId: target.user_id, fromUserId: me, content: `${u.nickname} 回复了你: ${text}`, kind: 'reply', targetId: post.id });
+  }
+  return { currentDate: now };
+});
+
+defineOp('/appForumService/addReportForumPost', { auth: 'required' }, async (ctx) => {
+  const me = requireUser(ctx.userId);
+  const vo = recordArg(ctx.args.atReportForumPost);
+  const post = await existingPost(ctx, idArg(vo.postId, '帖子编号'));
+  const reportType = reportTypeArg(vo.reportType);
+  await ctx.db.insertInto('forum_reports').values({ target_kind: 'post', target_id: post.id, user_id: me, report_type: reportType, created_at: ctx.services.now() }).execute();
+  return null;
+});
+
+defineOp('/appForumService/addReportForumReply', { auth: 'required' }, async (ctx) => {
+  const me = requireUser(ctx.userId);
+  const vo = recordArg(ctx.args.atReportForumReply);
+  const replyId = idArg(vo.replyId, '回复编号');
+  const reply = await ctx.db.selectFrom('forum_replies').select('id').where('id', '=', replyId).executeTakeFirst();
+  if (!reply) throw new Fail('回复不存在或已删除');
+  const reportType = reportTypeArg(vo.reportType);
+  await ctx.db.insertInto('forum_reports').values({ target_kind: 'reply', target_id: reply.id, user_id: me, report_type: reportType, created_at: ctx.services.now() }).execute();
+  return null;
+});
