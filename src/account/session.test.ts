@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { httpStatus, ok, refuse, transportFailure } from '@/platform/fakes';
 import { makeTestApp, settle, SIGNED_IN } from '@/testing/testApp';
 import { signPath } from '@/protocol/sign';
@@ -98,5 +98,57 @@ describe('logout', () => {
     t.app.session.save(77, 'new-token');
     t.app.http.post('/appMineService/getUserInfo');
     expect(t.http.last()!.envelope).toMatchObject({ userId: '77', sign: signPath('/appMineService/getUserInfo', 'new-token') });
+  });
+});
+
+describe('logout and the notification hub', () => {
+  afterEach(() => vi.useRealTimers());
+  const MSG = { id: 1, fromUserId: 5, toUserId: 12, message: 'hi', createTime: 1 };
+
+  async function running() {
+    vi.useFakeTimers();
+    const t = makeTestApp({ store: SIGNED_IN });
+    t.http.on('/appMineService/getCommunicatedUserInfos', ok({}));
+    t.http.on('/appMineService/getUnReadMessages', ok([MSG]));
+    t.http.on('/appMineService/getUnReadNotices', ok([]));
+    t.app.hub.initialize();
+    t.socket.last!.open();
+    await settle();
+    await t.app.nav.transitionTo('mineSet');
+    return t;
+  }
+
+  it('after success the hub is stopped after the session is gone: socket closed, lists empty, no reconnection', async () => {
+    const t = await running();
+    const order: string[] = [];
+    const destroy = t.app.hub.destroy;
+    t.app.hub.destroy = () => {
+      order.push(`destroy with session ${t.store.get('userId')} and history ${t.app.nav.history.length}`);
+      destroy();
+    };
+    t.http.on('/appUserService/execLogout', ok(null));
+    logout(t.app);
+    await settle();
+    expect(order).toEqual(['destroy with session null and history 0']);
+    expect(t.app.hub.hasInit).toBe(false);
+    expect(t.socket.last!.closed).toBe(true);
+    expect(t.app.root.unReadMessages).toEqual([]);
+    vi.advanceTimersByTime(1_000_000);
+    expect(t.socket.connections).toHaveLength(1);
+  });
+
+  it.each([
+    ['server', refuse('x')],
+    ['network', transportFailure()],
+  ])('a %s failure keeps the running hub, its socket and its lists', async (_n, reply) => {
+    const t = await running();
+    t.http.on('/appUserService/execLogout', reply);
+    logout(t.app);
+    await settle();
+    expect(t.app.hub.hasInit).toBe(true);
+    expect(t.app.hub.connected).toBe(true);
+    expect(t.socket.last!.closed).toBe(false);
+    expect(t.app.root.unReadMessages).toHaveLength(1);
+    expect(t.store.get('token')).toBe('tok-12');
   });
 });

@@ -1,15 +1,390 @@
 /**
  * The notification hub: the push socket `appSocket` and the unread stores in the root screen's
  * state. Started by the home page, stopped by logout.
+ *
+ * The hub only collects: it never acknowledges a record and never writes the message stores.
+ * Every badge is the length of one of its lists, so a change shows everywhere at once.
  */
-import type { App } from '@/shell/app';
+import { toRaw } from 'vue';
+import type { App, MessagePartner, NoticePartner } from '@/shell/app';
+import type { SocketConnection, TimerHandle } from '@/platform/ports';
+import type { Notice, PrivateMessage } from '@/protocol/records/mine';
+import type { UserInfo, UserInfoMap } from '@/protocol/records/account';
+import { SOCKET_PATH } from '@/protocol/envelope';
+import { signPath } from '@/protocol/sign';
+
+export const KEEP_ALIVE_MS = 60_000;
+export const RETRY_STEP_MS = 10_000;
+export const MAX_FAILURES = 10;
+
+/** The screens that list conversation partners; a push from an unknown user waits for its data there. */
+export const MESSAGE_LIST_STATE = 'minePrivateMessageUserList';
+export const NOTICE_LIST_STATE = 'mineNoticeUserList';
+
+export const messageUserListKey = (userId: string) => `PTV_MSG_USER_LIST_${userId}`;
+export const noticeUserListKey = (userId: string) => `NOTICE_USER_LIST_${userId}`;
 
 export interface Hub {
+  /** True between `initialize` and `destroy`. */
   readonly hasInit: boolean;
+  /** The user the hub was started for, while started. */
+  readonly userId: string | null;
+  /** Connections in a row that closed or failed since the last successful opening. */
+  readonly failureTimes: number;
+  /** A connection is open. */
+  readonly connected: boolean;
+  /** Starts the hub for the signed-in user and opens the socket. */
   initialize(): void;
+  /** Stops the socket and empties the unread lists and partner maps. */
   destroy(): void;
+  /** Opens one connection. */
+  connect(): void;
+  initMessageUserList(): void;
+  initNoticeUserList(): void;
+  /** Fetches the unread backlog. */
+  getUnReadMessages(): void;
+  getUnReadNotices(): void;
+  /** Asks for the users the signed-in user has exchanged messages or notices with. */
+  getCommunicatedUserInfo(then: (infos: UserInfoMap | null, ok: boolean) => void): void;
+  /** Files one pushed record under its sender. */
+  pushUnReadMessage(record: unknown): void;
+  pushUnReadNotice(record: unknown): void;
+  /**
+   * Fetches user data (`userIds`: a quoted id list, or one id as the socket received it), merges
+   * every entry of the reply into `userInfos`, then runs `success`; on failure runs `failure`.
+   */
+  getUserInfos(userIds: string, success?: () => void, failure?: () => void): void;
 }
 
-export function createHub(_app: App): Hub {
-  return { hasInit: false, initialize() {}, destroy() {} };
+type Id = number | string;
+interface Sent {
+  fromUserId: Id;
+  toUserId: Id;
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isId = (v: unknown): v is Id => (typeof v === 'number' && Number.isSafeInteger(v)) || (typeof v === 'string' && /^\d{1,18}$/.test(v));
+const isTime = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+const isText = (v: unknown): v is string => typeof v === 'string';
+
+/** A private message record with every field the screens read, or null. */
+export function asMessage(v: unknown): PrivateMessage | null {
+  if (!isRecord(v) || !isId(v.id) || !isId(v.fromUserId) || !isId(v.toUserId) || !isText(v.message) || !isTime(v.createTime)) return null;
+  return { id: v.id, fromUserId: v.fromUserId, toUserId: v.toUserId, message: v.message, createTime: v.createTime } as PrivateMessage;
+}
+
+/** A notice record with every field the screens read, or null. */
+export function asNotice(v: unknown): Notice | null {
+  if (!isRecord(v) || !isId(v.noticeId) || !isId(v.fromUserId) || !isId(v.toUserId) || !isText(v.title) || !isText(v.content) || !isTime(v.createTime)) {
+    return null;
+  }
+  return { noticeId: v.noticeId, fromUserId: v.fromUserId, toUserId: v.toUserId, title: v.title, content: v.content, createTime: v.createTime } as Notice;
+}
+
+const messagePartner = (m: PrivateMessage): MessagePartner => ({ connectUserId: m.fromUserId, createTime: m.createTime, message: m.message });
+const noticePartner = (n: Notice): NoticePartner => ({ connectUserId: n.fromUserId, createTime: n.createTime, title: n.title, content: n.content });
+
+/** A stored partner map; anything that is not a JSON object counts as an empty map. */
+function readMap<T>(text: string | null): Record<string, T> {
+  if (!text) return {};
+  try {
+    const value: unknown = JSON.parse(text);
+    return isRecord(value) ? (value as Record<string, T>) : {};
+  } catch {
+    return {};
+  }
+}
+
+/** The user info entries of a reply; entries without data are left out. */
+function infoEntries(reply: unknown): [string, UserInfo][] {
+  if (!isRecord(reply)) return [];
+  return Object.entries(reply).filter((e): e is [string, UserInfo] => isRecord(e[1]));
+}
+
+/** One kind of unread record: the two lists, the partner map and how a record is read. */
+interface Kind<R extends Sent = Sent> {
+  list: 'unReadMessages' | 'unReadNotices';
+  bySender: 'userUnReadMessages' | 'userUnReadNotices';
+  partners: 'messageUserList' | 'noticeUserList';
+  read(v: unknown): R | null;
+  partner(r: R): MessagePartner | NoticePartner;
+  key(r: R): string;
+}
+
+const MESSAGES: Kind<PrivateMessage> = {
+  list: 'unReadMessages',
+  bySender: 'userUnReadMessages',
+  partners: 'messageUserList',
+  read: asMessage,
+  partner: messagePartner,
+  key: (m) => String(m.id),
+};
+
+const NOTICES: Kind<Notice> = {
+  list: 'unReadNotices',
+  bySender: 'userUnReadNotices',
+  partners: 'noticeUserList',
+  read: asNotice,
+  partner: noticePartner,
+  key: (n) => String(n.noticeId),
+};
+
+export function createHub(app: App): Hub {
+  const { root } = app;
+  let hasInit = false;
+  let startedFor: string | null = null;
+  let failureTimes = 0;
+  let socket: SocketConnection | null = null;
+  let connected = false;
+  let keepAlive: TimerHandle | null = null;
+  let reconnect: TimerHandle | null = null;
+  /** Bumped at every start and stop, so that replies of an earlier run change nothing. */
+  let run = 0;
+  /** Detaches the current connection's handlers and closes it. */
+  let detachCurrent = () => {};
+
+  const stopKeepAlive = () => {
+    if (keepAlive !== null) app.timers.clearInterval(keepAlive);
+    keepAlive = null;
+  };
+  const cancelReconnect = () => {
+    if (reconnect !== null) app.timers.clearTimeout(reconnect);
+    reconnect = null;
+  };
+
+  const emptyLists = () => {
+    root.unReadMessages = [];
+    root.unReadNotices = [];
+    root.userUnReadMessages = {};
+    root.userUnReadNotices = {};
+    root.messageUserList = {};
+    root.noticeUserList = {};
+  };
+
+  // The lists hold records by identity; work on the raw arrays and hand them back in one step.
+  const rawList = <R extends Sent>(kind: Kind<R>) => toRaw(root[kind.list]) as unknown as R[];
+
+  const add = <R extends Sent>(kind: Kind<R>, value: unknown) => {
+    const record = kind.read(value);
+    if (!record) return;
+    const from = record.fromUserId;
+    const to = record.toUserId;
+    if (!app.session.isMe(to)) return;
+    // The backlog may already have brought this one.
+    const key = kind.key(record);
+    if (rawList(kind).some((r) => kind.key(r) === key)) return;
+    const sender = String(from);
+    (root[kind.partners] as Record<string, unknown>)[sender] = kind.partner(record);
+    (root[kind.list] as unknown as R[]).push(record);
+    const lists = root[kind.bySender] as unknown as Record<string, R[]>;
+    if (lists[sender]) lists[sender].push(record);
+    else lists[sender] = [record];
+  };
+
+  const fetchBacklog = <R extends Sent>(kind: Kind<R>, path: '/appMineService/getUnReadMessages' | '/appMineService/getUnReadNotices') => {
+    const mine = run;
+    const before = new Set<R>(rawList(kind));
+    const ignore = () => {};
+    app.http
+      .get(path)
+      .success((reply) => {
+        if (mine !== run || !Array.isArray(reply)) return;
+        const list: R[] = [];
+        const bySender: Record<string, R[]> = {};
+        const partners = { ...(toRaw(root[kind.partners]) as Record<string, unknown>) };
+        const keys = new Set<string>();
+        const file = (record: R) => {
+          const sender = String(record.fromUserId);
+          partners[sender] = kind.partner(record);
+          list.push(record);
+          (bySender[sender] ??= []).push(record);
+          keys.add(kind.key(record));
+        };
+        for (const value of reply) {
+          const record = kind.read(value);
+          if (!record || !app.session.isMe(record.toUserId) || keys.has(kind.key(record))) continue;
+          file(record);
+        }
+        // Pushes that arrived while the request was under way and that the reply does not hold yet.
+        for (const record of rawList(kind)) if (!before.has(record) && !keys.has(kind.key(record))) file(record);
+        (root as unknown as Record<string, unknown>)[kind.list] = list;
+        (root as unknown as Record<string, unknown>)[kind.bySender] = bySender;
+        (root as unknown as Record<string, unknown>)[kind.partners] = partners;
+      })
+      .error(ignore)
+      .networkError(ignore);
+  };
+
+  const getUserInfos: Hub['getUserInfos'] = (userIds, success, failure) => {
+    const mine = run;
+    app.http
+      .post('/appMineService/getUserInfos', { userIds })
+      .success((reply) => {
+        if (mine === run) for (const [id, info] of infoEntries(reply)) root.userInfos[id] = info;
+        success?.();
+      })
+      .error(() => failure?.())
+      .networkError(() => failure?.());
+  };
+
+  const onFrame = (text: string) => {
+    let frame: unknown;
+    try {
+      frame = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (!isRecord(frame) || (typeof frame.type !== 'string' && typeof frame.type !== 'number')) return;
+    const type = String(frame.type);
+    const kind = type === '0' ? NOTICES : type === '1' ? MESSAGES : null;
+    if (!kind) return;
+    const record = (kind.read as (v: unknown) => PrivateMessage | Notice | null)(frame.content);
+    if (!record || !app.session.isMe(record.toUserId)) return;
+    const listShown = app.nav.current.name === (kind === NOTICES ? NOTICE_LIST_STATE : MESSAGE_LIST_STATE);
+    const from = (frame.content as { fromUserId: Id }).fromUserId;
+    if (listShown && !root.userInfos[String(from)]) {
+      // The new row of the shown list appears with the sender's name; without data it appears all the same.
+      const mine = run;
+      const then = () => mine === run && add(kind as Kind, record);
+      getUserInfos(JSON.stringify(from), then, then);
+    } else {
+      add(kind as Kind, record);
+    }
+  };
+
+  const address = (userId: string, token: string) =>
+    `${app.settings.socketBase}${SOCKET_PATH}?userId=${encodeURIComponent(userId)}&sign=${signPath(SOCKET_PATH, token)}`;
+
+  const connect = () => {
+    cancelReconnect();
+    const port = app.ports.socket;
+    const userId = app.session.userId();
+    const token = app.store.get('token');
+    if (!port || !hasInit || !userId || !token) return;
+    if (socket) detach();
+
+    let live = true;
+    let conn: SocketConnection | null = null;
+    const ended = () => {
+      // A browser reports a failed connection as an error followed by a close: count it once.
+      if (!live) return;
+      live = false;
+      stopKeepAlive();
+      if (socket === conn) socket = null;
+      connected = false;
+      if (failureTimes < MAX_FAILURES) {
+        failureTimes++;
+        reconnect = app.timers.setTimeout(connect, Math.max(failureTimes * RETRY_STEP_MS, RETRY_STEP_MS));
+      }
+    };
+    conn = port.open(address(userId, token), {
+      onOpen: () => {
+        if (!live) return;
+        stopKeepAlive();
+        failureTimes = 0;
+        connected = true;
+        fetchBacklog(MESSAGES, '/appMineService/getUnReadMessages');
+        fetchBacklog(NOTICES, '/appMineService/getUnReadNotices');
+        keepAlive = app.timers.setInterval(() => conn?.send('0'), KEEP_ALIVE_MS);
+      },
+      onMessage: (text) => live && onFrame(text),
+      onClose: ended,
+      onError: ended,
+    });
+    if (live) socket = conn;
+    detachCurrent = () => {
+      live = false;
+      conn?.close();
+    };
+  };
+
+  /** Closes the current connection without scheduling a reconnection. */
+  const detach = () => {
+    const close = detachCurrent;
+    detachCurrent = () => {};
+    socket = null;
+    connected = false;
+    stopKeepAlive();
+    close();
+  };
+
+  const initMessageUserList = () => {
+    const userId = app.session.userId();
+    root.messageUserList = userId ? readMap<MessagePartner>(app.store.get(messageUserListKey(userId))) : {};
+  };
+  const initNoticeUserList = () => {
+    const userId = app.session.userId();
+    root.noticeUserList = userId ? readMap<NoticePartner>(app.store.get(noticeUserListKey(userId))) : {};
+  };
+
+  const getCommunicatedUserInfo: Hub['getCommunicatedUserInfo'] = (then) => {
+    app.http
+      .get('/appMineService/getCommunicatedUserInfos')
+      .success((reply) => then(isRecord(reply) ? (reply as UserInfoMap) : {}, true))
+      .error(() => then(null, false))
+      .networkError(() => then(null, false));
+  };
+
+  const destroy = () => {
+    stopKeepAlive();
+    cancelReconnect();
+    run++;
+    hasInit = false;
+    startedFor = null;
+    failureTimes = 0;
+    emptyLists();
+    detach();
+  };
+
+  const initialize = () => {
+    const userId = app.session.userId();
+    if (hasInit && startedFor === userId) return;
+    // Started for someone else (a new sign-in after a refused session): start afresh for this user.
+    if (hasInit) destroy();
+    run++;
+    hasInit = true;
+    startedFor = userId;
+    failureTimes = 0;
+    emptyLists();
+    initMessageUserList();
+    initNoticeUserList();
+    const mine = run;
+    getCommunicatedUserInfo((infos, ok) => {
+      if (mine !== run) return;
+      root.userInfos = ok && infos ? Object.fromEntries(infoEntries(infos)) : {};
+    });
+    connect();
+  };
+
+  // A refused session (HTTP 401) ends this run: its socket is refused too, and the sign-in that
+  // follows lands on the home page, which starts the hub again.
+  app.onUnauthorized(() => {
+    if (hasInit) destroy();
+  });
+
+  return {
+    get hasInit() {
+      return hasInit;
+    },
+    get userId() {
+      return startedFor;
+    },
+    get failureTimes() {
+      return failureTimes;
+    },
+    get connected() {
+      return connected;
+    },
+    initialize,
+    destroy,
+    connect,
+    initMessageUserList,
+    initNoticeUserList,
+    getUnReadMessages: () => fetchBacklog(MESSAGES, '/appMineService/getUnReadMessages'),
+    getUnReadNotices: () => fetchBacklog(NOTICES, '/appMineService/getUnReadNotices'),
+    getCommunicatedUserInfo,
+    pushUnReadMessage: (record) => add(MESSAGES, record),
+    pushUnReadNotice: (record) => add(NOTICES, record),
+    getUserInfos,
+  };
 }

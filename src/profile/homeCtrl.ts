@@ -1,0 +1,167 @@
+/**
+ * The child home page: the user with one child, that child's counters, the carousel of
+ * recommended content and the recommended forum posts. Its first showing after sign-in starts the
+ * notification hub.
+ */
+import { computed, reactive } from 'vue';
+import type { App } from '@/shell/app';
+import type { Screen } from '@/shell/navigator';
+import { IN_APP_BROWSER_OPTIONS } from '@/shell/indexCtrl';
+import type { UserInfo } from '@/protocol/records/account';
+import type { ChildCountRecord, ChildRecord } from '@/protocol/records/mine';
+import type { CarouselItem, CarouselVo } from '@/protocol/records/show';
+import type { ForumPost } from '@/protocol/records/forum';
+
+export interface HomeParams {
+  babyId?: number | string;
+}
+
+const NET = '网络连接有误';
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+/** The server's own failure text, or a fixed one when it sent none. */
+const failureText = (data: unknown, fallback: string) => (typeof data === 'string' && data.trim() !== '' ? data : fallback);
+
+export function homeCtrl(app: App, params: HomeParams, screen: Screen) {
+  const state = reactive({
+    babyId: (params.babyId ?? -1) as number | string,
+    userInfo: null as UserInfo | null,
+    userBaby: null as ChildRecord | null,
+    countInfo: null as ChildCountRecord | null,
+    carousels: null as CarouselItem[] | null,
+    posts: null as ForumPost[] | null,
+    carouselVO: { type: '1', items: null } as CarouselVo,
+    /** Parts whose load failed: the page shows them empty instead of loading. */
+    failed: { user: false, posts: false, carousels: false },
+  });
+  let closed = false;
+  screen.onClose(() => (closed = true));
+  const alert = (message: string) => !closed && app.alert(message);
+
+  /** The unread private messages of the hub, shown on the message icon. */
+  const messageBadge = computed(() => app.root.unReadMessages.length);
+  /** The shown child's age; a birthday in the future shows as 0. */
+  const childAge = computed(() => {
+    const age = Number(state.userBaby?.age);
+    return Number.isFinite(age) ? Math.max(0, age) : 0;
+  });
+
+  const loadPosts = () => {
+    app.http
+      .post('/appForumService/getForumPostVOs', { paras: { boardId: 0, label: 'recommended' } })
+      .success((data) => {
+        state.failed.posts = false;
+        state.posts = isRecord(data) && Array.isArray(data.postList) ? (data.postList as ForumPost[]) : [];
+      })
+      .error((data) => {
+        state.failed.posts = true;
+        alert(failureText(data, '出问题了'));
+      })
+      // The request channel's own fallback text, said here so the list can stop waiting.
+      .networkError(() => {
+        state.failed.posts = true;
+        alert('出问题了');
+      });
+  };
+
+  const loadCounters = (babyId: number | string) => {
+    app.http
+      .post('/appMineService/getUserCountInfoData', { targetUserIdStr: app.session.userId() ?? '', babyId })
+      .success((data) => {
+        state.countInfo = isRecord(data) ? (data as unknown as ChildCountRecord) : null;
+      })
+      .error(() => alert('获取首页统计数据失败'))
+      .networkError(() => alert(NET));
+  };
+
+  const loadChild = () => {
+    app.http
+      .post('/appMineService/getUserBabyByDefaultOrId', { babyId: state.babyId })
+      .success((data) => {
+        // A user without children gets no child: the child block stays hidden, no counters.
+        if (!isRecord(data) || data.id === null || data.id === undefined) {
+          state.userBaby = null;
+          state.countInfo = null;
+          return;
+        }
+        state.userBaby = data as unknown as ChildRecord;
+        state.babyId = data.id as number;
+        loadCounters(state.babyId);
+      })
+      .error(() => alert('获取用户默认宝宝失败'))
+      .networkError(() => alert(NET));
+  };
+
+  const loadCarousels = () => {
+    app.http
+      .post('/appCarouselService/getCarousels', { paras: state.carouselVO })
+      .success((data) => {
+        state.failed.carousels = false;
+        state.carousels = Array.isArray(data) ? data.filter((c): c is CarouselItem => isRecord(c) && isRecord(c.file)) : [];
+      })
+      .error(() => {
+        state.failed.carousels = true;
+        alert('获取首页轮播图失败');
+      })
+      .networkError(() => {
+        state.failed.carousels = true;
+        alert(NET);
+      });
+  };
+
+  const userFailed = (message: string) => {
+    state.failed.user = true;
+    // Nothing else loads without the user: the posts and the carousel stay empty.
+    if (!state.posts) state.failed.posts = true;
+    if (!state.carousels) state.failed.carousels = true;
+    alert(message);
+  };
+
+  /** Loads the user and, once it is there, posts, child with counters and (with the flag) the carousel. */
+  const initUserInfo = (withCarousel: boolean) => {
+    app.http
+      .post('/appMineService/getUserInfo', { paras: '{}' })
+      .success((data) => {
+        if (!isRecord(data)) {
+          userFailed('获取用户失败');
+          return;
+        }
+        state.failed.user = false;
+        state.userInfo = data as unknown as UserInfo;
+        loadPosts();
+        loadChild();
+        if (withCarousel) loadCarousels();
+      })
+      .error(() => userFailed('获取用户失败'))
+      .networkError(() => userFailed(NET));
+  };
+
+  /** Pull-to-refresh: everything but the carousel; the pull ends at once. */
+  const doRefresh = (complete?: () => void) => {
+    initUserInfo(false);
+    complete?.();
+  };
+
+  const hub = app.hub;
+  if (!hub.hasInit || hub.userId !== app.session.userId()) hub.initialize();
+  initUserInfo(true);
+
+  return {
+    state,
+    messageBadge,
+    childAge,
+    isBoy: computed(() => String(state.userBaby?.gender) === '1'),
+    initUserInfo,
+    doRefresh,
+    /** Address of a picture path on the server; null for none. */
+    picture: (path: string | null | undefined) => (path ? app.settings.serverBase + path : null),
+    carouselPicture: (c: CarouselItem) => app.settings.serverBase + (c.file?.directoryPath ?? '') + (c.file?.fileName ?? ''),
+    goMessages: () => void app.orviState.go(screen, 'minePrivateMessageUserList'),
+    openCarousel: (c: CarouselItem) => {
+      if (c.link) app.ports.device.openBrowser(c.link, IN_APP_BROWSER_OPTIONS);
+    },
+    openPost: (post: ForumPost) => void app.orviState.go(screen, 'post', { postId: post.id }),
+  };
+}
+
+export type HomeCtrl = ReturnType<typeof homeCtrl>;

@@ -1,0 +1,62 @@
+/**
+ * The profile hub: the user's picture, name and follow counters, and a row for every personal
+ * screen, with the unread counts of private messages and notices beside their rows.
+ */
+import { computed, reactive } from 'vue';
+import type { App } from '@/shell/app';
+import type { Params, Screen } from '@/shell/navigator';
+import type { UserInfo } from '@/protocol/records/account';
+import type { UserCountRecord } from '@/protocol/records/mine';
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+export function mineIndexCtrl(app: App, _params: unknown, screen: Screen) {
+  const state = reactive({
+    targetUserId: app.session.userId() ?? '',
+    userInfo: {} as Partial<UserInfo>,
+    countInfo: null as UserCountRecord | null,
+  });
+  let closed = false;
+  screen.onClose(() => (closed = true));
+  const alert = (message: string) => !closed && app.alert(message);
+
+  app.http
+    .post('/appMineService/getUserInfo', { paras: '{}' })
+    .success((data) => {
+      if (isRecord(data)) state.userInfo = data as Partial<UserInfo>;
+      else alert('获取用户失败');
+    })
+    .error(() => alert('获取用户失败'))
+    .networkError(() => alert('获取用户失败'));
+  app.http
+    .post('/appMineService/getUserCountData', { targetUserIdStr: state.targetUserId })
+    .success((data) => {
+      if (isRecord(data)) state.countInfo = data as unknown as UserCountRecord;
+      else alert('获取统计数据失败');
+    })
+    .error(() => alert('获取统计数据失败'))
+    .networkError(() => alert('网络连接有误'));
+
+  const go = (name: string, params?: Params) => () => void app.orviState.go(screen, name, params);
+
+  return {
+    state,
+    /** Unread private messages and notices of the hub, beside "私信" and "通知". */
+    messageBadge: computed(() => app.root.unReadMessages.length),
+    noticeBadge: computed(() => app.root.unReadNotices.length),
+    doSearch: go('search', { searchId: 3 }),
+    goSet: go('mineSet'),
+    goInfo: go('mineInfo'),
+    goAttention: go('mineAttention'),
+    goFans: go('mineFans'),
+    goBaby: go('mineBaby'),
+    goPrivateMessage: go('minePrivateMessageUserList'),
+    goNotice: go('mineNoticeUserList'),
+    goShowWorks: go('mineShowWorks'),
+    goShowTime: go('mineShowTime'),
+    goPost: go('minePost'),
+    goSave: go('mineSave'),
+  };
+}
+
+export type MineIndexCtrl = ReturnType<typeof mineIndexCtrl>;
