@@ -51,7 +51,7 @@ test.describe('start, sign in and move around', () => {
     await expect(page.getByText('正在连接服务器,请稍后……')).toBeVisible();
     await expect(page.getByText('正在连接服务器,请稍后……')).toBeHidden();
     await expect(page).toHaveURL(/#\/main\/home$/);
-    await page.unroute('**/orviAppRequest.orvi**');
+    await page.unrouteAll({ behavior: 'wait' });
 
     for (const [title, address] of [
       ['看看', '/main/watch'],
