@@ -2,7 +2,6 @@
  * Web adapters of the ports: fetch, WebSocket, localStorage, the window's timers, Ionic's overlay
  * controllers, the browser's history as the back key, and Capacitor's plugins on a device.
  */
-import { actionSheetController, alertController, loadingController, toastController } from '@ionic/vue';
 import { Capacitor } from '@capacitor/core';
 import type { CityLocatorPort, DevicePort, HistoryPort, HttpPort, PopupPort, Ports, SocketPort, StorePort, TimerPort } from './ports';
 
@@ -75,7 +74,11 @@ export const webTimers: TimerPort = {
 /** The loading indicator appears only for requests that take longer than this, so fast replies do not flash. */
 const LOADING_DELAY_MS = 250;
 
+const overlays = () => import('./overlays');
+
 export function webPopups(): PopupPort {
+  // Fetch the overlays as soon as the first screen is up, so that a popup never waits for them.
+  setTimeout(() => void overlays().catch(() => {}), 1500);
   let wanted = false;
   let element: HTMLIonLoadingElement | null = null;
   let creating = false;
@@ -86,8 +89,15 @@ export function webPopups(): PopupPort {
     if (creating) return;
     if (wanted && !element) {
       creating = true;
-      const el = await loadingController.create({ spinner: 'crescent', cssClass: 'orvi-loading' });
-      creating = false;
+      let el: HTMLIonLoadingElement;
+      try {
+        const { loadingController } = await overlays();
+        el = await loadingController.create({ spinner: 'crescent', cssClass: 'orvi-loading' });
+      } catch {
+        return;
+      } finally {
+        creating = false;
+      }
       if (!wanted) return;
       element = el;
       await el.present();
@@ -102,25 +112,30 @@ export function webPopups(): PopupPort {
 
   return {
     alert(message, then) {
-      void alertController
-        .create({ message, buttons: ['确定'], backdropDismiss: false })
+      void overlays()
+        .then(({ alertController }) => alertController.create({ message, buttons: ['确定'], backdropDismiss: false }))
         .then((a) => {
           void a.onDidDismiss().then(() => then?.());
           return a.present();
-        });
+        })
+        .catch(() => {});
     },
     confirm(message, then) {
-      void alertController
-        .create({ message, buttons: [{ text: '取消', role: 'cancel' }, { text: '确定', role: 'confirm' }], backdropDismiss: false })
+      void overlays()
+        .then(({ alertController }) =>
+          alertController.create({ message, buttons: [{ text: '取消', role: 'cancel' }, { text: '确定', role: 'confirm' }], backdropDismiss: false }),
+        )
         .then((a) => {
           void a.onDidDismiss().then((r) => then?.(r.role === 'confirm'));
           return a.present();
-        });
+        })
+        .catch(() => {});
     },
     toast(message, options = {}) {
-      void toastController
-        .create({ message, duration: options.long ? 3500 : 2000, position: options.position ?? 'bottom' })
-        .then((t) => t.present());
+      void overlays()
+        .then(({ toastController }) => toastController.create({ message, duration: options.long ? 3500 : 2000, position: options.position ?? 'bottom' }))
+        .then((t) => t.present())
+        .catch(() => {});
     },
     actionSheet(options, then) {
       const buttons = [
@@ -128,10 +143,13 @@ export function webPopups(): PopupPort {
         ...(options.destructiveText ? [{ text: options.destructiveText, role: 'destructive', data: -2 }] : []),
         { text: options.cancelText ?? '取消', role: 'cancel', data: -1 },
       ];
-      void actionSheetController.create({ header: options.title, buttons }).then((sheet) => {
-        void sheet.onDidDismiss().then((r) => then(typeof r.data === 'number' ? r.data : -1));
-        return sheet.present();
-      });
+      void overlays()
+        .then(({ actionSheetController }) => actionSheetController.create({ header: options.title, buttons }))
+        .then((sheet) => {
+          void sheet.onDidDismiss().then((r) => then(typeof r.data === 'number' ? r.data : -1));
+          return sheet.present();
+        })
+        .catch(() => then(-1));
     },
     showLoading() {
       wanted = true;

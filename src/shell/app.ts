@@ -18,6 +18,7 @@ import type { AesCrypt } from '@/device/aesCrypt';
 import type { Notice, PrivateMessage } from '@/protocol/records/mine';
 import type { UserInfoMap } from '@/protocol/records/account';
 import { createHub, type Hub } from '@/messaging/hub';
+import { createUploadFiles, type UploadFiles } from '@/protocol/upload';
 
 /** State of the root screen, read by the root page, the tab frame and every badge. */
 export interface RootState extends ViewerState {
@@ -69,6 +70,10 @@ export interface App {
   alert(message: string, then?: () => void): void;
   confirm(message: string, then?: (ok: boolean) => void): void;
   http: OrviHttp;
+  /** Operations that carry pictures: zipped and uploaded by the picture service. */
+  uploadFiles: UploadFiles;
+  /** The share service's "share"; its code loads on the first use. */
+  share(title: string, content: string, url: string): void;
   nav: Navigator;
   orviState: OrviState;
   session: Session;
@@ -163,6 +168,13 @@ export function createApp(ports: Ports, settings: Settings, options: AppOptions)
   app.bigImageManager = createBigImageManager(root);
   app.localCity = createLocalCity(ports.city);
   app.appUtil = createAppUtil(() => ports.timers.now());
+  app.uploadFiles = createUploadFiles({
+    http: app.http,
+    showLoading: () => popups.showLoading(),
+    hideLoading: () => popups.hideLoading(),
+    random: () => app.appUtil.random(),
+  });
+  app.share = (title, content, url) => void import('@/device/share').then((m) => m.share(title, content, url)).catch(() => alert('出问题了'));
   app.platformUtil = createPlatformUtil(() => ports.device.userAgent());
   app.aesCrypt = options.aesCrypt ?? (() => null);
   app.hub = createHub(app);

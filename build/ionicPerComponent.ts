@@ -1,0 +1,108 @@
+/**
+ * Build plugin: gives every Ionic component wrapper a module of its own.
+ *
+ * `@ionic/vue` defines all of its component wrappers in one module, so the bundler puts every
+ * component any page uses into one chunk, loaded before the first screen. This plugin reads that
+ * module once, and rewrites `import { IonInput } from '@ionic/vue'` in our own code to a small
+ * module that defines just that wrapper (with Stencil's public `defineContainer`, which the
+ * wrappers are generated from) next to its custom element. Each page then carries only the
+ * components it uses. The four non-modal overlay controllers get the same treatment, and so do
+ * the icons of `ionicons/icons` (one module of 1,300 icons).
+ *
+ * Whatever the plugin does not recognise keeps coming from `@ionic/vue` itself.
+ */
+import { readFileSync } from 'node:fs';
+import type { Plugin } from 'vite';
+
+const PREFIX = '\0ion-split:';
+const ICON_PREFIX = '\0ion-icon:';
+
+export function ionicPerComponent(): Plugin {
+  const modules = new Map<string, string>();
+  const icons = new Map<string, string>();
+
+  return {
+    name: 'ionic-per-component',
+    apply: 'build',
+    enforce: 'post',
+    async buildStart() {
+      const iconIndex = await this.resolve('ionicons/icons', undefined, { skipSelf: true });
+      if (iconIndex) {
+        const text = readFileSync(iconIndex.id.split('?')[0], 'utf8');
+        for (const m of text.matchAll(/^export const (\w+) = ("[^"\n]*");?$/gm)) icons.set(m[1], `export const ${m[1]} = ${m[2]};`);
+      }
+      const index = await this.resolve('@ionic/vue', undefined, { skipSelf: true });
+      if (!index) return;
+      const source = readFileSync(index.id.split('?')[0], 'utf8');
+      const resolve = async (spec: string) => (await this.resolve(spec, index.id, { skipSelf: true }))?.id ?? null;
+
+      const runtime = await resolve('@stencil/vue-output-target/runtime');
+      const core = await resolve('@ionic/core/components');
+      if (!runtime || !core) return;
+
+      const elementSources = new Map<string, string>();
+      for (const m of source.matchAll(/import \{ defineCustomElement(?: as (defineCustomElement\$\w+))? \} from '([^']+)';/g)) {
+        const id = await resolve(m[2]);
+        if (id) elementSources.set(m[1] ?? 'defineCustomElement', id);
+      }
+
+      for (const m of source.matchAll(/const (Ion\w+) = \/\*@__PURE__\*\/ defineContainer\(('[\w-]+'), (defineCustomElement(?:\$\w+)?)((?:, [^;]*?)?)\);\n/g)) {
+        const [, name, tag, local, rest] = m;
+        const element = elementSources.get(local);
+        if (!element) continue;
+        modules.set(
+          name,
+          [
+            `import { defineContainer } from ${JSON.stringify(runtime)};`,
+            `import { defineCustomElement } from ${JSON.stringify(element)};`,
+            `export const ${name} = /*@__PURE__*/ defineContainer(${tag}, defineCustomElement${rest});`,
+          ].join('\n'),
+        );
+      }
+
+      for (const m of source.matchAll(/const (\w+Controller) = \/\*@__PURE__\*\/ createController\((defineCustomElement\$\w+), (\w+Controller\$1)\);/g)) {
+        const [, name, local] = m;
+        const element = elementSources.get(local);
+        if (!element) continue;
+        modules.set(
+          name,
+          [
+            `import { ${name} as base } from ${JSON.stringify(core)};`,
+            `import { defineCustomElement } from ${JSON.stringify(element)};`,
+            `const create = base.create.bind(base);`,
+            `base.create = (options) => { defineCustomElement(); return create(options); };`,
+            `export const ${name} = base;`,
+          ].join('\n'),
+        );
+      }
+    },
+    resolveId(id) {
+      return id.startsWith(PREFIX) || id.startsWith(ICON_PREFIX) ? id : null;
+    },
+    load(id) {
+      if (id.startsWith(PREFIX)) return modules.get(id.slice(PREFIX.length)) ?? null;
+      if (id.startsWith(ICON_PREFIX)) return icons.get(id.slice(ICON_PREFIX.length)) ?? null;
+      return null;
+    },
+    transform(code, id) {
+      if (id.includes('node_modules') || !(code.includes('@ionic/vue') || code.includes('ionicons/icons'))) return null;
+      let changed = false;
+      const rewrite = (from: string, table: Map<string, string>, prefix: string) => (statement: string, names: string) => {
+        const kept: string[] = [];
+        const split: string[] = [];
+        for (const raw of names.split(',').map((n) => n.trim()).filter(Boolean)) {
+          const [imported, local = imported] = raw.split(/\s+as\s+/);
+          if (table.has(imported)) split.push(`import { ${imported} as ${local} } from ${JSON.stringify(prefix + imported)};`);
+          else kept.push(raw);
+        }
+        if (split.length === 0) return statement;
+        changed = true;
+        return [...(kept.length ? [`import { ${kept.join(', ')} } from '${from}';`] : []), ...split].join('\n');
+      };
+      const out = code
+        .replace(/import\s*\{([^}]*)\}\s*from\s*(['"])@ionic\/vue\2;?/g, (st, names: string) => rewrite('@ionic/vue', modules, PREFIX)(st, names))
+        .replace(/import\s*\{([^}]*)\}\s*from\s*(['"])ionicons\/icons\2;?/g, (st, names: string) => rewrite('ionicons/icons', icons, ICON_PREFIX)(st, names));
+      return changed ? { code: out, map: null } : null;
+    },
+  };
+}

@@ -1,0 +1,182 @@
+/**
+ * Our implementation of the picture service, for browsers and for device builds without a native
+ * `Picture` plugin.
+ *
+ * - takePicture: the user chooses pictures; each is decoded with its orientation applied and kept
+ *   whole, scaled down only to 2048 pixels on its long side (JPEG); the preview returned beside it
+ *   fits the asked box (400×400) at the asked quality (80). Files that are not pictures are refused
+ *   with a message, pictures that cannot be decoded are skipped, and a full storage is a failure.
+ * - zipPictures: one ZIP archive of the named pictures under their own names. Pictures are JPEG
+ *   already, so entries are stored, not deflated. The archive is held in memory until it is deleted.
+ * - uploadFile: a multipart POST with the form fields and the archive; the reply envelope decides.
+ * - deleteFile: one file, or a whole directory when the file name is "".
+ */
+import { WebPlugin } from '@capacitor/core';
+import { zipSync, type Zippable } from 'fflate';
+import type { DeleteFileOptions, PickedPicture, PicturePlugin, TakePictureOptions, UploadFileOptions, ZipPicturesOptions } from '../picture';
+import { defaultChooser, type Chooser } from './pictureChooser';
+import { DEFAULT_SCALE, type ScaledPicture } from './pictureScale';
+import { createScaler, type Scaler } from './pictureScaler';
+import { indexedDbStore, StorageFullError, type FileStore } from './pictureStore';
+
+export const MSG_NOT_PICTURE = '只能选择图片文件';
+export const MSG_UNREADABLE = '图片无法读取';
+export const MSG_MISSING = '图片已不存在，请重新选择';
+export const MSG_NOTHING_TO_ZIP = '没有要上传的图片';
+export const MSG_NETWORK = '网络连接有误';
+export const MSG_UPLOAD_FAILED = '上传失败';
+export const msgTooMany = (n: number) => `最多还能添加${n}张图片，已选取前${n}张`;
+export const msgSkipped = (n: number) => `有${n}张图片无法读取，已略过`;
+export const msgRefused = (n: number) => `只能选择图片文件，已略过${n}个其他文件`;
+
+export interface PictureWebDeps {
+  chooser: Chooser;
+  scaler: Scaler;
+  store: FileStore;
+  /** Tells the user something (an alert in the app). */
+  notify(message: string): void;
+  fetch: typeof fetch;
+}
+
+const IMAGE_NAME = /\.(jpe?g|png|gif|webp|bmp|avif|heic|heif)$/i;
+
+function isPicture(file: File): boolean {
+  if (file.type) return file.type.startsWith('image/');
+  return IMAGE_NAME.test(file.name);
+}
+
+/** A name usable as a key and as an archive entry name. */
+const safeName = (name: string) => name.replace(/[^A-Za-z0-9_-]/g, '_').slice(0, 80) || 'picture';
+const asDirectory = (dir: string) => (dir && !dir.endsWith('/') ? dir + '/' : dir);
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return null;
+  }
+}
+
+/** The server's failure text when the reply is a failure envelope that carries one. */
+function replyFailure(status: number, body: { status?: unknown; data?: unknown } | null): string {
+  if (body && typeof body === 'object' && typeof body.status === 'string' && body.status && typeof body.data === 'string' && body.data) return body.data;
+  return status === 0 ? MSG_NETWORK : MSG_UPLOAD_FAILED;
+}
+
+export class PictureWeb extends WebPlugin implements PicturePlugin {
+  /** Archives made by zipPictures, by name, until uploaded and deleted. */
+  private readonly archives = new Map<string, Blob>();
+
+  constructor(private readonly deps: PictureWebDeps) {
+    super();
+  }
+
+  async takePicture(options: TakePictureOptions): Promise<{ pictures: PickedPicture[] }> {
+    const max = Math.floor(Number(options.maximumCount));
+    if (!(max >= 1)) throw new Error(msgTooMany(0));
+    const chosen = await this.deps.chooser(max);
+
+    const notes: string[] = [];
+    const pictures = chosen.filter(isPicture);
+    if (!pictures.length) {
+      this.deps.notify(MSG_NOT_PICTURE);
+      throw new Error(MSG_NOT_PICTURE);
+    }
+    if (pictures.length < chosen.length) notes.push(msgRefused(chosen.length - pictures.length));
+    if (pictures.length > max) notes.push(msgTooMany(max));
+    const taken = pictures.slice(0, max);
+
+    const scale = {
+      ...DEFAULT_SCALE,
+      previewWidth: Number(options.targetWidth) > 0 ? Number(options.targetWidth) : DEFAULT_SCALE.previewWidth,
+      previewHeight: Number(options.targetHeight) > 0 ? Number(options.targetHeight) : DEFAULT_SCALE.previewHeight,
+      previewQuality: Number(options.quality) > 0 ? Math.min(100, Number(options.quality)) / 100 : DEFAULT_SCALE.previewQuality,
+    };
+    const results = await Promise.allSettled(taken.map((file) => this.deps.scaler(file, scale)));
+    const scaled = results.filter((r): r is PromiseFulfilledResult<ScaledPicture> => r.status === 'fulfilled').map((r) => r.value);
+    const skipped = results.length - scaled.length;
+    if (!scaled.length) {
+      this.deps.notify([...notes, MSG_UNREADABLE].join('\n'));
+      throw new Error(MSG_UNREADABLE);
+    }
+    if (skipped) notes.push(msgSkipped(skipped));
+
+    const dir = asDirectory(options.directory || 'cache/');
+    const base = safeName(options.name);
+    const records = scaled.map((s, i) => ({ fileName: `${base}_${i + 1}.jpg`, base64: s.base64, blob: s.file }));
+    try {
+      await this.deps.store.putAll(records.map((r) => ({ path: dir + r.fileName, blob: r.blob })));
+    } catch (e) {
+      const message = e instanceof StorageFullError ? e.message : '图片未能保存';
+      this.deps.notify(message);
+      throw new Error(message, { cause: e });
+    }
+    if (notes.length) this.deps.notify(notes.join('\n'));
+    return { pictures: records.map(({ fileName, base64 }) => ({ fileName, base64 })) };
+  }
+
+  async zipPictures(options: ZipPicturesOptions): Promise<{ archiveName: string }> {
+    const names = String(options.fileNames ?? '')
+      .split(',')
+      .filter(Boolean);
+    if (!names.length) throw new Error(MSG_NOTHING_TO_ZIP);
+    const dir = asDirectory(options.directory);
+    const entries: Zippable = {};
+    for (const name of names) {
+      const blob = await this.deps.store.get(dir + name);
+      if (!blob) throw new Error(MSG_MISSING);
+      entries[name] = [new Uint8Array(await blob.arrayBuffer()), { level: 0 }];
+    }
+    const archive = zipSync(entries);
+    this.archives.set(options.archiveName, new Blob([archive as Uint8Array<ArrayBuffer>], { type: 'application/zip' }));
+    return { archiveName: options.archiveName };
+  }
+
+  async uploadFile(options: UploadFileOptions): Promise<{ data: unknown }> {
+    const archive = this.archives.get(options.archiveName) ?? (await this.deps.store.get(options.archiveName));
+    if (!archive) throw new Error(MSG_MISSING);
+    const form = new FormData();
+    for (const [key, value] of Object.entries(options.params ?? {})) form.append(key, value);
+    form.append('file', new File([archive], options.archiveName, { type: options.mimeType || 'application/zip' }));
+
+    let res: Response;
+    let text: string;
+    try {
+      res = await this.deps.fetch(options.url, { method: 'POST', body: form, cache: 'no-store' });
+      text = await res.text();
+    } catch (e) {
+      throw new Error(MSG_NETWORK, { cause: e });
+    }
+    const body = parseJson(text) as { status?: unknown; data?: unknown } | null;
+    if (body && typeof body === 'object' && body.status === 'SUCCESS') return { data: body.data ?? null };
+    throw new Error(replyFailure(res.status, body));
+  }
+
+  async deleteFile(options: DeleteFileOptions): Promise<void> {
+    const dir = asDirectory(options.directory ?? '');
+    const name = options.fileName ?? '';
+    if (name) {
+      this.archives.delete(dir + name);
+      await this.deps.store.delete(dir + name);
+    } else if (dir) {
+      for (const key of [...this.archives.keys()]) if (key.startsWith(dir)) this.archives.delete(key);
+      await this.deps.store.delete(dir);
+    }
+  }
+}
+
+async function alertMessage(message: string) {
+  const { alertController } = await import('@ionic/vue');
+  const alert = await alertController.create({ message, buttons: ['确定'] });
+  await alert.present();
+}
+
+export function createPictureWeb(deps: Partial<PictureWebDeps> = {}): PictureWeb {
+  return new PictureWeb({
+    chooser: deps.chooser ?? defaultChooser(),
+    scaler: deps.scaler ?? createScaler(),
+    store: deps.store ?? indexedDbStore(),
+    notify: deps.notify ?? ((m) => void alertMessage(m).catch(() => {})),
+    fetch: deps.fetch ?? ((input, init) => fetch(input, init)),
+  });
+}

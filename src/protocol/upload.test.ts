@@ -1,0 +1,173 @@
+import { describe, expect, it } from 'vitest';
+import { ok, refuse, transportFailure } from '@/platform/fakes';
+import { makeTestApp, settle, SIGNED_IN, SERVER } from '@/testing/testApp';
+import type { PictureBridge } from '@/device/picture';
+import { signPath } from './sign';
+import { createUploadFiles } from './upload';
+
+const PATH = '/appForumService/addForumReplyVO';
+
+/** A picture service that records the calls and answers as told; `log` also records the indicator. */
+function fakePicture(options: { zip?: 'ok' | string; upload?: { ok: unknown } | { fail: unknown } } = {}) {
+  const log: string[] = [];
+  const calls: { zip?: [string, readonly string[]]; upload?: [string, string, Record<string, string>] } = {};
+  const bridge: PictureBridge = {
+    takePicture() {},
+    zipPictures(name, files, success, failure) {
+      log.push('zip');
+      calls.zip = [name, files];
+      setTimeout(() => (options.zip === undefined || options.zip === 'ok' ? success(name) : failure(options.zip!)), 0);
+    },
+    uploadFile(name, url, params, success, failure) {
+      log.push('upload');
+      calls.upload = [name, url, params];
+      const u = options.upload ?? { ok: { currentDate: 1 } };
+      setTimeout(() => ('ok' in u ? success(u.ok) : failure(String(u.fail))), 0);
+    },
+    clearFiles(name) {
+      log.push(`clear:${name}`);
+      return new Promise((resolve) =>
+        setTimeout(() => {
+          log.push('cleared');
+          resolve();
+        }, 0),
+      );
+    },
+  };
+  return { bridge, log, calls };
+}
+
+function setup(picture?: ReturnType<typeof fakePicture>) {
+  const t = makeTestApp({ store: SIGNED_IN });
+  const { popups } = t;
+  const log = picture?.log ?? [];
+  const uploadFiles = createUploadFiles({
+    http: t.app.http,
+    showLoading: () => {
+      log.push('show');
+      popups.showLoading();
+    },
+    hideLoading: () => {
+      log.push('hide');
+      popups.hideLoading();
+    },
+    random: () => 'R123',
+    picture: picture ? async () => picture.bridge : async () => Promise.reject(new Error('must not load')),
+  });
+  const results: string[] = [];
+  const success = (r: unknown) => {
+    log.push('success');
+    results.push(`success:${JSON.stringify(r)}`);
+  };
+  const error = (r: unknown) => {
+    log.push('error');
+    results.push(`error:${JSON.stringify(r)}`);
+  };
+  return { ...t, uploadFiles, results, success, error, log };
+}
+
+const wait = () => new Promise((r) => setTimeout(r, 5));
+
+describe('uploadFiles without pictures', () => {
+  it.each([
+    ['an empty list', []],
+    ['no list', null],
+  ])('%s is a plain post; success and server failure reach the callbacks with the data', async (_, list) => {
+    const t = setup();
+    t.http.on(PATH, [ok({ currentDate: 5 }), refuse('内容不能为空')]);
+    t.uploadFiles(PATH, list, { atForumReplyVO: { content: 'x' } }, t.success, t.error);
+    t.uploadFiles(PATH, list, undefined, t.success, t.error);
+    await settle();
+    expect(t.http.sent(PATH).map((r) => r.envelope.arguments)).toEqual([{ atForumReplyVO: { content: 'x' } }, {}]);
+    expect(t.results).toEqual(['success:{"currentDate":5}', 'error:"内容不能为空"']);
+    expect(t.popups.messages).toEqual([]);
+  });
+
+  it('a transport failure shows "出问题了" and runs neither callback', async () => {
+    const t = setup();
+    t.http.on(PATH, transportFailure());
+    t.uploadFiles(PATH, [], {}, t.success, t.error);
+    await settle();
+    expect(t.results).toEqual([]);
+    expect(t.popups.messages).toEqual(['出问题了']);
+  });
+});
+
+describe('uploadFiles with pictures', () => {
+  const pictures = [
+    { fileName: 'A_1.jpg', base64: 'x' },
+    { fileName: 'A_2.jpg', base64: 'y' },
+  ];
+
+  it('packs the pictures by name into one archive and sends it with the signed envelope in "d"', async () => {
+    const p = fakePicture();
+    const t = setup(p);
+    const when = new Date(2015, 10, 20);
+    t.uploadFiles(PATH, pictures, { atForumReplyVO: { content: '好', when } }, t.success, t.error);
+    await wait();
+    expect(p.calls.zip).toEqual(['R123.zip', ['A_1.jpg', 'A_2.jpg']]);
+    const [name, url, params] = p.calls.upload!;
+    expect(name).toBe('R123.zip');
+    expect(url).toBe(`${SERVER}orviAppRequest.orvi`);
+    expect(Object.keys(params)).toEqual(['d']);
+    expect(JSON.parse(params.d)).toEqual({
+      map: PATH,
+      arguments: { atForumReplyVO: { content: '好', when: '2015-11-20T00:00:00.000Z' } },
+      userId: '12',
+      sign: signPath(PATH, 'tok-12'),
+    });
+    expect(Object.keys(JSON.parse(params.d))).toEqual(['map', 'arguments', 'userId', 'sign']);
+    expect(t.http.requests).toEqual([]);
+  });
+
+  it('a successful upload clears the files, hides the indicator, then passes the result unchanged', async () => {
+    const p = fakePicture({ upload: { ok: { currentDate: 1450000000000 } } });
+    const t = setup(p);
+    t.uploadFiles(PATH, pictures, {}, t.success, t.error);
+    await wait();
+    expect(p.log).toEqual(['show', 'zip', 'upload', 'clear:R123.zip', 'cleared', 'hide', 'success']);
+    expect(t.results).toEqual(['success:{"currentDate":1450000000000}']);
+    expect(t.popups.loadingVisible).toBe(false);
+  });
+
+  it.each([
+    ['packing fails', { zip: '图片已不存在，请重新选择' }, ['show', 'zip', 'hide', 'error'], 'error:"图片已不存在，请重新选择"'],
+    ['the upload fails', { upload: { fail: '网络连接有误' } }, ['show', 'zip', 'upload', 'hide', 'error'], 'error:"网络连接有误"'],
+  ] as const)('when %s the result reaches errorCallback and nothing is deleted', async (_, options, log, result) => {
+    const p = fakePicture(options);
+    const t = setup(p);
+    t.uploadFiles(PATH, pictures, {}, t.success, t.error);
+    await wait();
+    expect(p.log).toEqual(log);
+    expect(t.results).toEqual([result]);
+    expect(t.popups.messages).toEqual([]);
+  });
+
+  it('keeps the indicator up from packing to the end of the upload', async () => {
+    const p = fakePicture();
+    const t = setup(p);
+    t.uploadFiles(PATH, pictures, {}, t.success, t.error);
+    expect(t.popups.loadingVisible).toBe(true);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(t.popups.loadingVisible).toBe(true);
+    await wait();
+    expect(t.popups.loadingVisible).toBe(false);
+  });
+
+  it('drops an outcome silently when its callback is missing', async () => {
+    const p = fakePicture({ upload: { fail: '上传失败' } });
+    const t = setup(p);
+    t.uploadFiles(PATH, pictures, {});
+    await wait();
+    expect(t.popups.messages).toEqual([]);
+    expect(t.popups.loadingVisible).toBe(false);
+  });
+
+  it('a picture service that cannot be loaded is a failure for errorCallback', async () => {
+    const t = setup();
+    t.uploadFiles(PATH, pictures, {}, t.success, t.error);
+    await wait();
+    expect(t.results).toEqual(['error:"出问题了"']);
+    expect(t.popups.loadingVisible).toBe(false);
+  });
+});
