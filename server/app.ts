@@ -18,7 +18,7 @@ import { Fail, findOp, type OpContext, type StoredUpload } from './core/op';
 import type { ServerServices } from './core/services';
 import { checkSignature } from './core/session';
 import type { Database } from './db/schema';
-import { filesRoot, pictureFormat, storePicture } from './upload/store';
+import { filesRoot, pictureFormat, removePicture, storePicture } from './upload/store';
 import { unzipEntries } from './upload/unzip';
 
 export interface BuildOptions {
@@ -125,12 +125,15 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
       else if (op.auth === 'required') return reply.code(401).send(fail(MSG_NOT_SIGNED_IN));
     }
 
+    let stored: StoredUpload[] = [];
     try {
-      const stored = archive ? await storeArchive(archive) : [];
+      if (archive) stored = await storeArchive(archive);
       const ctx: OpContext<never> = { db, userId, token, args: env.arguments as never, uploads: stored, services };
       const data = await op.handler(ctx);
       return reply.send({ status: SUCCESS, data: data === undefined ? null : data });
     } catch (error) {
+      // A refused operation keeps none of the pictures it received.
+      await Promise.all(stored.map((s) => removePicture(config, s).catch(() => {})));
       if (error instanceof Fail) return reply.send(fail(error.message, error.status));
       reply.request.log.error(error);
       if (!options.logger) console.error(`operation ${env.map} failed:`, error);
@@ -143,7 +146,12 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     const entries = unzipEntries(archive, config.uploads);
     for (const bytes of entries) if (!(await pictureFormat(bytes))) throw new Fail(MSG_NOT_PICTURE);
     const stored: StoredUpload[] = [];
-    for (const bytes of entries) stored.push(await storePicture(services, bytes));
+    try {
+      for (const bytes of entries) stored.push(await storePicture(services, bytes));
+    } catch (error) {
+      await Promise.all(stored.map((s) => removePicture(config, s).catch(() => {})));
+      throw error;
+    }
     return stored;
   }
 

@@ -3,7 +3,7 @@ import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { zipSync, strToU8 } from 'fflate';
 import sharp from 'sharp';
-import { defineOp, type StoredUpload } from '../core/op';
+import { defineOp, Fail, type StoredUpload } from '../core/op';
 import { filesRoot } from '../upload/store';
 import { PARENT, startTestServer, type TestServer, type TestSession } from './harness';
 import { picture } from './fixtures';
@@ -11,6 +11,10 @@ import { picture } from './fixtures';
 // A test-only upload operation that answers what the route handed over.
 defineOp('/appMineService/__echoUploads' as never, { auth: 'required', upload: true }, (ctx) => ctx.uploads as never);
 const ECHO = '/appMineService/__echoUploads';
+// And one that refuses after it has received the pictures.
+defineOp('/appMineService/__refuseUploads' as never, { auth: 'required', upload: true }, () => {
+  throw new Fail('不接受');
+});
 
 let server: TestServer;
 let s: TestSession;
@@ -80,6 +84,13 @@ describe('picture uploads', () => {
     expect(reply.data).toBe(message);
     expect((await storedFiles()).length).toBe(before);
     expect((await server.call('/appMineService/getUserBabyList', {}, s)).status).toBe('SUCCESS');
+  });
+
+  it('keeps none of the pictures of an operation that refuses them', async () => {
+    const before = (await storedFiles()).length;
+    const reply = await server.upload('/appMineService/__refuseUploads', {}, [{ name: 'a.png', bytes: await picture('png') }], s);
+    expect(reply).toMatchObject({ status: 'FAIL', data: '不接受' });
+    expect((await storedFiles()).length).toBe(before);
   });
 
   it('refuses an entry whose declared size lies, while inflating', async () => {

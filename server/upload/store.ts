@@ -1,6 +1,6 @@
 /** Stored pictures: below `<dataDir>/files`, served at the server base address. */
 import { randomBytes } from 'node:crypto';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp, { type Sharp } from 'sharp';
 import { Fail, type StoredUpload } from '../core/op';
@@ -56,4 +56,13 @@ export async function storePicture(services: Pick<ServerServices, 'config' | 'no
     throw error;
   }
   return { directoryPath, fileName, thumbnailPath };
+}
+
+/** Removes a stored picture and its thumbnail (pictures of an operation that was then refused). */
+export async function removePicture(config: Pick<ServerConfig, 'dataDir'>, stored: StoredUpload): Promise<void> {
+  const root = filesRoot(config);
+  await Promise.all([
+    rm(join(root, stored.directoryPath, stored.fileName), { force: true }),
+    rm(join(root, stored.thumbnailPath, stored.fileName), { force: true }),
+  ]);
 }
