@@ -26,6 +26,22 @@ export default tseslint.config(
       'vue/multiline-html-element-content-newline': 'off',
       // Ionic's web components take named slots as plain `slot` attributes.
       'vue/no-deprecated-slot-attribute': 'off',
+      // The build gives each Ionic wrapper and icon a module of its own only for static named imports.
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "ImportExpression[source.value=/^(@ionic\\/vue|ionicons\\/icons)$/]",
+          message: "A dynamic import of '@ionic/vue' pulls every component into the first chunk: use '@/platform/overlays' or a static import.",
+        },
+        {
+          selector: "ExportNamedDeclaration[source.value=/^(@ionic\\/vue|ionicons\\/icons)$/], ExportAllDeclaration[source.value=/^(@ionic\\/vue|ionicons\\/icons)$/]",
+          message: 'Import the names, then export them, so the build can split them.',
+        },
+        {
+          selector: "ImportNamespaceSpecifier[parent.source.value=/^(@ionic\\/vue|ionicons\\/icons)$/]",
+          message: 'Import the names you use, so the build can split them.',
+        },
+      ],
       // User content is shown as text only.
       'vue/no-v-html': 'error',
     },

@@ -58,7 +58,7 @@ async function toFile(webPath: string, name: string): Promise<File> {
 }
 
 export const cameraChooser: Chooser = async (maxCount) => {
-  const [{ Camera, CameraResultType, CameraSource }, { actionSheetController }] = await Promise.all([import('@capacitor/camera'), import('@ionic/vue')]);
+  const [{ Camera, CameraResultType, CameraSource }, { actionSheetController }] = await Promise.all([import('@capacitor/camera'), import('@/platform/overlays')]);
   const sheet = await actionSheetController.create({
     buttons: [
       { text: '拍照', data: 'camera' },

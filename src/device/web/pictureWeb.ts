@@ -166,7 +166,7 @@ export class PictureWeb extends WebPlugin implements PicturePlugin {
 }
 
 async function alertMessage(message: string) {
-  const { alertController } = await import('@ionic/vue');
+  const { alertController } = await import('@/platform/overlays');
   const alert = await alertController.create({ message, buttons: ['确定'] });
   await alert.present();
 }
