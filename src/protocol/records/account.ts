@@ -48,7 +48,8 @@ export interface CodeCheckData extends CodeRequestData {
 export interface NewChildData {
   gender: string;
   name: string;
-  birthday: string;
+  /** The client sends a Date, written on the wire in the JSON date form ("2015-11-20T00:00:00.000Z", local midnight). */
+  birthday: Date | string;
 }
 
 export type UserReportType = '垃圾广告' | '敏感信息' | '虚假中奖' | '淫秽色情' | '不实信息';

@@ -1,0 +1,98 @@
+import { computed, reactive } from 'vue';
+import type { App } from '@/shell/app';
+import type { NewChildData } from '@/protocol/records/account';
+import { format } from '@/shell/services/format';
+import { replyText } from './mobileCodeService';
+
+export const NAME_MAX = 10;
+const ADD_FAILED = '创建宝宝失败';
+
+export const GENDERS = [
+  { name: '男', value: '1' },
+  { name: '女', value: '0' },
+] as const;
+
+export interface NewChild {
+  gender: string;
+  name?: string;
+  /** Local midnight of the chosen day. */
+  birthday?: Date;
+}
+
+/** The day of a picker value ("2015-11-20", optionally followed by a time) at local midnight. */
+export function dayOf(value: unknown): Date | null {
+  const text = Array.isArray(value) ? value[0] : value;
+  if (typeof text !== 'string') return null;
+  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(text);
+  if (!m) return null;
+  const [y, mo, d] = [Number(m[1]), Number(m[2]) - 1, Number(m[3])];
+  const day = new Date(y, mo, d);
+  // Reject days that do not exist (2015-02-30 would roll over into March).
+  if (day.getFullYear() !== y || day.getMonth() !== mo || day.getDate() !== d) return null;
+  return day;
+}
+
+/** Runs the first-child screen shown right after a registration. */
+export function addBabyCtrl(app: App) {
+  const state = reactive({
+    baby: { gender: '1' } as NewChild,
+    genders: GENDERS.map((g) => ({ ...g })),
+    errorExist: false,
+    errorMessage: '' as string,
+    busy: false,
+  });
+
+  /** The chosen day as the page shows it, or null before one is chosen. */
+  const birthdayLabel = computed(() => (state.baby.birthday ? format(state.baby.birthday, 'yyyy年M月d日') : null));
+  /** The chosen day in the picker's own form. */
+  const birthdayValue = computed(() => (state.baby.birthday ? format(state.baby.birthday, 'yyyy-MM-dd') : null));
+  /** Characters of the name typed so far. */
+  const nameLength = computed(() => [...(state.baby.name ?? '')].length);
+  /** The last day that may be chosen: today. */
+  const latestDay = () => format(new Date(app.timers.now()), 'yyyy-MM-dd');
+
+  const show = (message: string) => {
+    state.errorMessage = message;
+    state.errorExist = true;
+  };
+
+  /** Takes the picker's value; the birthday becomes that day at local midnight. */
+  const chooseBirthday = (value: unknown) => {
+    const day = dayOf(value);
+    if (day) state.baby.birthday = day;
+  };
+
+  const addBaby = () => {
+    if (state.busy) return;
+    state.errorExist = false;
+    const { name, birthday, gender } = state.baby;
+    if (name === undefined || name === null || name === '') return show('宝宝姓名不能为空');
+    if (nameLength.value > NAME_MAX) return show('宝宝姓名需控制在10个汉字以内');
+    if (!birthday) return show('宝宝生日不能为空');
+    if (gender === undefined || gender === null || gender === '') return show('宝宝性别不能为空');
+
+    state.busy = true;
+    // The channel writes the Date in the JSON date form (local time followed by "Z").
+    const data: NewChildData = { gender, name, birthday };
+    app.http
+      .post('/appUserService/addBaby', { data })
+      .success(() => {
+        state.busy = false;
+        void app.nav.transitionTo('main.home', {}, { inherit: false });
+      })
+      .error((reply) => {
+        state.busy = false;
+        show(replyText(reply, ADD_FAILED));
+      })
+      .networkError(() => {
+        state.busy = false;
+        show(ADD_FAILED);
+      });
+  };
+
+  const skip = () => void app.nav.transitionTo('main.home', {}, { inherit: false });
+
+  return { state, nameLength, birthdayLabel, birthdayValue, latestDay, chooseBirthday, addBaby, skip };
+}
+
+export type AddBabyCtrl = ReturnType<typeof addBabyCtrl>;

@@ -1,0 +1,87 @@
+import { reactive } from 'vue';
+import type { App } from '@/shell/app';
+import type { Screen } from '@/shell/navigator';
+import type { RegistrationData } from '@/protocol/records/account';
+import { checkNewPassword, isMobile, isNull } from './passwordService';
+import { mobileCodeService, REGISTRATION, replyText, requestCode, SEND_LABEL } from './mobileCodeService';
+
+/** The registration screen's message for a simple password. */
+export const REGIST_SIMPLE_PASSWORD = "'该密码比较简单，建议您更改为复杂密码，如字母+数字的组";
+const REGIST_FAILED = '用户注册失败';
+
+/** Runs the registration screen. */
+export function registCtrl(app: App, _params: unknown, screen: Screen) {
+  const codes = mobileCodeService(app);
+  const state = reactive({
+    /** What the user typed, in the order typed, and the city once the lookup has answered. */
+    registInfo: {} as Partial<RegistrationData>,
+    sendEnable: true,
+    sendMessage: SEND_LABEL,
+    errorExist: false,
+    errorMessage: '' as string,
+    codeBusy: false,
+    busy: false,
+  });
+
+  app.localCity.getLocalCity((name) => {
+    state.registInfo.cityName = name;
+  });
+
+  const show = (message: string) => {
+    state.errorMessage = message;
+    state.errorExist = true;
+  };
+
+  const sendMobileCodeHandler = () =>
+    requestCode(app, screen, state, state.registInfo.mobile, REGISTRATION, '/appUserService/validateNotExistMobile');
+
+  const send = () => {
+    // The record as filled in: the typed members, and the city when the lookup has answered.
+    const data = { ...state.registInfo } as RegistrationData;
+    app.http
+      .post('/appUserService/execRegistUser', { data })
+      .success((reply) => {
+        state.busy = false;
+        const session = reply as { userId?: unknown; token?: unknown } | null;
+        if (!session || (typeof session.userId !== 'number' && typeof session.userId !== 'string') || typeof session.token !== 'string') {
+          show(REGIST_FAILED);
+          return;
+        }
+        app.session.save(session.userId, session.token);
+        void app.nav.transitionTo('addBaby');
+      })
+      .error((reply) => {
+        state.busy = false;
+        show(replyText(reply, REGIST_FAILED));
+      })
+      .networkError(() => {
+        state.busy = false;
+        show(REGIST_FAILED);
+      });
+  };
+
+  const regist = () => {
+    if (state.busy) return;
+    state.errorExist = false;
+    const { mobile, mobileCode, password } = state.registInfo;
+    if (isNull(mobile)) return show('手机号不能为空');
+    if (!isMobile(mobile)) return show('手机号格式不正确');
+    if (isNull(mobileCode)) return show('手机验证码不能为空');
+    const passwordMessage = checkNewPassword(password, REGIST_SIMPLE_PASSWORD);
+    if (passwordMessage) return show(passwordMessage);
+
+    state.busy = true;
+    codes.validateMobileCode(mobile as string, mobileCode as string, REGISTRATION, (valid, message) => {
+      if (!valid) {
+        state.busy = false;
+        show(message ?? '验证码验证失败');
+        return;
+      }
+      send();
+    });
+  };
+
+  return { state, sendMobileCodeHandler, regist };
+}
+
+export type RegistCtrl = ReturnType<typeof registCtrl>;
