@@ -66,7 +66,10 @@ function setup(picture?: ReturnType<typeof fakePicture>) {
   return { ...t, uploadFiles, results, success, error, log };
 }
 
-const wait = () => new Promise((r) => setTimeout(r, 5));
+/** Lets the fake service's zero-delay steps run, however busy the machine is. */
+const wait = async () => {
+  for (let i = 0; i < 50; i++) await new Promise((r) => setTimeout(r, 0));
+};
 
 describe('uploadFiles without pictures', () => {
   it.each([
