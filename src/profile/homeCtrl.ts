@@ -11,6 +11,7 @@ import type { UserInfo } from '@/protocol/records/account';
 import type { ChildCountRecord, ChildRecord } from '@/protocol/records/mine';
 import type { CarouselItem, CarouselVo } from '@/protocol/records/show';
 import type { ForumPost } from '@/protocol/records/forum';
+import { storedFileAddress } from '@/components/display';
 
 export interface HomeParams {
   babyId?: number | string;
@@ -153,9 +154,7 @@ export function homeCtrl(app: App, params: HomeParams, screen: Screen) {
     isBoy: computed(() => String(state.userBaby?.gender) === '1'),
     initUserInfo,
     doRefresh,
-    /** Address of a picture path on the server; null for none. */
-    picture: (path: string | null | undefined) => (path ? app.settings.serverBase + path : null),
-    carouselPicture: (c: CarouselItem) => app.settings.serverBase + (c.file?.directoryPath ?? '') + (c.file?.fileName ?? ''),
+    carouselPicture: (c: CarouselItem) => storedFileAddress(app.settings.serverBase, c.file),
     goMessages: () => void app.orviState.go(screen, 'minePrivateMessageUserList'),
     openCarousel: (c: CarouselItem) => {
       if (c.link) app.ports.device.openBrowser(c.link, IN_APP_BROWSER_OPTIONS);

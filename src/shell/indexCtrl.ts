@@ -5,6 +5,7 @@
 import type { App } from './app';
 import type { ChildRecord } from './babyManager';
 import { autoLogin } from '@/account/session';
+import { storedFileAddress } from '@/components/display';
 
 export const IN_APP_BROWSER_OPTIONS = 'location=yes,clearcache=yes,enableViewportScale=yes,disallowoverscroll=yes';
 
@@ -47,7 +48,7 @@ export function indexCtrl(app: App, startAddress: string) {
     hideImageHandler: () => (root.showImageHandler = false),
     slideHasChanged: (index: number) => (root.bigImageIndex = index),
     pageClick: (index: number) => (root.bigImageIndex = index),
-    imageAddress: (file: { directoryPath?: string; fileName?: string }) => root.path + (file?.directoryPath ?? '') + (file?.fileName ?? ''),
+    imageAddress: (file: { directoryPath?: string; fileName?: string }) => storedFileAddress(root.path, file),
   };
 }
 
