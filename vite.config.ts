@@ -1,7 +1,7 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath, URL } from 'node:url';
-import { ionicPerComponent } from './build/ionicPerComponent';
+import { ionicPerComponent } from './build/ionicPerComponent.ts';
 
 export default defineConfig({
   base: './',

@@ -76,6 +76,11 @@ export function ionicPerComponent(): Plugin {
         );
       }
     },
+    buildEnd() {
+      // The wrappers are read from @ionic/vue's build output; say so when a new version no longer matches.
+      if (modules.size === 0) this.warn('no Ionic component wrappers recognised: every component will be in the first chunk');
+      if (icons.size === 0) this.warn('no icons recognised in ionicons/icons: every icon will be in the first chunk');
+    },
     resolveId(id) {
       return id.startsWith(PREFIX) || id.startsWith(ICON_PREFIX) ? id : null;
     },

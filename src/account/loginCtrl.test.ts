@@ -155,3 +155,29 @@ describe('loginCtrl', () => {
     expect(app.nav.current).toMatchObject({ name: 'forget', params: { fromState: 'login' } });
   });
 });
+
+describe('loginCtrl guards', () => {
+  it('a second press while a login is under way sends nothing more', async () => {
+    const { ctrl, http } = await open();
+    Object.assign(ctrl.state.user, { mobile: '13812345678', password: 'a' });
+    ctrl.login();
+    ctrl.login();
+    expect(http.sent(LOGIN)).toHaveLength(1);
+    http.respond(LOGIN, refuse('密码错误'));
+    await settle();
+    ctrl.login();
+    expect(http.sent(LOGIN)).toHaveLength(2);
+  });
+
+  it('a press during the encryption is ignored, and a failed encryption frees the button', async () => {
+    let fail: (e: unknown) => void = () => {};
+    const aesCrypt: AesCrypt = { encrypt: (_t, _s, f) => (fail = f), decrypt: () => {} };
+    const { ctrl, popups } = await open({ aesCrypt });
+    Object.assign(ctrl.state.user, { mobile: '13812345678', password: 'pw' });
+    ctrl.login();
+    ctrl.login();
+    fail('no key');
+    expect(popups.messages).toEqual(['登录失败']);
+    expect(ctrl.state.busy).toBe(false);
+  });
+});

@@ -3,6 +3,7 @@ import type { App } from '@/shell/app';
 import type { Screen } from '@/shell/navigator';
 import type { LoginData } from '@/protocol/records/account';
 import { isMobile, isNull } from './passwordService';
+import { replyText } from '@/protocol/reply';
 
 export interface LoginParams {
   mobile?: string;
@@ -20,24 +21,21 @@ export function loginCtrl(app: App, params: LoginParams, screen: Screen) {
   });
 
   const fail = (message: unknown) => {
-    state.errorMessage = typeof message === 'string' && message !== '' ? message : '登录失败';
+    state.errorMessage = replyText(message, '登录失败');
     state.errorExist = true;
   };
 
   screen.onEnter(() => (app.root.menuEnabled = false));
 
   const send = () => {
-    state.busy = true;
     app.http
       .post('/appUserService/execLogin', { data: state.encryptUser as LoginData })
       .success((data) => {
         state.busy = false;
-        const session = data as { userId?: unknown; token?: unknown } | null;
-        if (!session || (typeof session.userId !== 'number' && typeof session.userId !== 'string') || typeof session.token !== 'string') {
+        if (!app.session.saveReply(data)) {
           fail('登录失败');
           return;
         }
-        app.session.save(session.userId, session.token);
         app.babyManager.queryBabyList();
         // The login screen is not a place to come back to.
         app.nav.clearHistory();
@@ -55,6 +53,8 @@ export function loginCtrl(app: App, params: LoginParams, screen: Screen) {
   };
 
   const login = () => {
+    // One attempt at a time: the Enter key and the button both land here.
+    if (state.busy) return;
     state.errorExist = false;
     const { mobile, password } = state.user;
     if (isNull(mobile)) return fail('手机号不能为空');
@@ -62,6 +62,7 @@ export function loginCtrl(app: App, params: LoginParams, screen: Screen) {
     if (isNull(password)) return fail('密码不能为空');
 
     const crypt = app.aesCrypt();
+    state.busy = true;
     if (!crypt) {
       state.encryptUser.isEncrypt = false;
       state.encryptUser.mobile = mobile;
@@ -70,7 +71,10 @@ export function loginCtrl(app: App, params: LoginParams, screen: Screen) {
       return;
     }
     state.encryptUser.isEncrypt = true;
-    const refused = () => app.alert('登录失败');
+    const refused = () => {
+      state.busy = false;
+      app.alert('登录失败');
+    };
     crypt.encrypt(
       mobile,
       (encryptedMobile) => {

@@ -6,6 +6,9 @@ import type { App } from '@/shell/app';
 import type { Screen } from '@/shell/navigator';
 import type { CodePurpose } from '@/protocol/records/account';
 import { isMobile, isNull } from './passwordService';
+import { replyText } from '@/protocol/reply';
+
+export { replyText };
 
 /** Purposes of a code, as the server numbers them. */
 export const REGISTRATION: CodePurpose = 1;
@@ -37,9 +40,6 @@ export interface CodeFormState extends CodeButtonState {
 export type CodeCallback<V = string> = (ok: boolean, value?: V) => void;
 
 /** The failure text of a reply when it is a usable text, otherwise the screen's own text. */
-export function replyText(data: unknown, fallback: string): string {
-  return typeof data === 'string' && data.trim() !== '' ? data : fallback;
-}
 
 /** Seconds left as the server reports them; anything that is not a count means none. */
 function secondsLeft(data: unknown): number {

@@ -23,9 +23,10 @@ export function registCtrl(app: App, _params: unknown, screen: Screen) {
     busy: false,
   });
 
-  app.localCity.getLocalCity((name) => {
+  const stopWaitingForCity = app.localCity.getLocalCity((name) => {
     state.registInfo.cityName = name;
   });
+  screen.onClose(stopWaitingForCity);
 
   const show = (message: string) => {
     state.errorMessage = message;
@@ -42,12 +43,10 @@ export function registCtrl(app: App, _params: unknown, screen: Screen) {
       .post('/appUserService/execRegistUser', { data })
       .success((reply) => {
         state.busy = false;
-        const session = reply as { userId?: unknown; token?: unknown } | null;
-        if (!session || (typeof session.userId !== 'number' && typeof session.userId !== 'string') || typeof session.token !== 'string') {
+        if (!app.session.saveReply(reply)) {
           show(REGIST_FAILED);
           return;
         }
-        app.session.save(session.userId, session.token);
         void app.nav.transitionTo('addBaby');
       })
       .error((reply) => {

@@ -152,3 +152,31 @@ describe('logout and the notification hub', () => {
     expect(t.store.get('token')).toBe('tok-12');
   });
 });
+
+describe('guards', () => {
+  it('a second logout while the first is under way sends nothing', async () => {
+    const t = makeTestApp({ store: SIGNED_IN });
+    logout(t.app);
+    logout(t.app);
+    expect(t.http.sent('/appUserService/execLogout')).toHaveLength(1);
+    t.http.respond('/appUserService/execLogout', transportFailure());
+    await settle();
+    logout(t.app);
+    expect(t.http.sent('/appUserService/execLogout')).toHaveLength(2);
+  });
+
+  it.each([
+    [{ userId: 12, token: 'ok-token' }, true],
+    [{ userId: '12', token: 'ok-token' }, true],
+    [{ userId: 12, token: '' }, false],
+    [{ userId: 12, token: 'has space' }, false],
+    [{ userId: '12a', token: 'ok' }, false],
+    [{ userId: null, token: 'ok' }, false],
+    ['SUCCESS', false],
+    [null, false],
+  ])('saveReply(%j) is %s and stores only a usable session', (reply, expected) => {
+    const t = makeTestApp();
+    expect(t.app.session.saveReply(reply)).toBe(expected);
+    expect(t.app.session.present()).toBe(expected);
+  });
+});

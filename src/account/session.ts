@@ -4,6 +4,7 @@
  */
 import type { StorePort } from '@/platform/ports';
 import { signPath } from '@/protocol/sign';
+import { isRecord } from '@/protocol/reply';
 import type { App } from '@/shell/app';
 
 export interface Session {
@@ -12,6 +13,8 @@ export interface Session {
   /** Both keys hold well-formed, non-empty texts. */
   present(): boolean;
   save(userId: string | number, token: string): void;
+  /** Stores the session record of a login or registration reply; false when it is not a usable one. */
+  saveReply(reply: unknown): boolean;
   clear(): void;
   /** Compares with the stored user id by value: "12" matches 12. */
   isMe(id: unknown): boolean;
@@ -32,6 +35,14 @@ export function createSession(store: StorePort): Session {
     save(userId, token) {
       store.set('userId', String(userId));
       store.set('token', String(token));
+    },
+    saveReply(reply) {
+      if (!isRecord(reply)) return false;
+      const { userId, token } = reply;
+      if ((typeof userId !== 'number' && typeof userId !== 'string') || typeof token !== 'string') return false;
+      if (!ID.test(String(userId)) || !TOKEN.test(token)) return false;
+      this.save(userId, token);
+      return true;
     },
     clear() {
       store.remove('userId');
@@ -74,19 +85,31 @@ export function autoLogin(app: App, done: (signedIn: boolean, networkFailed: boo
     .networkError(() => report(false, true));
 }
 
-/** The logout procedure of the settings screen. */
+const loggingOut = new WeakSet<App>();
+
+/** The logout procedure of the settings screen; a second call while one is under way does nothing. */
 export function logout(app: App): void {
+  if (loggingOut.has(app)) return;
+  loggingOut.add(app);
+  const done = () => loggingOut.delete(app);
   app.http
     .post('/appUserService/execLogout', {})
     .success(() => {
+      done();
       app.nav.dropCachedScreens();
       app.nav.clearHistory();
       app.session.clear();
       app.hub.destroy();
       void app.orviState.go(null, 'reLogin', {});
     })
-    .error(() => app.alert('退出登录失败'))
-    .networkError(() => app.alert('退出登录失败'));
+    .error(() => {
+      done();
+      app.alert('退出登录失败');
+    })
+    .networkError(() => {
+      done();
+      app.alert('退出登录失败');
+    });
 }
 
 export const autoLoginService = { autoLogin };

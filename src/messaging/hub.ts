@@ -12,6 +12,7 @@ import type { Notice, PrivateMessage } from '@/protocol/records/mine';
 import type { UserInfo, UserInfoMap } from '@/protocol/records/account';
 import { SOCKET_PATH } from '@/protocol/envelope';
 import { signPath } from '@/protocol/sign';
+import { isRecord } from '@/protocol/reply';
 
 export const KEEP_ALIVE_MS = 60_000;
 export const RETRY_STEP_MS = 10_000;
@@ -62,7 +63,6 @@ interface Sent {
   toUserId: Id;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const isId = (v: unknown): v is Id => (typeof v === 'number' && Number.isSafeInteger(v)) || (typeof v === 'string' && /^\d{1,18}$/.test(v));
 const isTime = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const isText = (v: unknown): v is string => typeof v === 'string';

@@ -182,7 +182,7 @@ export class FakeDevice implements DevicePort {
     this.exited++;
   }
   openBrowser(url: string, options: string) {
-    if (/^https?:/i.test(url)) this.opened.push({ url, options });
+    this.opened.push({ url, options });
   }
 }
 

@@ -106,7 +106,8 @@ export interface CityLocatorPort {
 
 export interface Ports {
   http: HttpPort;
-  socket: SocketPort;
+  /** Absent where the platform has no WebSocket: the notification hub then stays quiet. */
+  socket?: SocketPort;
   store: StorePort;
   timers: TimerPort;
   popups: PopupPort;

@@ -16,7 +16,8 @@ export const webHttp: HttpPort = {
   },
 };
 
-export const webSocketPort: SocketPort = {
+/** The WebSocket port; absent where the browser has no WebSocket. */
+export const webSocketPort: SocketPort | undefined = typeof WebSocket === 'undefined' ? undefined : {
   open(url, handlers) {
     let socket: WebSocket;
     try {
@@ -98,9 +99,13 @@ export function webPopups(): PopupPort {
       } finally {
         creating = false;
       }
-      if (!wanted) return;
+      if (!wanted) {
+        // Hidden again while it was being made: it was never shown, so just take it out.
+        el.remove();
+        return;
+      }
       element = el;
-      await el.present();
+      await el.present().catch(() => {});
       if (!wanted) void reconcile();
     } else if (!wanted && element) {
       const el = element;
@@ -263,7 +268,7 @@ export function webCity(fixedName: string | null): CityLocatorPort {
 export function webPorts(cityName: string | null): Ports {
   return {
     http: webHttp,
-    socket: webSocketPort,
+    ...(webSocketPort ? { socket: webSocketPort } : {}),
     store: webStore(),
     timers: webTimers,
     popups: webPopups(),

@@ -6,12 +6,12 @@
 import { computed, reactive } from 'vue';
 import type { App } from '@/shell/app';
 import type { Screen } from '@/shell/navigator';
-import { IN_APP_BROWSER_OPTIONS } from '@/shell/indexCtrl';
 import type { UserInfo } from '@/protocol/records/account';
 import type { ChildCountRecord, ChildRecord } from '@/protocol/records/mine';
 import type { CarouselItem, CarouselVo } from '@/protocol/records/show';
 import type { ForumPost } from '@/protocol/records/forum';
 import { storedFileAddress } from '@/components/display';
+import { isRecord, records, replyText } from '@/protocol/reply';
 
 export interface HomeParams {
   babyId?: number | string;
@@ -19,9 +19,6 @@ export interface HomeParams {
 
 const NET = '网络连接有误';
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-/** The server's own failure text, or a fixed one when it sent none. */
-const failureText = (data: unknown, fallback: string) => (typeof data === 'string' && data.trim() !== '' ? data : fallback);
 
 export function homeCtrl(app: App, params: HomeParams, screen: Screen) {
   const state = reactive({
@@ -52,11 +49,11 @@ export function homeCtrl(app: App, params: HomeParams, screen: Screen) {
       .post('/appForumService/getForumPostVOs', { paras: { boardId: 0, label: 'recommended' } })
       .success((data) => {
         state.failed.posts = false;
-        state.posts = isRecord(data) && Array.isArray(data.postList) ? (data.postList as ForumPost[]) : [];
+        state.posts = isRecord(data) ? records<ForumPost>(data.postList) : [];
       })
       .error((data) => {
         state.failed.posts = true;
-        alert(failureText(data, '出问题了'));
+        alert(replyText(data, '出问题了'));
       })
       // The request channel's own fallback text, said here so the list can stop waiting.
       .networkError(() => {
@@ -157,7 +154,7 @@ export function homeCtrl(app: App, params: HomeParams, screen: Screen) {
     carouselPicture: (c: CarouselItem) => storedFileAddress(app.settings.serverBase, c.file),
     goMessages: () => void app.orviState.go(screen, 'minePrivateMessageUserList'),
     openCarousel: (c: CarouselItem) => {
-      if (c.link) app.ports.device.openBrowser(c.link, IN_APP_BROWSER_OPTIONS);
+      app.goWebContent(c.link);
     },
     openPost: (post: ForumPost) => void app.orviState.go(screen, 'post', { postId: post.id }),
   };

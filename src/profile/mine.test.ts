@@ -105,6 +105,7 @@ describe('mineSetCtrl and the fixed pages', () => {
     shared.calls.length = 0;
     const { set } = await openSet();
     set.share();
+    await vi.waitFor(() => expect(shared.calls).toHaveLength(1));
     expect(shared.calls).toEqual([['Join Us!', '点我下载Quillo官方App，即刻加入创新行列！', 'http://share.test/pages/appShare/index.html#/download']]);
   });
 

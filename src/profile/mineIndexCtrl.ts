@@ -8,7 +8,7 @@ import type { Params, Screen } from '@/shell/navigator';
 import type { UserInfo } from '@/protocol/records/account';
 import type { UserCountRecord } from '@/protocol/records/mine';
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+import { isRecord } from '@/protocol/reply';
 
 export function mineIndexCtrl(app: App, _params: unknown, screen: Screen) {
   const state = reactive({

@@ -2,7 +2,7 @@
 import type { App } from '@/shell/app';
 import type { Screen } from '@/shell/navigator';
 import { logout } from '@/account/session';
-import { share as shareService, shareOf } from '@/device/share';
+import { shareOf } from '@/device/share';
 import { backTo } from './backTo';
 
 /** The official account that receives feedback. */
@@ -18,7 +18,7 @@ export function mineSetCtrl(app: App, _params: unknown, screen: Screen) {
     back: backTo(app, 'main.mine'),
     share() {
       const { title, content, url } = shareOf(app.settings).app();
-      shareService(title, content, url);
+      app.share(title, content, url);
     },
     goPrivateMessage: () => void app.orviState.go(screen, 'minePrivateMessage', { connectUserId: OfficialId }),
     openPost: (postId: number) => void app.orviState.go(screen, 'post', { postId }),

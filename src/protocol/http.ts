@@ -8,6 +8,7 @@ import { toJson } from '@/shell/services/format';
 import type { OpArgs, OpPath, OpResult } from './catalogue';
 import { REQUEST_ADDRESS, SUCCESS, type RequestEnvelope } from './envelope';
 import { signPath } from './sign';
+import { isRecord } from './reply';
 
 export interface OrviRequest<R = unknown> {
   success(fn: (data: R) => void): OrviRequest<R>;
@@ -63,7 +64,6 @@ function parseBody(body: string | undefined): unknown {
   }
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export function createOrviHttp(deps: HttpDeps): OrviHttp {
   const requestAddress = deps.serverBase + REQUEST_ADDRESS;

@@ -84,6 +84,8 @@ export interface App {
   appUtil: AppUtil;
   platformUtil: PlatformUtil;
   hub: Hub;
+  /** Opens an address from the server in the in-app browser; only http: and https: addresses open. */
+  goWebContent(url: unknown): void;
   /** Runs `fn` after every HTTP 401 reply (once the login screen is entered); returns the unhook. */
   onUnauthorized(fn: () => void): () => void;
   /** The login encryption service, when the device build has it. */
@@ -105,6 +107,8 @@ export interface AppOptions {
   aesCrypt?: () => AesCrypt | null;
   maxCached?: number;
 }
+
+export const IN_APP_BROWSER_OPTIONS = 'location=yes,clearcache=yes,enableViewportScale=yes,disallowoverscroll=yes';
 
 export function createApp(ports: Ports, settings: Settings, options: AppOptions): App {
   const { popups } = ports;
@@ -178,5 +182,8 @@ export function createApp(ports: Ports, settings: Settings, options: AppOptions)
   app.platformUtil = createPlatformUtil(() => ports.device.userAgent());
   app.aesCrypt = options.aesCrypt ?? (() => null);
   app.hub = createHub(app);
+  app.goWebContent = (url) => {
+    if (typeof url === 'string' && /^https?:\/\//i.test(url.trim())) ports.device.openBrowser(url.trim(), IN_APP_BROWSER_OPTIONS);
+  };
   return app;
 }

@@ -1,5 +1,6 @@
 import type { OrviHttp } from '@/protocol/http';
 import type { ChildRecord } from '@/protocol/records/mine';
+import { records } from '@/protocol/reply';
 
 export type { ChildRecord };
 
@@ -26,7 +27,7 @@ export function createBabyManager(http: OrviHttp, alert: (message: string) => vo
       http
         .get('/appMineService/getUserBabyList')
         .success((data) => {
-          const list = Array.isArray(data) ? data.filter((c) => c && typeof c === 'object') : [];
+          const list = records<ChildRecord>(data);
           last = list;
           for (const observer of observers.slice()) observer(list);
         })

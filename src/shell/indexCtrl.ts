@@ -7,7 +7,7 @@ import type { ChildRecord } from './babyManager';
 import { autoLogin } from '@/account/session';
 import { storedFileAddress } from '@/components/display';
 
-export const IN_APP_BROWSER_OPTIONS = 'location=yes,clearcache=yes,enableViewportScale=yes,disallowoverscroll=yes';
+export { IN_APP_BROWSER_OPTIONS } from './app';
 
 export function indexCtrl(app: App, startAddress: string) {
   const { root, nav } = app;
@@ -41,7 +41,7 @@ export function indexCtrl(app: App, startAddress: string) {
       closeMenu();
     },
     goWebContent(url: string) {
-      app.ports.device.openBrowser(url, IN_APP_BROWSER_OPTIONS);
+      app.goWebContent(url);
     },
     hideBigImage: () => app.bigImageManager.hideBigImage(),
     onImageHold: () => (root.showImageHandler = true),

@@ -17,7 +17,7 @@ export interface StateDef {
   params: Readonly<Record<string, unknown>>;
   cached: boolean;
   slot: SlotName;
-  /** Shown by placeholder pages and used as the document title. */
+  /** The screen's name, shown by the placeholder page of a screen still to come. */
   title: string;
 }
 

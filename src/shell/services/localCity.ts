@@ -1,7 +1,8 @@
 import type { CityLocatorPort } from '@/platform/ports';
 
 export interface LocalCity {
-  getLocalCity(callback: (name: string) => void): void;
+  /** Returns a function that withdraws a callback still waiting (a screen calls it when it closes). */
+  getLocalCity(callback: (name: string) => void): () => void;
   /** The city name once the locator has answered. */
   readonly name: string | null;
 }
@@ -19,8 +20,14 @@ export function createLocalCity(locator: CityLocatorPort): LocalCity {
   });
   return {
     getLocalCity(callback) {
-      if (name !== null) callback(name);
-      else waiting.push(callback);
+      if (name !== null) {
+        callback(name);
+        return () => {};
+      }
+      waiting.push(callback);
+      return () => {
+        waiting = waiting.filter((cb) => cb !== callback);
+      };
     },
     get name() {
       return name;

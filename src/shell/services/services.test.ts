@@ -61,3 +61,16 @@ describe('platformUtil', () => {
     expect(p.isAndroid()).toBe(platform === 'android');
   });
 });
+
+describe('localCity withdrawal', () => {
+  it('a withdrawn callback is not run when the answer comes', () => {
+    const city = new FakeCity();
+    const local = createLocalCity(city);
+    const got: string[] = [];
+    const stop = local.getLocalCity((n) => got.push(`a:${n}`));
+    local.getLocalCity((n) => got.push(`b:${n}`));
+    stop();
+    city.answer('杭州市');
+    expect(got).toEqual(['b:杭州市']);
+  });
+});
