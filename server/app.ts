@@ -80,7 +80,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   const app = Fastify({ logger: options.logger ?? false, bodyLimit: 2 * 1024 * 1024, trustProxy: false });
   await app.register(formbody);
   await app.register(multipart, {
-    limits: { fileSize: config.uploads.maxArchiveBytes, files: 1, fields: 10, fieldSize: 1024 * 1024, parts: 12 },
+    limits: { fileSize: config.uploads.maxArchiveBytes, files: 1, fields: 10, fieldSize: 8 * 1024 * 1024, parts: 12 },
   });
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
 
@@ -178,11 +178,11 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   });
 
   // The signature is checked before the upgrade, so a socket is registered the moment it opens.
-  const socketUsers = new WeakMap<FastifyRequest, number>();
+  const socketUsers = new WeakMap<FastifyRequest, { userId: number; token: string }>();
   const preValidation = async (request: FastifyRequest) => {
     const query = (request.query ?? {}) as Record<string, unknown>;
     const session = await checkSignature(db, query.userId, SOCKET_PATH, query.sign);
-    if (session) socketUsers.set(request, session.userId);
+    if (session) socketUsers.set(request, session);
   };
   // Sockets that stop answering pings (a phone that lost its network) are dropped.
   const sockets = new Map<WebSocket, boolean>();
@@ -200,13 +200,14 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   app.addHook('onClose', async () => clearInterval(heartbeat));
 
   app.get(`/${SOCKET_PATH}`, { websocket: true, preValidation }, (socket, request) => {
-    const userId = socketUsers.get(request);
+    const session = socketUsers.get(request);
     socket.on('error', () => {});
-    if (userId === undefined) {
+    if (session === undefined) {
       socket.close(1008, 'not signed in');
       return;
     }
-    services.push.add(userId, socket);
+    const { userId, token } = session;
+    services.push.add(userId, socket, token);
     sockets.set(socket, true);
     socket.on('pong', () => sockets.set(socket, true));
     socket.on('close', () => {

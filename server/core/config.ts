@@ -69,7 +69,7 @@ export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConf
     clientDir: resolve('dist'),
     loginAesKey: null,
     sms: { codeTtlMs: 5 * 60_000, resendWaitMs: 60_000, maxPerWindow: 5, windowMs: 60 * 60_000 },
-    uploads: { maxArchiveBytes: 40 * 1024 * 1024, maxEntries: 20, maxEntryBytes: 20 * 1024 * 1024 },
+    uploads: { maxArchiveBytes: 40 * 1024 * 1024, maxEntries: 9, maxEntryBytes: 20 * 1024 * 1024 },
     publicUrl: `http://${printedHost(host)}:${port}/`,
     ...overrides,
   };

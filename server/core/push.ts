@@ -5,25 +5,31 @@ import type { PushFrame } from '../../src/protocol/records/mine';
 export interface PushConnection {
   readonly readyState: number;
   send(data: string): void;
+  close?(code?: number, reason?: string): void;
 }
 
 const OPEN = 1;
 
 export interface PushHub {
-  add(userId: number, socket: PushConnection): void;
+  /** `token` is the session the socket was signed with. */
+  add(userId: number, socket: PushConnection, token?: string): void;
   remove(userId: number, socket: PushConnection): void;
   /** Sends the frame to every open socket of the user; answers how many got it. */
   send(userId: number, frame: PushFrame): number;
   connections(userId: number): number;
+  /** Closes the user's sockets signed with one of `tokens` (all of them without `tokens`): their session has ended. */
+  endSessions(userId: number, tokens?: readonly string[]): void;
 }
 
 export function createPushHub(): PushHub {
   const byUser = new Map<number, Set<PushConnection>>();
-  return {
-    add(userId, socket) {
+  const tokenOf = new WeakMap<PushConnection, string>();
+  const hub: PushHub = {
+    add(userId, socket, token) {
       let set = byUser.get(userId);
       if (!set) byUser.set(userId, (set = new Set()));
       set.add(socket);
+      if (token) tokenOf.set(socket, token);
     },
     remove(userId, socket) {
       const set = byUser.get(userId);
@@ -48,5 +54,17 @@ export function createPushHub(): PushHub {
       return sent;
     },
     connections: (userId) => byUser.get(userId)?.size ?? 0,
+    endSessions(userId, tokens) {
+      for (const socket of [...(byUser.get(userId) ?? [])]) {
+        if (tokens && !tokens.includes(tokenOf.get(socket) ?? '')) continue;
+        hub.remove(userId, socket);
+        try {
+          socket.close?.(1008, 'session ended');
+        } catch {
+          // already closing
+        }
+      }
+    },
   };
+  return hub;
 }

@@ -8,9 +8,14 @@ export function newToken(): string {
   return randomBytes(32).toString('hex');
 }
 
+/** Sessions kept per user (devices signed in at once); a new login ends the oldest beyond this. */
+export const MAX_SESSIONS = 50;
+
 export async function createSession(db: Kysely<Database>, userId: number, now: number): Promise<string> {
   const token = newToken();
   await db.insertInto('sessions').values({ user_id: userId, token, created_at: now }).execute();
+  const keep = db.selectFrom('sessions').select('id').where('user_id', '=', userId).orderBy('id', 'desc').limit(MAX_SESSIONS);
+  await db.deleteFrom('sessions').where('user_id', '=', userId).where('id', 'not in', keep).execute();
   return token;
 }
 

@@ -57,23 +57,26 @@ export async function issueCode(db: Kysely<Database>, services: ServerServices, 
 }
 
 /**
- * Checks a typed code against the live code; `spend` also uses it up (registration, password
- * change). A wrong try counts, and a code tried wrongly too often is void.
+ * Checks a typed code against the live code and answers its id. A wrong try counts for good (call
+ * this outside any transaction that a refusal rolls back), and a code tried wrongly too often is void.
  */
-export async function checkCode(db: Db, services: ServerServices, mobile: string, purpose: number, typed: unknown, spend: boolean): Promise<void> {
+export async function checkCode(db: Db, services: ServerServices, mobile: string, purpose: number, typed: unknown): Promise<number> {
   const code = await liveCode(db, mobile, purpose, services.now());
   if (!code) throw new Fail(MSG_CODE_WRONG);
   const given = Buffer.from(typeof typed === 'string' ? typed.trim() : typeof typed === 'number' ? String(typed) : '', 'utf8');
   const expected = Buffer.from(code.code, 'utf8');
   const right = given.length === expected.length && timingSafeEqual(given, expected);
   if (!right) {
-    const attempts = code.attempts + 1;
-    await db
-      .updateTable('sms_codes')
-      .set({ attempts, used: attempts >= MAX_CODE_ATTEMPTS ? 1 : 0 })
-      .where('id', '=', code.id)
-      .execute();
+    // Counted in the database itself, so tries sent at the same moment each count.
+    await db.updateTable('sms_codes').set((eb) => ({ attempts: eb('attempts', '+', 1) })).where('id', '=', code.id).execute();
+    await db.updateTable('sms_codes').set({ used: 1 }).where('id', '=', code.id).where('attempts', '>=', MAX_CODE_ATTEMPTS).execute();
     throw new Fail(MSG_CODE_WRONG);
   }
-  if (spend) await db.updateTable('sms_codes').set({ used: 1 }).where('id', '=', code.id).execute();
+  return code.id;
+}
+
+/** Uses up a checked code (registration, password change); a code already used up is refused. */
+export async function spendCode(db: Db, codeId: number): Promise<void> {
+  const result = await db.updateTable('sms_codes').set({ used: 1 }).where('id', '=', codeId).where('used', '=', 0).executeTakeFirst();
+  if (Number(result.numUpdatedRows) !== 1) throw new Fail(MSG_CODE_WRONG);
 }

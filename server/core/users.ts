@@ -119,14 +119,4 @@ export async function followEntries(db: Kysely<Database>, viewerId: number, user
   return entries;
 }
 
-const tablesSeen = new WeakMap<object, Set<string>>();
 
-/** True when the table exists; used for counters over tables another migration adds. Remembered per database once found. */
-export async function tableExists(db: Kysely<Database>, name: string): Promise<boolean> {
-  let seen = tablesSeen.get(db);
-  if (!seen) tablesSeen.set(db, (seen = new Set()));
-  if (seen.has(name)) return true;
-  const tables = await db.introspection.getTables();
-  for (const t of tables) seen.add(t.name);
-  return seen.has(name);
-}

@@ -6,7 +6,8 @@ import { id as readId, idList, integer, isRecord, me, optionalId, page, record, 
 import { childBirthday, childGender, childName, insertChild, makeDefault, MSG_CHILD } from '../core/children';
 import { notify, sendPrivateMessage } from '../core/notify';
 import { defineOp, Fail, type OpContext } from '../core/op';
-import { childRecord, followEntries, tableExists, userInfo } from '../core/users';
+import { childRecord, followEntries, userInfo } from '../core/users';
+import { visibleShow } from './content-shows';
 
 export const MSG_MINE = {
   unknownUser: '用户不存在',
@@ -93,10 +94,8 @@ defineOp('/appMineService/getUserCountData', { auth: 'required' }, async (ctx) =
   const db = ctx.db;
   const follows = (column: 'user_id' | 'target_user_id') =>
     count(db.selectFrom('follows').select((eb) => eb.fn.countAll<number>().as('n')).where(column, '=', target).where('status', '=', 1));
-  const shows = async (typeId: number) =>
-    (await tableExists(db, 'shows'))
-      ? count(db.selectFrom('shows').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', target).where('type_id', '=', typeId))
-      : 0;
+  const shows = (typeId: number) =>
+    count(db.selectFrom('shows').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', target).where('type_id', '=', typeId));
   const [attentionCount, fansCount, workShowCount, timeShowCount] = await Promise.all([follows('user_id'), follows('target_user_id'), shows(1), shows(2)]);
   return { attentionCount, fansCount, workShowCount, timeShowCount };
 });
@@ -108,22 +107,19 @@ defineOp('/appMineService/getUserCountInfoData', { auth: 'required' }, async (ct
   const db = ctx.db;
   const baby = await db.selectFrom('babies').select('id').where('id', '=', babyId).where('user_id', '=', self).executeTakeFirst();
   if (!baby) throw new Fail(MSG_CHILD.unknown);
-  if (!(await tableExists(db, 'shows'))) return { showCount: 0, activityShowCount: 0, showLikeCount: 0, productCount: 0 };
   const mine = db.selectFrom('shows').where('user_id', '=', self).where('baby_id', '=', babyId);
   const [showCount, activityShowCount, showLikeCount, first] = await Promise.all([
     count(mine.select((eb) => eb.fn.countAll<number>().as('n')).where('type_id', '=', 1)),
     count(mine.select((eb) => eb.fn.count<number>('activity_id').distinct().as('n')).where('activity_id', 'is not', null)),
-    (await tableExists(db, 'show_likes'))
-      ? count(
-          db
-            .selectFrom('show_likes')
-            .innerJoin('shows', 'shows.id', 'show_likes.show_id')
-            .select((eb) => eb.fn.countAll<number>().as('n'))
-            .where('shows.user_id', '=', self)
-            .where('shows.baby_id', '=', babyId)
-            .where('shows.type_id', '=', 1),
-        )
-      : 0,
+    count(
+      db
+        .selectFrom('show_likes')
+        .innerJoin('shows', 'shows.id', 'show_likes.show_id')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('shows.user_id', '=', self)
+        .where('shows.baby_id', '=', babyId)
+        .where('shows.type_id', '=', 1),
+    ),
     mine.select((eb) => eb.fn.min<number>('created_at').as('t')).executeTakeFirst(),
   ]);
   // Months of the course: from the child's first upload to now, counting a begun month.
@@ -179,9 +175,8 @@ defineOp('/appMineService/deleteUserBaby', { auth: 'required' }, async (ctx) => 
   const childId = readId(d.id, MSG_CHILD.unknown);
   const row = await ctx.db.selectFrom('babies').select(['id', 'is_default']).where('id', '=', childId).where('user_id', '=', self).executeTakeFirst();
   if (!row) throw new Fail(MSG_CHILD.unknown);
-  const withCourses = await tableExists(ctx.db, 'baby_courses');
   await ctx.db.transaction().execute(async (tx) => {
-    if (withCourses) await tx.deleteFrom('baby_courses').where('baby_id', '=', childId).execute();
+    await tx.deleteFrom('baby_courses').where('baby_id', '=', childId).execute();
     await tx.deleteFrom('babies').where('id', '=', childId).execute();
     if (row.is_default === 1) {
       const next = await tx.selectFrom('babies').select('id').where('user_id', '=', self).orderBy('id').limit(1).executeTakeFirst();
@@ -213,7 +208,8 @@ defineOp('/appMineService/getUserFollowLst', { auth: 'required' }, async (ctx) =
     }
     case 'likes': {
       const showId = readId(paras.showId);
-      if (!(await tableExists(db, 'show_likes'))) return { userLst: [], totalPage: 0 };
+      // Who liked a show is as private as the show itself.
+      await visibleShow(db, showId, ctx.userId);
       const base = db.selectFrom('show_likes').where('show_id', '=', showId);
       const total = await count(base.select((eb) => eb.fn.countAll<number>().as('n')));
       const rows = await base.select('user_id').orderBy('created_at', 'desc').orderBy('user_id').limit(size).offset(offset).execute();

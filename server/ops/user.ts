@@ -4,7 +4,7 @@ import { decryptLoginText } from '../core/login-crypto';
 import { defineOp, Fail } from '../core/op';
 import { hashPassword, verifyPassword } from '../core/password';
 import { createSession } from '../core/session';
-import { checkCode, issueCode, secondsToResend, MSG_NO_CODE } from '../core/sms-codes';
+import { checkCode, issueCode, secondsToResend, spendCode, MSG_NO_CODE } from '../core/sms-codes';
 import { insertChild } from '../core/children';
 
 const MOBILE = /^1\d{10}$/;
@@ -88,7 +88,11 @@ defineOp('/appUserService/execLogin', { auth: 'none' }, async (ctx) => {
 });
 
 defineOp('/appUserService/execLogout', { auth: 'required' }, async (ctx) => {
-  if (ctx.token) await ctx.db.deleteFrom('sessions').where('user_id', '=', me(ctx)).where('token', '=', ctx.token).execute();
+  if (ctx.token) {
+    await ctx.db.deleteFrom('sessions').where('user_id', '=', me(ctx)).where('token', '=', ctx.token).execute();
+    // The session's push sockets end with it.
+    ctx.services.push.endSessions(me(ctx), [ctx.token]);
+  }
   return null;
 });
 
@@ -129,7 +133,7 @@ defineOp('/appUserService/execSendSms', { auth: 'none' }, async (ctx) => {
 
 defineOp('/appUserService/validateMobileCode', { auth: 'none' }, async (ctx) => {
   const d = data(ctx.args);
-  await checkCode(ctx.db, ctx.services, mobileOf(d), purposeOf(d), d.mobileCode, false);
+  await checkCode(ctx.db, ctx.services, mobileOf(d), purposeOf(d), d.mobileCode);
   return null;
 });
 
@@ -141,8 +145,9 @@ defineOp('/appUserService/execRegistUser', { auth: 'none' }, async (ctx) => {
   if (await mobileExists(ctx, mobile)) throw new Fail(MSG.mobileTaken);
   const passwordHash = await hashPassword(password);
   const now = ctx.services.now();
+  const codeId = await checkCode(ctx.db, ctx.services, mobile, 1, d.mobileCode);
   const userId = await ctx.db.transaction().execute(async (tx) => {
-    await checkCode(tx, ctx.services, mobile, 1, d.mobileCode, true);
+    await spendCode(tx, codeId);
     const taken = await tx.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirst();
     if (taken) throw new Fail(MSG.mobileTaken);
     const row = await tx
@@ -177,12 +182,14 @@ defineOp('/appUserService/execRetrieveUserPassword', { auth: 'none' }, async (ct
   const user = await ctx.db.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirst();
   if (!user) throw new Fail(MSG.mobileUnknown);
   const passwordHash = await hashPassword(password);
+  const codeId = await checkCode(ctx.db, ctx.services, mobile, 2, d.mobileCode);
   await ctx.db.transaction().execute(async (tx) => {
-    await checkCode(tx, ctx.services, mobile, 2, d.mobileCode, true);
+    await spendCode(tx, codeId);
     await tx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', user.id).execute();
     // A recovered account starts over: sessions made with the old password end.
     await tx.deleteFrom('sessions').where('user_id', '=', user.id).execute();
   });
+  ctx.services.push.endSessions(user.id);
   return null;
 });
 

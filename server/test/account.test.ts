@@ -137,13 +137,22 @@ describe('SMS codes and registration', () => {
     expect((await call('getNotExpiredCode', { mobile, type: 1 })).status).toBe('FAIL');
   });
 
-  it('voids a code after five wrong tries', async () => {
-    const mobile = freshMobile();
-    await call('execSendSms', { mobile, type: 1 });
+  it.each([
+    ['validateMobileCode', 1, (mobileCode: string, mobile: string) => ['validateMobileCode', { mobile, mobileCode, type: 1 }] as const],
+    ['execRegistUser', 1, (mobileCode: string, mobile: string) => ['execRegistUser', { mobile, mobileCode, password: 'abc123' }] as const],
+    ['execRetrieveUserPassword', 2, (mobileCode: string, mobile: string) => ['execRetrieveUserPassword', { mobile, mobileCode, password: 'new123', passwordConfirm: 'new123' }] as const],
+  ])('voids a code after five wrong tries of %s, also when they come at once', async (_name, type, request) => {
+    const mobile = type === 1 ? freshMobile() : PARENT2.mobile;
+    await call('execSendSms', { mobile, type });
     const code = server.lastSmsCode(mobile)!;
     const wrong = code === '111111' ? '222222' : '111111';
-    for (let i = 0; i < 5; i++) expect((await call('validateMobileCode', { mobile, mobileCode: wrong, type: 1 })).status).toBe('FAIL');
-    expect((await call('validateMobileCode', { mobile, mobileCode: code, type: 1 })).status).toBe('FAIL');
+    const send = (typed: string) => {
+      const [path, d] = request(typed, mobile);
+      return call(path, d);
+    };
+    const tries = await Promise.all(Array.from({ length: 5 }, () => send(wrong)));
+    expect(tries.every((r) => r.status === 'FAIL')).toBe(true);
+    expect((await send(code)).status).toBe('FAIL');
   });
 
   it('waits 60 s between codes and allows five codes an hour per number', async () => {

@@ -51,6 +51,22 @@ describe('the push socket', () => {
     await until(() => server.services.push.connections(p2.userId) === 0);
   });
 
+  it('closes the sockets of a session that logs out, and only those', async () => {
+    const first = await server.signIn(TEACHER.mobile, TEACHER.password);
+    const second = await server.signIn(TEACHER.mobile, TEACHER.password);
+    const gone = await openSocket(server.socketAddress(first));
+    const kept = await openSocket(server.socketAddress(second));
+    try {
+      expect((await server.call('/appUserService/execLogout', {}, first)).status).toBe('SUCCESS');
+      expect(await gone.closed).toBe(1008);
+      await server.call('/appMineService/sendMessage', { atPrivateMessage: { toUserId: first.userId, message: '还在吗' } }, p1);
+      await until(() => kept.frames.length === 1);
+      expect(gone.frames).toEqual([]);
+    } finally {
+      kept.ws.close();
+    }
+  });
+
   const refused: [string, () => string][] = [
     ['no signature', () => `${server.socketUrl}appSocket?userId=${p1.userId}`],
     ['another user signature', () => `${server.socketUrl}appSocket?userId=${p1.userId}&sign=${signPath('appSocket', p2.token)}`],

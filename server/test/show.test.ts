@@ -132,6 +132,9 @@ describe('privacy', () => {
     await refused('/appShowService/updateShowLike', { showId: privateId }, p2);
     await refused('/appShowService/savesShow', { showId: privateId }, p2);
     await refused('/appShowService/addComment', { showId: privateId, content: '看看' }, p2);
+    // Nor see who liked it.
+    await refused('/appMineService/getUserFollowLst', { paras: { type: 'likes', showId: privateId, currentPage: 1, itemsPerPage: 10 } }, p2);
+    await ok('/appMineService/getUserFollowLst', { paras: { type: 'likes', showId: privateId, currentPage: 1, itemsPerPage: 10 } }, p1);
   });
 
   it('a followers-only show is seen by the owner’s followers', async () => {
