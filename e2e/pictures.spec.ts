@@ -11,6 +11,7 @@ import sharp from 'sharp';
 import { unzipSync } from 'fflate';
 import type { Page, Request } from '@playwright/test';
 import { signPath } from '../src/protocol/sign';
+import { call, type Session } from './wire';
 import { buildPickerPage } from './fixtures/build';
 import { demo, expect, test } from './harness';
 
@@ -26,20 +27,6 @@ test.afterAll(() => {
 
 const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
 
-interface Session {
-  userId: string;
-  token: string;
-}
-
-async function call(base: string, path: string, args: Record<string, unknown>, session: Session | null) {
-  const d = JSON.stringify({ map: path, arguments: args, userId: session?.userId ?? null, sign: session ? signPath(path, session.token) : null });
-  const res = await fetch(`${base}orviAppRequest.orvi`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
-    body: new URLSearchParams({ d }).toString(),
-  });
-  return (await res.json()) as { status: string; data: Record<string, unknown> };
-}
 
 /** Signs in from the test, stores the session for the page and opens the test page. */
 async function openPicker(page: Page, base: string): Promise<Session> {

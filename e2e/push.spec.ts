@@ -3,28 +3,16 @@
  * through the server; A's badges grow at once, without a reload. Then A logs out and signs in
  * as B.
  */
-import { createHash } from 'node:crypto';
+import { call, sessionOf, type Session } from './wire';
 import AxeBuilder from '@axe-core/playwright';
-import type { Locator, Page } from '@playwright/test';
+import type { Locator } from '@playwright/test';
 import { demo, expect, signIn, test } from './harness';
 
 const shots = 'test-results/screens';
-const PIXEL = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNk+A8AAQUBAScY42YAAAAASUVORK5CYII=', 'base64');
-const sign = (path: string, token: string) => createHash('sha1').update(path + token, 'utf8').digest('hex');
 
-async function sessionOf(page: Page): Promise<{ userId: string; token: string }> {
-  return page.evaluate(() => ({ userId: localStorage.getItem('userId') ?? '', token: localStorage.getItem('token') ?? '' }));
-}
-
-/** Calls the server the way the client does, as the given user. */
-async function call(base: string, session: { userId: string; token: string }, map: string, args: Record<string, unknown>) {
-  const d = JSON.stringify({ map, arguments: args, userId: session.userId, sign: sign(map, session.token) });
-  const res = await fetch(`${base}orviAppRequest.orvi`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
-    body: `d=${encodeURIComponent(d)}`,
-  });
-  const body = (await res.json()) as { status: string; data: unknown };
+/** Calls the server as the given user; the call must succeed. */
+async function send(base: string, session: Session, map: string, args: Record<string, unknown>) {
+  const body = await call(base, map, args, session);
   expect(body.status).toBe('SUCCESS');
   return body.data;
 }
@@ -41,8 +29,6 @@ test('a private message pushed to a signed-in user, then logout and another user
   await other.close();
 
   // User A lands on the home page; the hub opens the socket and fetches the backlog.
-  // The default head picture is not part of the built client yet; stand in for it.
-  await page.route('**/resource/image/P0_icon_1.png', (route) => route.fulfill({ contentType: 'image/png', body: PIXEL }));
   const backlog = page.waitForResponse((r) => r.url().includes('getUnReadMessages'));
   await page.goto('/');
   await signIn(page, demo.parent);
@@ -54,7 +40,7 @@ test('a private message pushed to a signed-in user, then logout and another user
   const before = await countOf(tabBadge);
   const messagesBefore = await countOf(homeBadge);
 
-  await call(server.url, b, '/appMineService/sendMessage', { atPrivateMessage: { toUserId: a.userId, message: '你好，周六一起去美术馆吗？' } });
+  await send(server.url, b, '/appMineService/sendMessage', { atPrivateMessage: { toUserId: a.userId, message: '你好，周六一起去美术馆吗？' } });
   await expect(homeBadge).toHaveText(String(messagesBefore + 1), { timeout: 1000 });
   await expect(tabBadge).toHaveText(String(before + 1), { timeout: 1000 });
   await page.screenshot({ path: `${shots}/home-badge.png` });
@@ -64,7 +50,7 @@ test('a private message pushed to a signed-in user, then logout and another user
   await expect(page).toHaveURL(/#\/main\/mine$/);
   const rowBadge = page.locator('[data-state="main.mine"] [data-badge="私信"]');
   await expect(rowBadge).toHaveText(String(messagesBefore + 1));
-  await call(server.url, b, '/appMineService/sendMessage', { atPrivateMessage: { toUserId: a.userId, message: '带上孩子们的画' } });
+  await send(server.url, b, '/appMineService/sendMessage', { atPrivateMessage: { toUserId: a.userId, message: '带上孩子们的画' } });
   await expect(rowBadge).toHaveText(String(messagesBefore + 2), { timeout: 1000 });
   await expect(tabBadge).toHaveText(String(before + 2), { timeout: 1000 });
   await page.screenshot({ path: `${shots}/mine-badges.png` });
@@ -92,7 +78,6 @@ test('a private message pushed to a signed-in user, then logout and another user
 });
 
 test('the home page, the profile hub and settings pass an accessibility audit', async ({ page }) => {
-  await page.route('**/resource/image/P0_icon_1.png', (route) => route.fulfill({ contentType: 'image/png', body: PIXEL }));
   await page.goto('/');
   await signIn(page, demo.parent);
   const audit = async (state: string) => {

@@ -52,7 +52,22 @@ export async function startServer(): Promise<TestServer & { stop(): Promise<void
   child.stdout!.on('data', (d) => (out += d));
   child.stderr!.on('data', (d) => (out += d));
   const url = `http://127.0.0.1:${port}/`;
-  await waitFor(url, child);
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+      await exited;
+      clearTimeout(timer);
+    }
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+  try {
+    await waitFor(url, child);
+  } catch (error) {
+    await stop();
+    throw new Error(`${(error as Error).message}\n${out}`, { cause: error });
+  }
   return {
     url,
     output: () => out,
@@ -65,11 +80,7 @@ export async function startServer(): Promise<TestServer & { stop(): Promise<void
         await new Promise((r) => setTimeout(r, 50));
       }
     },
-    async stop() {
-      child.kill('SIGTERM');
-      await new Promise((r) => (child.exitCode !== null ? r(null) : child.once('exit', r)));
-      rmSync(dataDir, { recursive: true, force: true });
-    },
+    stop,
   };
 }
 

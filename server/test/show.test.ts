@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ShowComment, ShowDetail, ShowLike, ShowListReply, ActivityListReply, PrivacyOption, CarouselItem } from '../../src/protocol/records/show';
+import type { ShowComment, ShowDetail, ShowLike, ShowListReply, ShowRecord, ActivityListReply, PrivacyOption, CarouselItem } from '../../src/protocol/records/show';
 import { PARENT, PARENT2, TEACHER, startTestServer, type TestServer, type TestSession } from './harness';
 
 const CHINESE = /[\u4e00-\u9fa5]/;
@@ -11,10 +11,12 @@ let p1: TestSession;
 let p2: TestSession;
 let teacher: TestSession;
 
-async function list(paras: Record<string, unknown>, session: TestSession | null): Promise<ShowListReply> {
+/** A show list page; this server always sends the list, empty or not. */
+async function list(paras: Record<string, unknown>, session: TestSession | null): Promise<ShowListReply & { lstShow: ShowRecord[] }> {
   const reply = await server.call<ShowListReply>(LIST, { paras }, session);
   expect(reply.status, String(reply.data)).toBe('SUCCESS');
-  return reply.data;
+  expect(Array.isArray(reply.data.lstShow)).toBe(true);
+  return reply.data as ShowListReply & { lstShow: ShowRecord[] };
 }
 
 async function ok<T>(path: string, args: Record<string, unknown>, session: TestSession | null): Promise<T> {
@@ -314,7 +316,7 @@ describe('activities, courses, privacy, city, banners', () => {
     expect(page1.totalPage).toBe(2);
     const page2 = await ok<ActivityListReply>('/appShowService/searchActivity', { paras: { appShowFlag: 0, currentPage: 2, itemsPerPage: 2 } }, p1);
     expect(page2.items).toHaveLength(1);
-    expect(page2.items[0]).toMatchObject({ file: { directoryPath: expect.any(String), fileName: expect.any(String) } });
+    expect(page2.items?.[0]).toMatchObject({ file: { directoryPath: expect.any(String), fileName: expect.any(String) } });
   });
 
   it('courses only of one’s own child', async () => {

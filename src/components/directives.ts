@@ -1,7 +1,6 @@
 /**
  * Attribute components (Vue directives). Those that need the app context are made from it:
- * in a page, `const { vUserId, vShowImgArray } = useDisplayDirectives()`, or register them all at
- * once with `installDisplay(vueApp, app)`.
+ * in a page, `const { vUserId, vShowImgArray } = useDisplayDirectives()`.
  *
  * - v-user-id="id": a tap with a non-empty id opens the user's showcase page (`showUserInfo` with
  *   `showUserId` = the id as text) and goes no further; with an empty id the tap goes on unchanged.
@@ -12,60 +11,78 @@
  *   input takes the focus on the next turn (works on inputs, text areas and Ionic inputs).
  * - v-footer-with-input: on iOS, keeps the footer above the on-screen keyboard; elsewhere nothing.
  */
-import { inject, type App as VueApp, type Directive } from 'vue';
+import { inject, type Directive } from 'vue';
 import type { App } from '@/shell/app';
 import type { StoredFile } from '@/shell/bigImageManager';
 
-type ClickHandler = (event: Event) => void;
-interface WithHandler extends HTMLElement {
-  __orviTap?: ClickHandler;
+interface Tappable extends HTMLElement {
+  __orviTap?: (event: Event) => void;
+  __orviKey?: (event: KeyboardEvent) => void;
   __orviValue?: unknown;
 }
 
 const idText = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 
-export function userIdDirective(app: Pick<App, 'nav'>): Directive<HTMLElement, unknown> {
+/**
+ * A directive that makes its element act on a tap while its value is usable; the element is then
+ * also a link for keyboards and screen readers (Enter or Space acts too).
+ */
+function tapDirective<V>(usable: (value: unknown) => boolean, act: (el: HTMLElement, value: V, event: Event) => void): Directive<HTMLElement, V> {
+  const mark = (el: Tappable) => {
+    const on = usable(el.__orviValue);
+    if (on) {
+      if (!el.hasAttribute('role')) el.setAttribute('role', 'link');
+      if (!el.hasAttribute('tabindex')) el.setAttribute('tabindex', '0');
+    } else if (el.getAttribute('role') === 'link') {
+      el.removeAttribute('role');
+      el.removeAttribute('tabindex');
+    }
+  };
   return {
-    mounted(el: WithHandler, binding) {
+    mounted(el: Tappable, binding) {
       el.__orviValue = binding.value;
       el.__orviTap = (event) => {
-        const id = idText(el.__orviValue);
-        if (!id) return;
-        event.stopPropagation();
-        void app.nav.transitionTo('showUserInfo', { showUserId: id });
+        if (usable(el.__orviValue)) act(el, el.__orviValue as V, event);
+      };
+      el.__orviKey = (event) => {
+        if ((event.key === 'Enter' || event.key === ' ') && usable(el.__orviValue)) {
+          event.preventDefault();
+          act(el, el.__orviValue as V, event);
+        }
       };
       el.addEventListener('click', el.__orviTap);
+      el.addEventListener('keydown', el.__orviKey);
+      mark(el);
     },
-    updated(el: WithHandler, binding) {
+    updated(el: Tappable, binding) {
       el.__orviValue = binding.value;
+      mark(el);
     },
-    unmounted(el: WithHandler) {
+    unmounted(el: Tappable) {
       if (el.__orviTap) el.removeEventListener('click', el.__orviTap);
+      if (el.__orviKey) el.removeEventListener('keydown', el.__orviKey);
     },
   };
+}
+
+export function userIdDirective(app: Pick<App, 'nav'>): Directive<HTMLElement, unknown> {
+  return tapDirective<unknown>(
+    (v) => idText(v) !== '',
+    (_el, value, event) => {
+      event.stopPropagation();
+      void app.nav.transitionTo('showUserInfo', { showUserId: idText(value) });
+    },
+  );
 }
 
 /** The position of a picture in its list: the `show-img-index` attribute, 0 when absent. */
 const indexOf = (el: HTMLElement) => Number(el.getAttribute('show-img-index') ?? el.getAttribute('showImgIndex') ?? el.dataset.showImgIndex ?? 0) || 0;
 
 export function showImgArrayDirective(app: Pick<App, 'bigImageManager'>): Directive<HTMLElement, StoredFile[] | null | undefined> {
-  return {
-    mounted(el: WithHandler, binding) {
-      el.__orviValue = binding.value;
-      el.__orviTap = () => {
-        const list = el.__orviValue;
-        if (!Array.isArray(list) || !list.length) return;
-        app.bigImageManager.showBigImgLst(list as StoredFile[], indexOf(el));
-      };
-      el.addEventListener('click', el.__orviTap);
-    },
-    updated(el: WithHandler, binding) {
-      el.__orviValue = binding.value;
-    },
-    unmounted(el: WithHandler) {
-      if (el.__orviTap) el.removeEventListener('click', el.__orviTap);
-    },
-  };
+  return tapDirective<StoredFile[] | null | undefined>(
+    (v) => Array.isArray(v) && v.length > 0,
+    (el, list) => app.bigImageManager.showBigImgLst(list as StoredFile[], indexOf(el)),
+  );
 }
 
 interface SlideGuard extends HTMLElement {
@@ -198,14 +215,4 @@ export function useDisplayDirectives(): ReturnType<typeof displayDirectives> {
   let set = cache.get(app);
   if (!set) cache.set(app, (set = displayDirectives(app)));
   return set;
-}
-
-/** Registers the directives globally as v-user-id, v-show-img-array, v-fix-slide-box, v-auto-focus-when, v-footer-with-input. */
-export function installDisplay(vueApp: VueApp, app: App): void {
-  const set = displayDirectives(app);
-  vueApp.directive('user-id', set.vUserId);
-  vueApp.directive('show-img-array', set.vShowImgArray);
-  vueApp.directive('fix-slide-box', set.vFixSlideBox);
-  vueApp.directive('auto-focus-when', set.vAutoFocusWhen);
-  vueApp.directive('footer-with-input', set.vFooterWithInput);
 }

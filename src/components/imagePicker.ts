@@ -78,4 +78,8 @@ export function showRemovalSheet(popups: Pick<PopupPort, 'actionSheet'>, list: u
 }
 
 /** The picture service as the picker loads it. */
-export const loadPictureService = () => import('@/device/picture').then((m) => m.pictureBridge);
+export const loadPictureService = () =>
+  import('@/device/picture').then(async (m) => {
+    await m.warmPicture();
+    return m.pictureBridge;
+  });

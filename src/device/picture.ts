@@ -12,10 +12,11 @@
  * Failures reach the callbacks as a text that screens may show as it stands.
  */
 import { registerPlugin, type Plugin } from '@capacitor/core';
+import type { PickedPicture as WirePickedPicture } from '@/protocol/records/show';
 
 /** A picture in the working directory, and its preview as Base64 text (a JPEG). */
-export interface PickedPicture {
-  fileName: string;
+/** A picked picture as the service returns it: always with its preview. */
+export interface PickedPicture extends WirePickedPicture {
   base64: string;
 }
 
@@ -75,7 +76,14 @@ export const PREVIEW_QUALITY = 80;
 export const ZIP_TYPE = 'application/zip';
 
 /** Our implementation serves the web and stands in on a device build without a native plugin. */
-const ownImplementation = () => import('./web/pictureWeb').then((m) => m.createPictureWeb());
+let own: Promise<PicturePlugin> | null = null;
+const ownImplementation = () => (own ??= import('./web/pictureWeb').then((m) => m.createPictureWeb()));
+
+/**
+ * Loads our implementation ahead of the first tap: a browser opens the file chooser only while the
+ * tap still counts as the user's own action, so nothing may be fetched between the two.
+ */
+export const warmPicture = (): Promise<unknown> => ownImplementation().catch(() => null);
 
 export const Picture = registerPlugin<PicturePlugin>('Picture', { web: ownImplementation, android: ownImplementation, ios: ownImplementation });
 

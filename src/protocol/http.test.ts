@@ -194,3 +194,16 @@ describe('reply routing', () => {
     expect(order).toEqual(['b', 'a']);
   });
 });
+
+describe('a failing callback', () => {
+  it('shows "出问题了" instead of throwing out of the channel', async () => {
+    const { app, http, popups } = makeTestApp();
+    http.on('/x', ok({}));
+    app.http.post('/x').success(() => {
+      throw new Error('screen bug');
+    });
+    await settle();
+    expect(popups.messages).toEqual(['出问题了']);
+    expect(popups.loadingVisible).toBe(false);
+  });
+});

@@ -116,7 +116,12 @@ export function createOrviHttp(deps: HttpDeps): OrviHttp {
       .catch((): HttpResponse => ({ status: 0 }))
       .then((res) => {
         deps.hideLoading();
-        route(res);
+        try {
+          route(res);
+        } catch {
+          // A screen's callback failed on what came back: say so instead of throwing into the console.
+          deps.alert('出问题了');
+        }
       });
 
     const request: OrviRequest<R> = {

@@ -94,6 +94,15 @@ describe('uploadFiles without pictures', () => {
     expect(t.results).toEqual([]);
     expect(t.popups.messages).toEqual(['出问题了']);
   });
+
+  it('a refusal without errorCallback ends in the fallback popup', async () => {
+    const t = setup();
+    t.http.on(PATH, refuse('内容不能为空'));
+    t.uploadFiles(PATH, [], {}, t.success);
+    await settle();
+    expect(t.results).toEqual([]);
+    expect(t.popups.messages).toEqual(['出问题了']);
+  });
 });
 
 describe('uploadFiles with pictures', () => {

@@ -41,10 +41,9 @@ export function createUploadFiles(deps: UploadDeps): UploadFiles {
   return (path, pictures, args, successCallback, errorCallback) => {
     const list = Array.isArray(pictures) ? pictures : [];
     if (!list.length) {
-      deps.http
-        .post(path, args ?? {})
-        .success((data) => successCallback?.(data))
-        .error((data) => errorCallback?.(data));
+      // The channel's own failure routing: without errorCallback a refusal ends in its fallback popup.
+      const request = deps.http.post(path, args ?? {}).success((data) => successCallback?.(data));
+      if (errorCallback) request.error((data) => errorCallback(data));
       return;
     }
 
@@ -73,7 +72,8 @@ export function createUploadFiles(deps: UploadDeps): UploadFiles {
                   .then(() => {
                     deps.hideLoading();
                     successCallback?.(result);
-                  });
+                  })
+                  .catch(() => {});
               },
               fail,
             );

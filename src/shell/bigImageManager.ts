@@ -1,8 +1,7 @@
+import type { StoredFileRef } from '@/protocol/records/show';
+
 /** A stored-file reference: its address is the server base followed by both members. */
-export interface StoredFile {
-  directoryPath: string;
-  fileName: string;
-}
+export type StoredFile = StoredFileRef;
 
 export interface ViewerState {
   bigImage: boolean;

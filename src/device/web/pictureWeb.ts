@@ -159,7 +159,8 @@ export class PictureWeb extends WebPlugin implements PicturePlugin {
       this.archives.delete(dir + name);
       await this.deps.store.delete(dir + name);
     } else if (dir) {
-      for (const key of [...this.archives.keys()]) if (key.startsWith(dir)) this.archives.delete(key);
+      // Clearing the working directory also lets go of archives kept from failed uploads.
+      this.archives.clear();
       await this.deps.store.delete(dir);
     }
   }

@@ -78,7 +78,8 @@ export interface ShowDetail extends ShowRecord {
 }
 
 export interface ShowListReply {
-  lstShow: ShowRecord[];
+  /** May be null for an empty page. */
+  lstShow: ShowRecord[] | null;
   totalPage: number;
   totalResult: number;
   currentDate: number;
@@ -100,7 +101,8 @@ export interface ActivityRecord {
 }
 
 export interface ActivityListReply {
-  items: ActivityRecord[];
+  /** May be null for an empty page. */
+  items: ActivityRecord[] | null;
   totalPage: number;
 }
 
