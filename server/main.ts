@@ -10,14 +10,18 @@ async function main(): Promise<void> {
   const config = loadConfig();
   const services = createServices(config);
   const db = await openDatabase(config.dataDir);
-  const seeded = await seedIfEmpty(db, services);
+  // Demo accounts have published passwords: a real deployment starts with SEED_DEMO=0.
+  const demo = process.env.SEED_DEMO !== '0';
+  const seeded = demo ? await seedIfEmpty(db, services) : null;
   const app = await buildServer({ db, services, logger: { level: process.env.LOG_LEVEL || 'warn' } });
   await app.listen({ port: config.port, host: config.host });
 
   const lines = [`Server ready: open ${config.publicUrl}`, `Data folder: ${config.dataDir}${seeded ? ' (demo data created)' : ''}`];
   if (!config.loginAesKey) lines.push('LOGIN_AES_KEY is not set: encrypted logins are refused, plain logins work.');
-  lines.push('Demo accounts (mobile / password):');
-  for (const a of DEMO_ACCOUNTS) lines.push(`  ${a.mobile} / ${a.password}  ${a.nickname} (${a.role})`);
+  if (demo) {
+    lines.push('Demo accounts (mobile / password):');
+    for (const a of DEMO_ACCOUNTS) lines.push(`  ${a.mobile} / ${a.password}  ${a.nickname} (${a.role})`);
+  }
   console.log(lines.join('\n'));
 
   const stop = async () => {

@@ -42,12 +42,18 @@ export function ageOn(birthday: number | null, now: number): number {
   return years;
 }
 
+/**
+ * Birthdays are kept as UTC midnight of their day and answered as noon of it: a device anywhere
+ * from UTC-11 to UTC+11 that turns the time into its local date gets the same calendar day back.
+ */
+const BIRTHDAY_NOON_MS = 12 * 3_600_000;
+
 export function childRecord(row: BabyRow, now: number): ChildRecord {
   return {
     id: row.id,
     name: row.name,
     gender: Number(row.gender),
-    birthday: row.birthday,
+    birthday: row.birthday === null ? null : row.birthday + BIRTHDAY_NOON_MS,
     age: ageOn(row.birthday, now),
     isDefaultBaby: row.is_default === 1,
   };

@@ -106,7 +106,8 @@ describe('SMS codes and registration', () => {
     const s = { userId: session.userId, token: session.token };
     expect((await server.call('/appUserService/addBaby', { data: { gender: '0', name: '豆豆', birthday: '2019-04-02T00:00:00.000Z' } }, s)).status).toBe('SUCCESS');
     const list = await server.call<{ name: string; isDefaultBaby: boolean; birthday: number }[]>('/appMineService/getUserBabyList', {}, s, 'get');
-    expect(list.data).toEqual([expect.objectContaining({ name: '豆豆', isDefaultBaby: true, birthday: Date.UTC(2019, 3, 2), gender: 0 })]);
+    // Answered as noon UTC of the day, so every device within UTC±11 reads the same calendar day.
+    expect(list.data).toEqual([expect.objectContaining({ name: '豆豆', isDefaultBaby: true, birthday: Date.UTC(2019, 3, 2, 12), gender: 0 })]);
     expect((await server.signIn(mobile, 'abc123')).userId).toBe(session.userId);
   });
 

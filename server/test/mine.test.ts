@@ -120,7 +120,7 @@ describe('children', () => {
     expect((await mine('saveUserBaby', { data: { ...added, name: '妞妞2', birthday: added.birthday, isDefaultBaby: true } }, s)).status).toBe('SUCCESS');
     children = await list();
     expect(children.filter((c) => c.isDefaultBaby).map((c) => c.name)).toEqual(['妞妞2']);
-    expect(children.find((c) => c.id === added.id)!.birthday).toBe(Date.UTC(2030, 0, 1));
+    expect(children.find((c) => c.id === added.id)!.birthday).toBe(Date.UTC(2030, 0, 1, 12));
     // Someone else cannot edit or delete it.
     expect((await mine('saveUserBaby', { data: { id: added.id, name: 'x' } }, p1)).status).toBe('FAIL');
     expect((await mine('deleteUserBaby', { data: { id: added.id } }, p1)).status).toBe('FAIL');
