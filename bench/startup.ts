@@ -47,6 +47,7 @@ async function main() {
 
     const loginTimes: number[] = [];
     const homeTimes: number[] = [];
+    const homeRequests: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
       const p = await context.newPage();
@@ -60,18 +61,32 @@ async function main() {
       await p.locator('input[placeholder="密码"]').fill(parent.password);
       await p.getByRole('button', { name: '登录' }).click();
       await p.waitForURL(/#\/main\/home$/);
-
-      // A cold start with a stored session: automatic sign-in to the home tab.
-      t0 = Date.now();
-      await p.goto(server.url);
-      await p.waitForURL(/#\/main\/home$/);
-      await p.getByRole('navigation', { name: '主导航' }).waitFor();
-      await p.locator('[data-state="main.home"]').waitFor();
-      homeTimes.push(Date.now() - t0);
+      const session = await p.evaluate(() => ({ userId: localStorage.getItem('userId'), token: localStorage.getItem('token') }));
       await context.close();
+
+      // A cold start with a stored session (fresh browser cache): automatic sign-in to the home tab.
+      const cold = await browser.newContext({ viewport: { width: 390, height: 844 } });
+      await cold.addInitScript((s) => {
+        if (!localStorage.getItem('userId')) {
+          localStorage.setItem('userId', s.userId ?? '');
+          localStorage.setItem('token', s.token ?? '');
+        }
+      }, session);
+      const h = await cold.newPage();
+      await throttle(h);
+      let coldRequests = 0;
+      h.on('request', () => coldRequests++);
+      t0 = Date.now();
+      await h.goto(server.url);
+      await h.waitForURL(/#\/main\/home$/);
+      await h.getByRole('navigation', { name: '主导航' }).waitFor();
+      await h.locator('[data-state="main.home"]').waitFor();
+      homeTimes.push(Date.now() - t0);
+      homeRequests.push(coldRequests);
+      await cold.close();
     }
     console.log(`navigation to login screen rendered (CPU ×${THROTTLE}): median ${median(loginTimes)} ms over ${RUNS} runs [${loginTimes.join(', ')}]`);
-    console.log(`navigation to home tab after automatic sign-in (CPU ×${THROTTLE}): median ${median(homeTimes)} ms over ${RUNS} runs [${homeTimes.join(', ')}]`);
+    console.log(`navigation to home tab after automatic sign-in, cold cache (CPU ×${THROTTLE}): median ${median(homeTimes)} ms over ${RUNS} runs [${homeTimes.join(', ')}], ${median(homeRequests)} requests on the way`);
   } finally {
     await browser.close();
     await server.stop();
