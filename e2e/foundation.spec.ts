@@ -78,6 +78,25 @@ test.describe('start, sign in and move around', () => {
     expect(consoleErrors).toEqual([]);
   });
 
+  test('the side menu lists the children; choosing one shows that child on the home page', async ({ page, consoleErrors }) => {
+    await page.goto('/');
+    await signIn(page, demo.parent);
+    const home = page.locator('[data-state="main.home"]');
+    await expect(home.getByText('小雨', { exact: true })).toBeVisible();
+    // Drag the page sideways from the right edge to open the menu.
+    await page.mouse.move(385, 420);
+    await page.mouse.down();
+    for (let x = 380; x > 180; x -= 20) await page.mouse.move(x, 420);
+    await page.mouse.up();
+    const menu = page.getByRole('navigation', { name: '我的宝宝' });
+    await expect(menu).toBeVisible();
+    await expect(menu.getByRole('button')).toHaveText(['返回首页', /小雨/, /小川/, '添加宝宝']);
+    await menu.getByRole('button', { name: /小川/ }).click();
+    await expect(menu).toBeHidden();
+    await expect(home.getByText('小川', { exact: true })).toBeVisible();
+    expect(consoleErrors).toEqual([]);
+  });
+
   test('entering by address opens that screen after the automatic sign-in', async ({ page }) => {
     await page.goto('/');
     await signIn(page, demo.parent);
