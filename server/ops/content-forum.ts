@@ -1,6 +1,7 @@
 /** Turning forum rows into the post and reply records of the wire. */
-import { sql, type Kysely } from 'kysely';
+import { sql, type Kysely, type Selectable } from 'kysely';
 import type { Database } from '../db/schema';
+import type { ForumPostsTable } from '../db/schema-content';
 import type { ForumAuthor, ForumFlag, ForumPost, ForumReply } from '../../src/protocol/records/forum';
 import type { StoredFileRef } from '../../src/protocol/records/show';
 import { ageInYears, groupBy } from './content-common';
@@ -50,21 +51,7 @@ const fileRef = (r: { directory_path: string; file_name: string }): StoredFileRe
   fileName: r.file_name,
 });
 
-type PostRow = {
-  id: number;
-  board_id: number;
-  user_id: number;
-  title: string;
-  content: string;
-  city_name: string | null;
-  baby_name: string | null;
-  baby_age: string | null;
-  baby_gender: string | null;
-  is_top: number;
-  is_elite: number;
-  is_recommended: number;
-  browse_count: number;
-  created_at: number;
+type PostRow = Selectable<ForumPostsTable> & {
   nickname: string;
   user_icon: string | null;
   board_name: string;
