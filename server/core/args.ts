@@ -1,4 +1,5 @@
 /** Reading operation arguments: every value comes from the client and is checked before use. */
+import { sql } from 'kysely';
 import { Fail } from './op';
 
 export const MSG_BAD_ARGS = '参数错误';
@@ -89,4 +90,14 @@ export function totalPages(total: number, size: number): number {
 export function me(ctx: { userId: number | null }): number {
   if (ctx.userId === null) throw new Fail('请先登录');
   return ctx.userId;
+}
+
+/**
+ * A page's size or offset written into the SQL text as a number. SQLite plans a query whose LIMIT
+ * is a bound parameter without knowing it, which makes the list queries three times slower; the
+ * value is a whole number checked here, so nothing from outside reaches the text.
+ */
+export function pageLiteral(n: number) {
+  if (!Number.isSafeInteger(n) || n < 0) throw new Error(`not a page size or offset: ${n}`);
+  return sql.lit(n);
 }

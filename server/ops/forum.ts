@@ -17,6 +17,7 @@ import {
   totalPages,
 } from './content-common';
 import { authorChild, postRecords, replyRecords, replyRows } from './content-forum';
+import { pageLiteral } from '../core/args';
 
 const TITLE_MAX = 50;
 const POST_TEXT_MAX = 5000;
@@ -76,7 +77,7 @@ defineOp('/appForumService/getForumPostVOs', { auth: 'optional' }, async (ctx) =
   const total = Number(counted.n);
   let pageQ = q.select('forum_posts.id');
   if (pinnedFirst) pageQ = pageQ.orderBy('forum_posts.is_top', 'desc');
-  const rows = await pageQ.orderBy('forum_posts.created_at', 'desc').orderBy('forum_posts.id', 'desc').limit(size).offset(offset).execute();
+  const rows = await pageQ.orderBy('forum_posts.created_at', 'desc').orderBy('forum_posts.id', 'desc').limit(pageLiteral(size)).offset(pageLiteral(offset)).execute();
   return {
     postList: await postRecords(ctx.db, rows.map((r) => r.id), ctx.userId),
     totalPage: totalPages(total, size),
@@ -106,7 +107,7 @@ defineOp('/appForumService/getForumReplyVOs', { auth: 'optional' }, async (ctx) 
   if (paras.onlyPostHost === true) q = q.where('forum_replies.user_id', '=', post.user_id);
   const counted = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
   const total = Number(counted.n);
-  const ids = (await q.select('forum_replies.id').orderBy('forum_replies.floor').limit(size).offset(offset).execute()).map((r) => r.id);
+  const ids = (await q.select('forum_replies.id').orderBy('forum_replies.floor').limit(pageLiteral(size)).offset(pageLiteral(offset)).execute()).map((r) => r.id);
   const rows = ids.length === 0 ? [] : await replyRows(ctx.db).where('r.id', 'in', ids).orderBy('r.floor').execute();
   return {
     replyList: await replyRecords(ctx.db, rows),

@@ -2,7 +2,7 @@
 import { sql } from 'kysely';
 import type { UserInfoMap } from '../../src/protocol/records/account';
 import type { FollowEntry, UserPage } from '../../src/protocol/records/mine';
-import { id as readId, idList, integer, isRecord, me, optionalId, page, record, text, totalPages, MSG_BAD_ARGS } from '../core/args';
+import { id as readId, idList, integer, isRecord, me, optionalId, page, pageLiteral, record, text, totalPages, MSG_BAD_ARGS } from '../core/args';
 import { childBirthday, childGender, childName, insertChild, makeDefault, MSG_CHILD } from '../core/children';
 import { notify, sendPrivateMessage } from '../core/notify';
 import { defineOp, Fail, type OpContext } from '../core/op';
@@ -203,7 +203,7 @@ defineOp('/appMineService/getUserFollowLst', { auth: 'required' }, async (ctx) =
       const [mine, other] = paras.type === 'attention' ? (['user_id', 'target_user_id'] as const) : (['target_user_id', 'user_id'] as const);
       const base = db.selectFrom('follows').where(mine, '=', target).where('status', '=', 1);
       const total = await count(base.select((eb) => eb.fn.countAll<number>().as('n')));
-      const rows = await base.select(`${other} as other`).orderBy('updated_at', 'desc').orderBy('id', 'desc').limit(size).offset(offset).execute();
+      const rows = await base.select(`${other} as other`).orderBy('updated_at', 'desc').orderBy('id', 'desc').limit(pageLiteral(size)).offset(pageLiteral(offset)).execute();
       return pageOf(ctx, rows.map((r) => r.other), total, size);
     }
     case 'likes': {
@@ -212,7 +212,7 @@ defineOp('/appMineService/getUserFollowLst', { auth: 'required' }, async (ctx) =
       await visibleShow(db, showId, ctx.userId);
       const base = db.selectFrom('show_likes').where('show_id', '=', showId);
       const total = await count(base.select((eb) => eb.fn.countAll<number>().as('n')));
-      const rows = await base.select('user_id').orderBy('created_at', 'desc').orderBy('user_id').limit(size).offset(offset).execute();
+      const rows = await base.select('user_id').orderBy('created_at', 'desc').orderBy('user_id').limit(pageLiteral(size)).offset(pageLiteral(offset)).execute();
       return pageOf(ctx, rows.map((r) => r.user_id), total, size);
     }
     case 'followForShow': {
@@ -267,7 +267,7 @@ defineOp('/appMineService/getUserSearchLst', { auth: 'required' }, async (ctx) =
     .where(sql<boolean>`${sql.ref('nickname')} like ${pattern} escape '\\'`)
     .where('id', '!=', self);
   const total = await count(base.select((eb) => eb.fn.countAll<number>().as('n')));
-  const rows = await base.select('id').orderBy('id').limit(size).offset(offset).execute();
+  const rows = await base.select('id').orderBy('id').limit(pageLiteral(size)).offset(pageLiteral(offset)).execute();
   return pageOf(ctx, rows.map((r) => r.id), total, size);
 });
 

@@ -31,6 +31,7 @@ import {
   visibleShow,
   visibleTo,
 } from './content-shows';
+import { pageLiteral } from '../core/args';
 
 const COMMENT_MAX = 500;
 const SHOW_TEXT_MAX = 1000;
@@ -106,7 +107,7 @@ defineOp('/appShowService/getShowContentLst', { auth: 'optional' }, async (ctx) 
       .orderBy('shows.recommended', 'desc')
       .orderBy((eb) => eb.selectFrom('show_likes').select((e) => e.fn.countAll().as('c')).whereRef('show_likes.show_id', '=', 'shows.id'), 'desc');
   }
-  const rows = total === 0 ? [] : await pageQ.orderBy('shows.created_at', 'desc').orderBy('shows.id', 'desc').limit(size).offset(offset).execute();
+  const rows = total === 0 ? [] : await pageQ.orderBy('shows.created_at', 'desc').orderBy('shows.id', 'desc').limit(pageLiteral(size)).offset(pageLiteral(offset)).execute();
   return {
     lstShow: await buildRecords(ctx.db, rows, viewer),
     totalPage: totalPages(total, size),
@@ -272,7 +273,7 @@ defineOp('/appShowService/searchActivity', { auth: 'optional' }, async (ctx) => 
   if (flag === 1) q = q.where('app_show_flag', '=', 1);
   const counted = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
   const total = Number(counted.n);
-  const rows = await q.selectAll().orderBy('begin_time', 'desc').orderBy('id', 'desc').limit(size).offset(offset).execute();
+  const rows = await q.selectAll().orderBy('begin_time', 'desc').orderBy('id', 'desc').limit(pageLiteral(size)).offset(pageLiteral(offset)).execute();
   const items = rows.map(
     (r): ActivityRecord => ({
       id: r.id,

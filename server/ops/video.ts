@@ -13,6 +13,7 @@ import {
   textArg,
   totalPages,
 } from './content-common';
+import { pageLiteral } from '../core/args';
 
 const COMMENT_MAX = 500;
 const ALL_TYPES = '-1';
@@ -189,8 +190,8 @@ defineOp('/appVideoService/getSearchVideoForPage', { auth: 'optional' }, async (
     .select(['videos.id', 'videos.group_id', 'videos.pic_path', 'videos.time_length', 'videos.video_title', 'videos.browse_count'])
     .orderBy('videos.created_at', 'desc')
     .orderBy('videos.id', 'desc')
-    .limit(size)
-    .offset(offset)
+    .limit(pageLiteral(size))
+    .offset(pageLiteral(offset))
     .execute();
   return {
     lstVideo: rows.length === 0 ? [] : [{ typeName: '', lstVideoType: rows.map(entry) }],
