@@ -234,6 +234,11 @@ defineOp('/appShowService/addRecomment', { auth: 'required' }, async (ctx) => {
   // The name shown is the target's current one, not whatever the caller sent.
   const target = await ctx.db.selectFrom('users').select(['id', 'nickname']).where('id', '=', targetUserId).executeTakeFirst();
   if (!target) throw new Fail('回复的用户不存在');
+  // One can answer only someone who took part in this show: its owner or one of its commenters.
+  const inThread =
+    target.id === show.user_id ||
+    (await ctx.db.selectFrom('show_comments').select('id').where('show_id', '=', show.id).where('user_id', '=', target.id).limit(1).executeTakeFirst());
+  if (!inThread) throw new Fail('回复的用户不存在');
   const row = await ctx.db
     .insertInto('show_comments')
     .values({

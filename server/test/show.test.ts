@@ -219,11 +219,15 @@ describe('comments and teacher comments', () => {
     await refused('/appShowService/sendTeacherComment', { showId: timeline }, p2);
   });
 
-  it('a reply carries the target’s stored name, not the one sent', async () => {
+  it('a reply carries the target’s stored name, not the one sent, and goes only to someone in the thread', async () => {
     const id = await showIdWhere(p2.userId, '1', 1);
+    await ok<ShowComment>('/appShowService/addComment', { showId: id, content: '好看' }, p1);
     const r = await ok<ShowComment>('/appShowService/addRecomment', { vo: { showId: id, content: '谢谢', targetUserId: String(p1.userId), targetNickname: '假名字' } }, p2);
     expect(r).toMatchObject({ section: '2', targetUserId: p1.userId, targetNickname: PARENT.nickname, content: '谢谢' });
     await refused('/appShowService/addRecomment', { vo: { showId: id, content: '谢谢', targetUserId: 999999, targetNickname: 'x' } }, p2);
+    // Someone who never took part cannot be sent a "回复了你" notice through a show.
+    const outsider = (await server.db.selectFrom('users').select('id').where('id', 'not in', (eb) => eb.selectFrom('show_comments').select('user_id').where('show_id', '=', id)).where('id', '!=', p2.userId).executeTakeFirstOrThrow()).id;
+    await refused('/appShowService/addRecomment', { vo: { showId: id, content: '谢谢', targetUserId: outsider, targetNickname: 'x' } }, p2);
   });
 });
 
