@@ -32,6 +32,7 @@ import {
   visibleTo,
 } from './content-shows';
 import { pageLiteral } from '../core/args';
+import { removeUnusedPictures } from '../upload/store';
 
 const COMMENT_MAX = 500;
 const SHOW_TEXT_MAX = 1000;
@@ -136,6 +137,7 @@ defineOp('/appShowService/delShow', { auth: 'required' }, async (ctx) => {
   const show = await ctx.db.selectFrom('shows').select(['id', 'user_id']).where('id', '=', id).executeTakeFirst();
   if (!show) throw new Fail('该作品不存在或已删除');
   if (show.user_id !== me) throw new Fail('只能删除自己的作品');
+  const images = await ctx.db.selectFrom('show_images').select(['directory_path', 'file_name', 'thumbnail_path']).where('show_id', '=', id).execute();
   await ctx.db.transaction().execute(async (tx) => {
     for (const table of ['show_images', 'show_likes', 'show_saves', 'show_comments', 'show_reports'] as const) {
       await tx.deleteFrom(table).where('show_id', '=', id).execute();
@@ -143,6 +145,12 @@ defineOp('/appShowService/delShow', { auth: 'required' }, async (ctx) => {
     await tx.deleteFrom('shows').where('id', '=', id).execute();
   });
   showsChanged(ctx.db);
+  // A deleted photo of a child is gone from the server too, not only from the lists.
+  await removeUnusedPictures(
+    ctx.db,
+    ctx.services.config,
+    images.map((i) => ({ directoryPath: i.directory_path, fileName: i.file_name, thumbnailPath: i.thumbnail_path })),
+  );
   return null;
 });
 

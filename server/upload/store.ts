@@ -3,6 +3,8 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp, { type Sharp } from 'sharp';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema';
 import { Fail, type StoredUpload } from '../core/op';
 import type { ServerConfig } from '../core/config';
 import type { ServerServices } from '../core/services';
@@ -65,4 +67,27 @@ export async function removePicture(config: Pick<ServerConfig, 'dataDir'>, store
     rm(join(root, stored.directoryPath, stored.fileName), { force: true }),
     rm(join(root, stored.thumbnailPath, stored.fileName), { force: true }),
   ]);
+}
+
+/**
+ * Removes the pictures no row refers to any more (after a show was deleted). Demo data shares its
+ * pictures between rows, so every table that names stored pictures is asked first.
+ */
+export async function removeUnusedPictures(
+  db: Kysely<Database>,
+  config: Pick<ServerConfig, 'dataDir'>,
+  pictures: readonly { directoryPath: string; fileName: string; thumbnailPath: string }[],
+): Promise<void> {
+  for (const p of pictures) {
+    const used = async (table: 'show_images' | 'activities' | 'carousels' | 'forum_post_images' | 'forum_reply_images') =>
+      !!(await db.selectFrom(table).select('file_name').where('directory_path', '=', p.directoryPath).where('file_name', '=', p.fileName).limit(1).executeTakeFirst());
+    const tables = ['show_images', 'activities', 'carousels', 'forum_post_images', 'forum_reply_images'] as const;
+    let inUse = false;
+    for (const table of tables) if ((inUse = await used(table))) break;
+    if (!inUse) {
+      const icon = await db.selectFrom('users').select('id').where('user_icon', 'in', [p.directoryPath + p.fileName, p.thumbnailPath + p.fileName]).limit(1).executeTakeFirst();
+      inUse = !!icon;
+    }
+    if (!inUse) await removePicture(config, p).catch(() => {});
+  }
 }
