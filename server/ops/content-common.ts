@@ -3,6 +3,8 @@
  * handler reads from `arguments` goes through one of these; a bad value ends the request with a
  * Chinese refusal.
  */
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema';
 import { Fail } from '../core/op';
 
 export const REPORT_TYPES = ['垃圾广告', '敏感信息', '虚假中奖', '淫秽色情', '不实信息'] as const;
@@ -127,4 +129,29 @@ export function groupBy<T, K>(rows: T[], key: (r: T) => K): Map<K, T[]> {
     else m.set(k, [r]);
   }
   return m;
+}
+
+/** The like and save tables: one row per user and item while it is liked or saved. */
+const TOGGLE_KEYS = {
+  show_likes: 'show_id',
+  show_saves: 'show_id',
+  forum_post_likes: 'post_id',
+  forum_post_saves: 'post_id',
+  video_likes: 'video_id',
+  video_saves: 'video_id',
+} as const;
+
+export type ToggleTable = keyof typeof TOGGLE_KEYS;
+
+/** Likes or saves the item for the user when it is not yet, and takes it back otherwise; true when it is now on. */
+export async function toggleRow(db: Kysely<Database>, table: ToggleTable, itemId: number, userId: number, now: number): Promise<boolean> {
+  // Every toggle table has the same shape; one of them stands for all in the types.
+  const key = TOGGLE_KEYS[table] as 'show_id';
+  const t = table as 'show_likes';
+  return db.transaction().execute(async (tx) => {
+    const removed = await tx.deleteFrom(t).where(key, '=', itemId).where('user_id', '=', userId).executeTakeFirst();
+    if (Number(removed.numDeletedRows) > 0) return false;
+    await tx.insertInto(t).values({ [key]: itemId, user_id: userId, created_at: now } as never).execute();
+    return true;
+  });
 }

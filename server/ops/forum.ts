@@ -14,6 +14,7 @@ import {
   reportTypeArg,
   requireUser,
   textArg,
+  toggleRow,
   totalPages,
 } from './content-common';
 import { authorChild, postRecords, replyRecords, replyRows } from './content-forum';
@@ -120,12 +121,7 @@ defineOp('/appForumService/getForumReplyVOs', { auth: 'optional' }, async (ctx) 
 defineOp('/appForumService/addForumPostLikes', { auth: 'required' }, async (ctx) => {
   const me = requireUser(ctx.userId);
   const post = await existingPost(ctx, idArg(recordArg(ctx.args.atForumPostLikes).postId, '帖子编号'));
-  const liked = await ctx.db.transaction().execute(async (tx) => {
-    const removed = await tx.deleteFrom('forum_post_likes').where('post_id', '=', post.id).where('user_id', '=', me).executeTakeFirst();
-    if (Number(removed.numDeletedRows) > 0) return false;
-    await tx.insertInto('forum_post_likes').values({ post_id: post.id, user_id: me, created_at: ctx.services.now() }).execute();
-    return true;
-  });
+  const liked = await toggleRow(ctx.db, 'forum_post_likes', post.id, me, ctx.services.now());
   if (liked) {
     const u = await ctx.db.selectFrom('users').select('nickname').where('id', '=', me).executeTakeFirstOrThrow();
     await notify(ctx, { toUserId: post.user_id, fromUserId: me, content: `${u.nickname} 赞了你的帖子「${post.title}」`, kind: 'like', targetId: post.id });
@@ -136,12 +132,7 @@ defineOp('/appForumService/addForumPostLikes', { auth: 'required' }, async (ctx)
 defineOp('/appForumService/saveForumPostSaves', { auth: 'required' }, async (ctx) => {
   const me = requireUser(ctx.userId);
   const post = await existingPost(ctx, idArg(recordArg(ctx.args.atForumPostSaves).postId, '帖子编号'));
-  await ctx.db.transaction().execute(async (tx) => {
-    const removed = await tx.deleteFrom('forum_post_saves').where('post_id', '=', post.id).where('user_id', '=', me).executeTakeFirst();
-    if (Number(removed.numDeletedRows) === 0) {
-      await tx.insertInto('forum_post_saves').values({ post_id: post.id, user_id: me, created_at: ctx.services.now() }).execute();
-    }
-  });
+  await toggleRow(ctx.db, 'forum_post_saves', post.id, me, ctx.services.now());
   return null;
 });
 

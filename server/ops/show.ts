@@ -16,6 +16,7 @@ import {
   reportTypeArg,
   requireUser,
   textArg,
+  toggleRow,
   totalPages,
 } from './content-common';
 import { cachedTotal, showsChanged } from './content-cache';
@@ -157,12 +158,7 @@ defineOp('/appShowService/delShow', { auth: 'required' }, async (ctx) => {
 defineOp('/appShowService/updateShowLike', { auth: 'required' }, async (ctx) => {
   const me = requireUser(ctx.userId);
   const show = await visibleShow(ctx.db, idArg(ctx.args.showId, '作品编号'), me);
-  const liked = await ctx.db.transaction().execute(async (tx) => {
-    const removed = await tx.deleteFrom('show_likes').where('show_id', '=', show.id).where('user_id', '=', me).executeTakeFirst();
-    if (Number(removed.numDeletedRows) > 0) return false;
-    await tx.insertInto('show_likes').values({ show_id: show.id, user_id: me, created_at: ctx.services.now() }).execute();
-    return true;
-  });
+  const liked = await toggleRow(ctx.db, 'show_likes', show.id, me, ctx.services.now());
   if (liked) {
     const nickname = await nicknameOf(ctx.db, me);
     await notify(ctx, { toUserId: show.user_id, fromUserId: me, content: `${nickname} 赞了你的秀`, kind: 'like', targetId: show.id });
@@ -173,12 +169,7 @@ defineOp('/appShowService/updateShowLike', { auth: 'required' }, async (ctx) => 
 defineOp('/appShowService/savesShow', { auth: 'required' }, async (ctx) => {
   const me = requireUser(ctx.userId);
   const show = await visibleShow(ctx.db, idArg(ctx.args.showId, '作品编号'), me);
-  const saved = await ctx.db.transaction().execute(async (tx) => {
-    const removed = await tx.deleteFrom('show_saves').where('show_id', '=', show.id).where('user_id', '=', me).executeTakeFirst();
-    if (Number(removed.numDeletedRows) > 0) return false;
-    await tx.insertInto('show_saves').values({ show_id: show.id, user_id: me, created_at: ctx.services.now() }).execute();
-    return true;
-  });
+  const saved = await toggleRow(ctx.db, 'show_saves', show.id, me, ctx.services.now());
   showsChanged(ctx.db);
   return saved;
 });

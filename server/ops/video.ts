@@ -11,6 +11,7 @@ import {
   recordArg,
   requireUser,
   textArg,
+  toggleRow,
   totalPages,
 } from './content-common';
 import { pageLiteral } from '../core/args';
@@ -143,24 +144,17 @@ defineOp('/appVideoService/getOtherVideoLstInfo', { auth: 'optional' }, async (c
   return rows.map(entry);
 });
 
-async function toggle(db: Kysely<Database>, table: 'video_likes' | 'video_saves', videoId: number, userId: number, now: number) {
-  await db.transaction().execute(async (tx) => {
-    const removed = await tx.deleteFrom(table).where('video_id', '=', videoId).where('user_id', '=', userId).executeTakeFirst();
-    if (Number(removed.numDeletedRows) === 0) await tx.insertInto(table).values({ video_id: videoId, user_id: userId, created_at: now }).execute();
-  });
-}
-
 defineOp('/appVideoService/updateLikeInfo', { auth: 'required' }, async (ctx) => {
   const me = requireUser(ctx.userId);
   const video = await existingVideo(ctx.db, ctx.args.videoId);
-  await toggle(ctx.db, 'video_likes', video.id, me, ctx.services.now());
+  await toggleRow(ctx.db, 'video_likes', video.id, me, ctx.services.now());
   return null;
 });
 
 defineOp('/appVideoService/updateSaveInfo', { auth: 'required' }, async (ctx) => {
   const me = requireUser(ctx.userId);
   const video = await existingVideo(ctx.db, ctx.args.videoId);
-  await toggle(ctx.db, 'video_saves', video.id, me, ctx.services.now());
+  await toggleRow(ctx.db, 'video_saves', video.id, me, ctx.services.now());
   return null;
 });
 
