@@ -8,14 +8,13 @@ import './theme/theme.css';
 import { createApp } from './shell/app';
 import { readSettings } from './shell/settings';
 import { STATES } from './shell/states';
-import { loadScreen } from './shell/screenLoader';
 import { startApp } from './shell/startup';
 import { webPorts } from './platform/web';
 import { deviceAesCrypt } from './device/aesCrypt';
 import RootPage from './shell/RootPage.vue';
 
 const settings = readSettings(import.meta.env as Record<string, string | undefined>, location.origin);
-const app = createApp(webPorts(settings.cityName), settings, { states: STATES, load: loadScreen, aesCrypt: deviceAesCrypt });
+const app = createApp(webPorts(settings.cityName), settings, { states: STATES, aesCrypt: deviceAesCrypt });
 
 /** The back key closes the topmost open overlay first. */
 function closeOverlay(): boolean {

@@ -73,7 +73,7 @@ export function loginCtrl(app: App, params: LoginParams, screen: Screen) {
     state.encryptUser.isEncrypt = true;
     const refused = () => {
       state.busy = false;
-      app.alert('登录失败');
+      app.popups.alert('登录失败');
     };
     crypt.encrypt(
       mobile,

@@ -132,7 +132,7 @@ describe('logout and the notification hub', () => {
     expect(order).toEqual(['destroy with session null and history 0']);
     expect(t.app.hub.hasInit).toBe(false);
     expect(t.socket.last!.closed).toBe(true);
-    expect(t.app.root.unReadMessages).toEqual([]);
+    expect(t.app.hub.state.unReadMessages).toEqual([]);
     vi.advanceTimersByTime(1_000_000);
     expect(t.socket.connections).toHaveLength(1);
   });
@@ -148,7 +148,7 @@ describe('logout and the notification hub', () => {
     expect(t.app.hub.hasInit).toBe(true);
     expect(t.app.hub.connected).toBe(true);
     expect(t.socket.last!.closed).toBe(false);
-    expect(t.app.root.unReadMessages).toHaveLength(1);
+    expect(t.app.hub.state.unReadMessages).toHaveLength(1);
     expect(t.store.get('token')).toBe('tok-12');
   });
 });

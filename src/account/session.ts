@@ -100,15 +100,15 @@ export function logout(app: App): void {
       app.nav.clearHistory();
       app.session.clear();
       app.hub.destroy();
-      void app.orviState.go(null, 'reLogin', {});
+      void app.nav.go(null, 'reLogin', {});
     })
     .error(() => {
       done();
-      app.alert('退出登录失败');
+      app.popups.alert('退出登录失败');
     })
     .networkError(() => {
       done();
-      app.alert('退出登录失败');
+      app.popups.alert('退出登录失败');
     });
 }
 

@@ -43,8 +43,8 @@ async function started(options: { store?: Record<string, string>; communicated?:
     sock().open();
     await settle();
   };
-  const ids = () => t.app.root.unReadMessages.map((m) => m.id);
-  return { ...t, server, sock, open, ids, hub: t.app.hub, root: t.app.root };
+  const ids = () => t.app.hub.state.unReadMessages.map((m) => m.id);
+  return { ...t, server, sock, open, ids, hub: t.app.hub, root: t.app.hub.state };
 }
 
 beforeEach(() => vi.useFakeTimers());
@@ -295,10 +295,10 @@ describe('start and stop', () => {
     t.app.hub.getUserInfos('"3"');
     t.http.respond(INFOS, ok({ 3: info('早到') }));
     await settle();
-    expect(Object.keys(t.app.root.userInfos)).toEqual(['3']);
+    expect(Object.keys(t.app.hub.state.userInfos)).toEqual(['3']);
     t.http.respond(COMM, ok({ 5: info('伙伴') }));
     await settle();
-    expect(t.app.root.userInfos).toEqual({ 5: info('伙伴') });
+    expect(t.app.hub.state.userInfos).toEqual({ 5: info('伙伴') });
   });
 
   it.each([
@@ -306,11 +306,11 @@ describe('start and stop', () => {
     ['a network failure', transportFailure()],
   ])('without the partners\' data after %s the map starts empty, silently', async (_n, reply) => {
     const t = makeTestApp({ store: SIGNED_IN });
-    t.app.root.userInfos = { 9: info('旧') } as never;
+    t.app.hub.state.userInfos = { 9: info('旧') } as never;
     t.http.on(COMM, reply);
     t.app.hub.initialize();
     await settle();
-    expect(t.app.root.userInfos).toEqual({});
+    expect(t.app.hub.state.userInfos).toEqual({});
     expect(t.popups.messages).toEqual([]);
   });
 
@@ -390,8 +390,8 @@ describe('start and stop', () => {
     await settle();
     vi.advanceTimersByTime(1_000_000);
     expect(t.app.hub.hasInit).toBe(true);
-    expect(Object.keys(t.app.root.messageUserList)).toEqual(['5']);
-    expect(t.app.root.userInfos).toEqual({ 5: info('伙伴') });
+    expect(Object.keys(t.app.hub.state.messageUserList)).toEqual(['5']);
+    expect(t.app.hub.state.userInfos).toEqual({ 5: info('伙伴') });
     expect(t.http.paths()).toEqual([COMM]);
   });
 });

@@ -5,8 +5,8 @@
  * The hub only collects: it never acknowledges a record and never writes the message stores.
  * Every badge is the length of one of its lists, so a change shows everywhere at once.
  */
-import { toRaw } from 'vue';
-import type { App, MessagePartner, NoticePartner } from '@/shell/app';
+import { reactive, toRaw } from 'vue';
+import type { App } from '@/shell/app';
 import type { SocketConnection, TimerHandle } from '@/platform/ports';
 import type { Notice, PrivateMessage } from '@/protocol/records/mine';
 import type { UserInfo, UserInfoMap } from '@/protocol/records/account';
@@ -25,7 +25,39 @@ export const NOTICE_LIST_STATE = 'mineNoticeUserList';
 export const messageUserListKey = (userId: string) => `PTV_MSG_USER_LIST_${userId}`;
 export const noticeUserListKey = (userId: string) => `NOTICE_USER_LIST_${userId}`;
 
+/** The last entry exchanged with a partner, as the partner lists show it. */
+export interface MessagePartner {
+  connectUserId: number | string;
+  createTime: number;
+  message: string;
+}
+
+export interface NoticePartner {
+  connectUserId: number | string;
+  createTime: number;
+  title: string;
+  content: string;
+}
+
+/** What the hub holds; every badge is the length of one of its lists. */
+export interface HubState {
+  unReadMessages: PrivateMessage[];
+  unReadNotices: Notice[];
+  /** Sender id to that sender's unread records (the same objects as in the lists above). */
+  userUnReadMessages: Record<string, PrivateMessage[]>;
+  userUnReadNotices: Record<string, Notice[]>;
+  /** Partner id to the last entry exchanged with that partner. */
+  messageUserList: Record<string, MessagePartner>;
+  noticeUserList: Record<string, NoticePartner>;
+  userInfos: UserInfoMap;
+}
+
+/** What the hub needs of the app. */
+export type HubDeps = Pick<App, 'http' | 'store' | 'timers' | 'settings' | 'session' | 'nav' | 'onUnauthorized'> & { socket?: App['ports']['socket'] };
+
 export interface Hub {
+  /** The unread lists, partner maps and user data; screens change them only through the hub's own rules. */
+  readonly state: HubState;
   /** True between `initialize` and `destroy`. */
   readonly hasInit: boolean;
   /** The user the hub was started for, while started. */
@@ -101,36 +133,56 @@ function infoEntries(reply: unknown): [string, UserInfo][] {
   return Object.entries(reply).filter((e): e is [string, UserInfo] => isRecord(e[1]));
 }
 
-/** One kind of unread record: the two lists, the partner map and how a record is read. */
-interface Kind<R extends Sent = Sent> {
-  list: 'unReadMessages' | 'unReadNotices';
-  bySender: 'userUnReadMessages' | 'userUnReadNotices';
-  partners: 'messageUserList' | 'noticeUserList';
+/** The two lists and the partner map of one kind of record. */
+interface Slice<R, P> {
+  list: R[];
+  bySender: Record<string, R[]>;
+  partners: Record<string, P>;
+}
+
+/** One kind of unread record: where its lists live and how a record is read. */
+interface Kind<R extends Sent, P> {
+  get(s: HubState): Slice<R, P>;
+  set(s: HubState, slice: Slice<R, P>): void;
   read(v: unknown): R | null;
-  partner(r: R): MessagePartner | NoticePartner;
+  partner(r: R): P;
   key(r: R): string;
 }
 
-const MESSAGES: Kind<PrivateMessage> = {
-  list: 'unReadMessages',
-  bySender: 'userUnReadMessages',
-  partners: 'messageUserList',
+const MESSAGES: Kind<PrivateMessage, MessagePartner> = {
+  get: (s) => ({ list: s.unReadMessages, bySender: s.userUnReadMessages, partners: s.messageUserList }),
+  set: (s, v) => {
+    s.unReadMessages = v.list;
+    s.userUnReadMessages = v.bySender;
+    s.messageUserList = v.partners;
+  },
   read: asMessage,
   partner: messagePartner,
   key: (m) => String(m.id),
 };
 
-const NOTICES: Kind<Notice> = {
-  list: 'unReadNotices',
-  bySender: 'userUnReadNotices',
-  partners: 'noticeUserList',
+const NOTICES: Kind<Notice, NoticePartner> = {
+  get: (s) => ({ list: s.unReadNotices, bySender: s.userUnReadNotices, partners: s.noticeUserList }),
+  set: (s, v) => {
+    s.unReadNotices = v.list;
+    s.userUnReadNotices = v.bySender;
+    s.noticeUserList = v.partners;
+  },
   read: asNotice,
   partner: noticePartner,
   key: (n) => String(n.noticeId),
 };
 
-export function createHub(app: App): Hub {
-  const { root } = app;
+export function createHub(app: HubDeps): Hub {
+  const root = reactive<HubState>({
+    unReadMessages: [],
+    unReadNotices: [],
+    userUnReadMessages: {},
+    userUnReadNotices: {},
+    messageUserList: {},
+    noticeUserList: {},
+    userInfos: {},
+  });
   let hasInit = false;
   let startedFor: string | null = null;
   let failureTimes = 0;
@@ -153,18 +205,14 @@ export function createHub(app: App): Hub {
   };
 
   const emptyLists = () => {
-    root.unReadMessages = [];
-    root.unReadNotices = [];
-    root.userUnReadMessages = {};
-    root.userUnReadNotices = {};
-    root.messageUserList = {};
-    root.noticeUserList = {};
+    MESSAGES.set(root, { list: [], bySender: {}, partners: {} });
+    NOTICES.set(root, { list: [], bySender: {}, partners: {} });
   };
 
-  // The lists hold records by identity; work on the raw arrays and hand them back in one step.
-  const rawList = <R extends Sent>(kind: Kind<R>) => toRaw(root[kind.list]) as unknown as R[];
+  // The lists hold records by identity; compare against the raw arrays.
+  const rawList = <R extends Sent, P>(kind: Kind<R, P>) => toRaw(kind.get(root).list);
 
-  const add = <R extends Sent>(kind: Kind<R>, value: unknown) => {
+  const add = <R extends Sent, P>(kind: Kind<R, P>, value: unknown) => {
     const record = kind.read(value);
     if (!record) return;
     const from = record.fromUserId;
@@ -174,14 +222,14 @@ export function createHub(app: App): Hub {
     const key = kind.key(record);
     if (rawList(kind).some((r) => kind.key(r) === key)) return;
     const sender = String(from);
-    (root[kind.partners] as Record<string, unknown>)[sender] = kind.partner(record);
-    (root[kind.list] as unknown as R[]).push(record);
-    const lists = root[kind.bySender] as unknown as Record<string, R[]>;
-    if (lists[sender]) lists[sender].push(record);
-    else lists[sender] = [record];
+    const slice = kind.get(root);
+    slice.partners[sender] = kind.partner(record);
+    slice.list.push(record);
+    if (slice.bySender[sender]) slice.bySender[sender].push(record);
+    else slice.bySender[sender] = [record];
   };
 
-  const fetchBacklog = <R extends Sent>(kind: Kind<R>, path: '/appMineService/getUnReadMessages' | '/appMineService/getUnReadNotices') => {
+  const fetchBacklog = <R extends Sent, P>(kind: Kind<R, P>, path: '/appMineService/getUnReadMessages' | '/appMineService/getUnReadNotices') => {
     const mine = run;
     const before = new Set<R>(rawList(kind));
     const ignore = () => {};
@@ -191,7 +239,7 @@ export function createHub(app: App): Hub {
         if (mine !== run || !Array.isArray(reply)) return;
         const list: R[] = [];
         const bySender: Record<string, R[]> = {};
-        const partners = { ...(toRaw(root[kind.partners]) as Record<string, unknown>) };
+        const partners = { ...toRaw(kind.get(root).partners) };
         const keys = new Set<string>();
         const file = (record: R) => {
           const sender = String(record.fromUserId);
@@ -207,9 +255,7 @@ export function createHub(app: App): Hub {
         }
         // Pushes that arrived while the request was under way and that the reply does not hold yet.
         for (const record of rawList(kind)) if (!before.has(record) && !keys.has(kind.key(record))) file(record);
-        (root as unknown as Record<string, unknown>)[kind.list] = list;
-        (root as unknown as Record<string, unknown>)[kind.bySender] = bySender;
-        (root as unknown as Record<string, unknown>)[kind.partners] = partners;
+        kind.set(root, { list, bySender, partners });
       })
       .error(ignore)
       .networkError(ignore);
@@ -236,19 +282,21 @@ export function createHub(app: App): Hub {
     }
     if (!isRecord(frame) || (typeof frame.type !== 'string' && typeof frame.type !== 'number')) return;
     const type = String(frame.type);
-    const kind = type === '0' ? NOTICES : type === '1' ? MESSAGES : null;
-    if (!kind) return;
-    const record = (kind.read as (v: unknown) => PrivateMessage | Notice | null)(frame.content);
+    if (type === '0') file(NOTICES, NOTICE_LIST_STATE, frame.content);
+    else if (type === '1') file(MESSAGES, MESSAGE_LIST_STATE, frame.content);
+  };
+
+  const file = <R extends Sent, P>(kind: Kind<R, P>, listState: string, content: unknown) => {
+    const record = kind.read(content);
     if (!record || !app.session.isMe(record.toUserId)) return;
-    const listShown = app.nav.current.name === (kind === NOTICES ? NOTICE_LIST_STATE : MESSAGE_LIST_STATE);
-    const from = (frame.content as { fromUserId: Id }).fromUserId;
-    if (listShown && !root.userInfos[String(from)]) {
+    const from = record.fromUserId;
+    if (app.nav.current.name === listState && !root.userInfos[String(from)]) {
       // The new row of the shown list appears with the sender's name; without data it appears all the same.
       const mine = run;
-      const then = () => mine === run && add(kind as Kind, record);
+      const then = () => mine === run && add(kind, record);
       getUserInfos(JSON.stringify(from), then, then);
     } else {
-      add(kind as Kind, record);
+      add(kind, record);
     }
   };
 
@@ -257,7 +305,7 @@ export function createHub(app: App): Hub {
 
   const connect = () => {
     cancelReconnect();
-    const port = app.ports.socket;
+    const port = app.socket;
     const userId = app.session.userId();
     const token = app.store.get('token');
     if (!port || !hasInit || !userId || !token) return;
@@ -363,6 +411,7 @@ export function createHub(app: App): Hub {
   });
 
   return {
+    state: root,
     get hasInit() {
       return hasInit;
     },

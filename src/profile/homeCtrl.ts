@@ -34,10 +34,10 @@ export function homeCtrl(app: App, params: HomeParams, screen: Screen) {
   });
   let closed = false;
   screen.onClose(() => (closed = true));
-  const alert = (message: string) => !closed && app.alert(message);
+  const alert = (message: string) => !closed && app.popups.alert(message);
 
   /** The unread private messages of the hub, shown on the message icon. */
-  const messageBadge = computed(() => app.root.unReadMessages.length);
+  const messageBadge = computed(() => app.hub.state.unReadMessages.length);
   /** The shown child's age; a birthday in the future shows as 0. */
   const childAge = computed(() => {
     const age = Number(state.userBaby?.age);
@@ -152,11 +152,11 @@ export function homeCtrl(app: App, params: HomeParams, screen: Screen) {
     initUserInfo,
     doRefresh,
     carouselPicture: (c: CarouselItem) => storedFileAddress(app.settings.serverBase, c.file),
-    goMessages: () => void app.orviState.go(screen, 'minePrivateMessageUserList'),
+    goMessages: () => void app.nav.go(screen, 'minePrivateMessageUserList'),
     openCarousel: (c: CarouselItem) => {
       app.goWebContent(c.link);
     },
-    openPost: (post: ForumPost) => void app.orviState.go(screen, 'post', { postId: post.id }),
+    openPost: (post: ForumPost) => void app.nav.go(screen, 'post', { postId: post.id }),
   };
 }
 

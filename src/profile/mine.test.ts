@@ -62,9 +62,9 @@ describe('mineIndexCtrl', () => {
     expect(ctrl.messageBadge.value).toBe(3);
     expect(ctrl.noticeBadge.value).toBe(0);
     // A conversation takes one record out of both lists.
-    const taken = app.root.unReadMessages[0];
-    app.root.unReadMessages.splice(0, 1);
-    app.root.userUnReadMessages['5'] = app.root.userUnReadMessages['5'].filter((r) => r !== taken);
+    const taken = app.hub.state.unReadMessages[0];
+    app.hub.state.unReadMessages.splice(0, 1);
+    app.hub.state.userUnReadMessages['5'] = app.hub.state.userUnReadMessages['5'].filter((r) => r !== taken);
     expect(ctrl.messageBadge.value).toBe(2);
     expect(http.sent(USER)).toHaveLength(1);
   });
@@ -154,7 +154,7 @@ describe('mineSetCtrl and the fixed pages', () => {
     expect(app.nav.current.name).toBe('reLogin');
     expect(app.nav.canGoBack()).toBe(false);
     expect(app.hub.hasInit).toBe(false);
-    expect(app.root.unReadMessages).toEqual([]);
+    expect(app.hub.state.unReadMessages).toEqual([]);
     expect(socket.last!.closed).toBe(true);
     expect(store.get('userId')).toBeNull();
   });

@@ -18,7 +18,7 @@ export function mineIndexCtrl(app: App, _params: unknown, screen: Screen) {
   });
   let closed = false;
   screen.onClose(() => (closed = true));
-  const alert = (message: string) => !closed && app.alert(message);
+  const alert = (message: string) => !closed && app.popups.alert(message);
 
   app.http
     .post('/appMineService/getUserInfo', { paras: '{}' })
@@ -37,13 +37,13 @@ export function mineIndexCtrl(app: App, _params: unknown, screen: Screen) {
     .error(() => alert('获取统计数据失败'))
     .networkError(() => alert('网络连接有误'));
 
-  const go = (name: string, params?: Params) => () => void app.orviState.go(screen, name, params);
+  const go = (name: string, params?: Params) => () => void app.nav.go(screen, name, params);
 
   return {
     state,
     /** Unread private messages and notices of the hub, beside "私信" and "通知". */
-    messageBadge: computed(() => app.root.unReadMessages.length),
-    noticeBadge: computed(() => app.root.unReadNotices.length),
+    messageBadge: computed(() => app.hub.state.unReadMessages.length),
+    noticeBadge: computed(() => app.hub.state.unReadNotices.length),
     doSearch: go('search', { searchId: 3 }),
     goSet: go('mineSet'),
     goInfo: go('mineInfo'),

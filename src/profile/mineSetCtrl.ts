@@ -20,8 +20,8 @@ export function mineSetCtrl(app: App, _params: unknown, screen: Screen) {
       const { title, content, url } = shareOf(app.settings).app();
       app.share(title, content, url);
     },
-    goPrivateMessage: () => void app.orviState.go(screen, 'minePrivateMessage', { connectUserId: OfficialId }),
-    openPost: (postId: number) => void app.orviState.go(screen, 'post', { postId }),
+    goPrivateMessage: () => void app.nav.go(screen, 'minePrivateMessage', { connectUserId: OfficialId }),
+    openPost: (postId: number) => void app.nav.go(screen, 'post', { postId }),
     logout: () => logout(app),
   };
 }

@@ -7,7 +7,8 @@ import { reactive } from 'vue';
 import type { Ports, PopupPort, StorePort, TimerPort } from '@/platform/ports';
 import { createOrviHttp, type OrviHttp } from '@/protocol/http';
 import type { Settings } from './settings';
-import { createNavigator, type LoadedScreen, type Navigator, type Params, type Screen, type StateDef, type TransitionOptions } from './navigator';
+import { createNavigator, type LoadedScreen, type Navigator, type Screen } from './navigator';
+import type { ScreenEntry } from './screenEntry';
 import { createBabyManager, type BabyManager, type ChildRecord } from './babyManager';
 import { createBigImageManager, type BigImageManager, type ViewerState } from './bigImageManager';
 import { createLocalCity, type LocalCity } from './services/localCity';
@@ -15,12 +16,10 @@ import { createAppUtil, type AppUtil } from './services/appUtil';
 import { createPlatformUtil, type PlatformUtil } from './services/platformUtil';
 import { createSession, type Session } from '@/account/session';
 import type { AesCrypt } from '@/device/aesCrypt';
-import type { Notice, PrivateMessage } from '@/protocol/records/mine';
-import type { UserInfoMap } from '@/protocol/records/account';
 import { createHub, type Hub } from '@/messaging/hub';
 import { createUploadFiles, type UploadFiles } from '@/protocol/upload';
 
-/** State of the root screen, read by the root page, the tab frame and every badge. */
+/** State of the root screen, read by the root page, the tab frame and the side menu. */
 export interface RootState extends ViewerState {
   /** Children shown in the side menu. */
   babyList: ChildRecord[];
@@ -32,50 +31,25 @@ export interface RootState extends ViewerState {
   /** Dragging the side menu open is allowed. */
   menuEnabled: boolean;
   menuOpen: boolean;
-  /** The notification hub's unread lists; every badge is the length of one of them. */
-  unReadMessages: PrivateMessage[];
-  unReadNotices: Notice[];
-  /** Sender id to that sender's unread records (the same objects as in the lists above). */
-  userUnReadMessages: Record<string, PrivateMessage[]>;
-  userUnReadNotices: Record<string, Notice[]>;
-  /** Partner id to the last entry exchanged with that partner. */
-  messageUserList: Record<string, MessagePartner>;
-  noticeUserList: Record<string, NoticePartner>;
-  userInfos: UserInfoMap;
 }
 
-export interface MessagePartner {
-  connectUserId: number | string;
-  createTime: number;
-  message: string;
-}
-
-export interface NoticePartner {
-  connectUserId: number | string;
-  createTime: number;
-  title: string;
-  content: string;
-}
-
-export interface OrviState {
-  go(caller: Screen | null, name: string, params?: Params, options?: TransitionOptions): Promise<void>;
-}
+/** The ports that only the shell and the device layer use; store, timers and popups sit on the app itself. */
+export type OuterPorts = Pick<Ports, 'device' | 'history' | 'city' | 'socket'>;
 
 export interface App {
   settings: Settings;
-  ports: Ports;
+  ports: OuterPorts;
   store: StorePort;
   timers: TimerPort;
+  /** Alert, confirm, toast, loading indicator and action sheet. */
   popups: PopupPort;
-  alert(message: string, then?: () => void): void;
-  confirm(message: string, then?: (ok: boolean) => void): void;
   http: OrviHttp;
   /** Operations that carry pictures: zipped and uploaded by the picture service. */
   uploadFiles: UploadFiles;
   /** The share service's "share"; its code loads on the first use. */
   share(title: string, content: string, url: string): void;
+  /** The one way to change screens: `nav.go(caller, …)` opens a new branch, `nav.transitionTo` moves within one. */
   nav: Navigator;
-  orviState: OrviState;
   session: Session;
   root: RootState;
   babyManager: BabyManager;
@@ -83,6 +57,7 @@ export interface App {
   localCity: LocalCity;
   appUtil: AppUtil;
   platformUtil: PlatformUtil;
+  /** The notification hub; its unread lists and partner maps are `hub.state`. */
   hub: Hub;
   /** Opens an address from the server in the in-app browser; only http: and https: addresses open. */
   goWebContent(url: unknown): void;
@@ -102,18 +77,23 @@ export interface ScreenModule {
 }
 
 export interface AppOptions {
-  states: readonly StateDef[];
-  load(def: StateDef): Promise<ScreenModule>;
+  states: readonly ScreenEntry[];
+  /** Where a state's controller and page come from; by default its entry's own loader, else the placeholder. */
+  load?(def: ScreenEntry): Promise<ScreenModule>;
   aesCrypt?: () => AesCrypt | null;
   maxCached?: number;
 }
 
 export const IN_APP_BROWSER_OPTIONS = 'location=yes,clearcache=yes,enableViewportScale=yes,disallowoverscroll=yes';
 
+const placeholder = async (): Promise<ScreenModule> => {
+  const [ctrl, page] = await Promise.all([import('./placeholderCtrl'), import('./PlaceholderPage.vue')]);
+  return { ctrl: ctrl.placeholderCtrl, page: page.default };
+};
+
 export function createApp(ports: Ports, settings: Settings, options: AppOptions): App {
-  const { popups } = ports;
-  const alert = (message: string, then?: () => void) => popups.alert(message, then);
-  const confirm = (message: string, then?: (ok: boolean) => void) => popups.confirm(message, then);
+  const { popups, store, timers } = ports;
+  const load = options.load ?? ((def: ScreenEntry) => (def.load ?? placeholder)());
 
   const root = reactive<RootState>({
     babyList: [],
@@ -126,64 +106,70 @@ export function createApp(ports: Ports, settings: Settings, options: AppOptions)
     bigImages: [],
     bigImageIndex: 0,
     showImageHandler: false,
-    unReadMessages: [],
-    unReadNotices: [],
-    userUnReadMessages: {},
-    userUnReadNotices: {},
-    messageUserList: {},
-    noticeUserList: {},
-    userInfos: {},
   });
 
-  // The navigator and the channel refer to each other (401 leads to login), so the app is filled in steps.
-  const app = { settings, ports, store: ports.store, timers: ports.timers, popups, alert, confirm, root } as App;
   const unauthorized = new Set<() => void>();
-  app.onUnauthorized = (fn) => {
+  const onUnauthorized = (fn: () => void) => {
     unauthorized.add(fn);
-    return () => unauthorized.delete(fn);
+    return () => void unauthorized.delete(fn);
   };
 
-  app.http = createOrviHttp({
+  const nav = createNavigator({
+    states: options.states,
+    maxCached: options.maxCached,
+    async load(def): Promise<LoadedScreen> {
+      const mod = await load(def);
+      // The controller runs once the app below exists: screens are only entered after start-up.
+      return { view: mod.page, ctrl: (params, screen) => mod.ctrl(app, params, screen) };
+    },
+    onChange: (address) => ports.history.setAddress(address),
+    onFailure: () => popups.alert('出问题了'),
+  });
+
+  const http = createOrviHttp({
     serverBase: settings.serverBase,
     http: ports.http,
-    store: ports.store,
+    store,
     showLoading: () => popups.showLoading(),
     hideLoading: () => popups.hideLoading(),
-    alert: (message) => alert(message),
+    alert: (message) => popups.alert(message),
     toLogin: () => {
-      void app.nav.transitionTo('login', {}, { inherit: false });
+      void nav.transitionTo('login', {}, { inherit: false });
       for (const fn of [...unauthorized]) fn();
     },
   });
 
-  app.nav = createNavigator({
-    states: options.states,
-    maxCached: options.maxCached,
-    async load(def): Promise<LoadedScreen> {
-      const mod = await options.load(def);
-      return { view: mod.page, ctrl: (params, screen) => mod.ctrl(app, params, screen) };
+  const session = createSession(store);
+  const appUtil = createAppUtil(() => timers.now());
+
+  const app: App = {
+    settings,
+    ports: { device: ports.device, history: ports.history, city: ports.city, socket: ports.socket },
+    store,
+    timers,
+    popups,
+    http,
+    uploadFiles: createUploadFiles({
+      http,
+      showLoading: () => popups.showLoading(),
+      hideLoading: () => popups.hideLoading(),
+      random: () => appUtil.random(),
+    }),
+    share: (title, content, url) => void import('@/device/share').then((m) => m.share(title, content, url)).catch(() => popups.alert('出问题了')),
+    nav,
+    session,
+    root,
+    babyManager: createBabyManager(http, (m) => popups.alert(m)),
+    bigImageManager: createBigImageManager(root),
+    localCity: createLocalCity(ports.city),
+    appUtil,
+    platformUtil: createPlatformUtil(() => ports.device.userAgent()),
+    hub: createHub({ http, store, timers, settings, session, nav, socket: ports.socket, onUnauthorized }),
+    goWebContent: (url) => {
+      if (typeof url === 'string' && /^https?:\/\//i.test(url.trim())) ports.device.openBrowser(url.trim(), IN_APP_BROWSER_OPTIONS);
     },
-    onChange: (address) => ports.history.setAddress(address),
-    onFailure: () => alert('出问题了'),
-  });
-  app.orviState = { go: (caller, name, params, opts) => app.nav.go(caller, name, params, opts) };
-  app.session = createSession(ports.store);
-  app.babyManager = createBabyManager(app.http, (m) => alert(m));
-  app.bigImageManager = createBigImageManager(root);
-  app.localCity = createLocalCity(ports.city);
-  app.appUtil = createAppUtil(() => ports.timers.now());
-  app.uploadFiles = createUploadFiles({
-    http: app.http,
-    showLoading: () => popups.showLoading(),
-    hideLoading: () => popups.hideLoading(),
-    random: () => app.appUtil.random(),
-  });
-  app.share = (title, content, url) => void import('@/device/share').then((m) => m.share(title, content, url)).catch(() => alert('出问题了'));
-  app.platformUtil = createPlatformUtil(() => ports.device.userAgent());
-  app.aesCrypt = options.aesCrypt ?? (() => null);
-  app.hub = createHub(app);
-  app.goWebContent = (url) => {
-    if (typeof url === 'string' && /^https?:\/\//i.test(url.trim())) ports.device.openBrowser(url.trim(), IN_APP_BROWSER_OPTIONS);
+    onUnauthorized,
+    aesCrypt: options.aesCrypt ?? (() => null),
   };
   return app;
 }

@@ -17,7 +17,7 @@ export function indexCtrl(app: App, startAddress: string) {
 
   autoLogin(app, (signedIn, networkFailed) => {
     root.connecting = false;
-    if (networkFailed) app.alert('无法连接到服务器!');
+    if (networkFailed) app.popups.alert('无法连接到服务器!');
     if (!signedIn) {
       void nav.transitionTo('login');
       return;

@@ -12,13 +12,13 @@ export const TABS = [
 
 /** The tab frame: five tabs, the raised centre button and the badge of unread items on "我的". */
 export function mainCtrl(app: App, _params: unknown, screen: Screen) {
-  const badge = computed(() => app.root.unReadMessages.length + app.root.unReadNotices.length);
+  const badge = computed(() => app.hub.state.unReadMessages.length + app.hub.state.unReadNotices.length);
   const currentSlot = computed(() => (app.nav.current.name?.startsWith('main.') ? app.nav.state(app.nav.current.name).slot : null));
   return {
     badge,
     currentSlot,
     selectTab: (state: string) => void app.nav.transitionTo(state),
-    newPost: () => void app.orviState.go(screen, 'showIndex'),
+    newPost: () => void app.nav.go(screen, 'showIndex'),
   };
 }
 

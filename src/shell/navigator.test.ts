@@ -72,7 +72,7 @@ describe('navigator', () => {
 
   it('go opens a branch whose back entry is the caller; back returns there', async () => {
     await nav().transitionTo('main.home');
-    await t.app.orviState.go(nav().current.screen, 'showIndex');
+    await t.app.nav.go(nav().current.screen, 'showIndex');
     expect(nav().history.map((h) => h.name)).toEqual(['main.home', 'showIndex']);
     expect(await nav().back()).toBe(true);
     expect(nav().current.name).toBe('main.home');

@@ -77,7 +77,7 @@ export interface NavigatorOptions {
 export interface Navigator {
   /** Plain transition. */
   transitionTo(name: string, params?: Params, options?: TransitionOptions): Promise<void>;
-  /** `orviState.go`: the target opens a new history branch whose back entry is the calling screen. */
+  /** The target opens a new history branch whose back entry is the calling screen. */
   go(caller: Screen | null, name: string, params?: Params, options?: TransitionOptions): Promise<void>;
   back(): Promise<boolean>;
   canGoBack(): boolean;

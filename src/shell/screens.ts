@@ -1,8 +1,10 @@
-import { lazyScreen, type ScreenLoaders } from './lazyScreen';
+import { screen } from './screenEntry';
 
-export const screens: ScreenLoaders = {
-  main: lazyScreen(
-    () => import('./mainCtrl').then((m) => m.mainCtrl),
-    () => import('./MainTabs.vue'),
-  ),
-};
+export const main = screen({
+  name: 'main',
+  url: '/main',
+  title: '首页',
+  cached: true,
+  ctrl: () => import('./mainCtrl').then((m) => m.mainCtrl),
+  page: () => import('./MainTabs.vue'),
+});

@@ -1,56 +1,15 @@
-/** The navigation map: every state with its address, parameters and defaults, cache rule and slot. */
-import type { SlotName, StateDef } from './navigator';
+/**
+ * The navigation map: the concatenation of every feature folder's screen entries. A state is
+ * joined to its controller and page by the entry itself, never by a name looked up elsewhere.
+ */
+import type { ScreenEntry } from './screenEntry';
+import * as shell from './screens';
+import * as account from '@/account/screens';
+import * as shows from '@/shows/screens';
+import * as messaging from '@/messaging/screens';
+import * as forum from '@/forum/screens';
+import * as videos from '@/videos/screens';
+import * as profile from '@/profile/screens';
+import * as search from '@/search/screens';
 
-const s = (
-  name: string,
-  url: string,
-  title: string,
-  params: Record<string, unknown> = {},
-  cached = false,
-  slot: SlotName = 'container',
-  query?: string[],
-): StateDef => ({ name, url, title, params, cached, slot, query });
-
-const none = undefined;
-
-export const STATES: readonly StateDef[] = [
-  s('login', '/login', '登录', { mobile: none }),
-  s('regist', '/regist', '注册'),
-  s('videoCommentary', '/videoCommentary/:id', '视频评论', { id: none, videoDiv: none }, false, 'container', ['videoDiv']),
-  s('forget', '/forget', '找回密码', { fromState: none, mobile: none }),
-  s('reLogin', '/reLogin', '登录', { mobile: none }),
-  s('addBaby', '/addBaby', '添加宝宝'),
-  s('main', '/main', '首页', {}, true),
-  s('video', '/video/:id', '视频', { id: none, videoDiv: none }, false, 'container', ['videoDiv']),
-  s('main.show', '/main/show', '秀秀', {}, false, 'tab-show'),
-  s('main.home', '/main/home', '首页', { babyId: -1 }, false, 'tab-home'),
-  s('main.watch', '/main/watch', '看看', {}, true, 'tab-watch'),
-  s('main.forum', '/main/forum', '妈妈圈', {}, true, 'tab-forum'),
-  s('post', '/post', '帖子', { postId: none }),
-  s('createPost', '/createPost', '发帖', { boardId: none, boardName: none }),
-  s('main.mine', '/main/mine', '我的', {}, false, 'tab-mine'),
-  s('mineBaby', '/mine/baby', '我的宝宝', { babyPageType: none }),
-  s('mineInfo', '/mine/info', '个人资料'),
-  s('mineAttention', '/mine/mineAttention', '关注', { targetUserId: none }),
-  s('mineFans', '/mine/mineFans', '粉丝', { targetUserId: none }),
-  s('mineSet', '/mine/mineSet', '设置', {}, true),
-  s('mineSetRecommend', '/mine/mineSetRecommend', '推荐给好友', {}, true),
-  s('mineShowWorks', '/mine/mineShowWorks', '作品', { typeId: 1, targetUserId: none }, true),
-  s('mineShowTime', '/mine/mineShowTime', '时光', { typeId: 2, targetUserId: none }, true),
-  s('mineSave', '/mine/mineSave', '我的收藏'),
-  s('minePost', '/mine/minePost', '我的帖子', {}, true),
-  s('mineMoney', '/mine/mineMoney', '我的积分', {}, true),
-  s('mineStarLevel', '/mine/mineStarLevel', '我的星级', {}, true),
-  s('search', '/search', '搜索', { searchId: 0 }, true),
-  s('showIndex', '/show/showIndex', '上传', {}, true),
-  s('showUpload', '/show/showUpload', '上传作品', { type: 0, activityId: 0 }),
-  s('showContent', '/show/showContent', '作品详情', { showId: 0 }),
-  s('showActivityContent', '/show/showActivityContent', '活动', { activityInfo: none }),
-  s('showLikes', '/show/showLikes', '赞过的人', { showId: 0 }),
-  s('showUserInfo', '/show/showUserInfo', '个人主页', { showUserId: 0 }),
-  s('report', '/report', '举报', { targetType: '', targetId: 0, nickname: '' }),
-  s('minePrivateMessageUserList', '/mine/privateMessageUserList', '私信'),
-  s('minePrivateMessage', '/mine/privateMessage', '私信', { connectUserId: none }),
-  s('mineNoticeUserList', '/mine/noticeUserList', '通知'),
-  s('mineNotice', '/mine/notice', '通知', { connectUserId: none }),
-];
+export const STATES: readonly ScreenEntry[] = [shell, account, shows, messaging, forum, videos, profile, search].flatMap((folder) => Object.values(folder));

@@ -1,0 +1,4 @@
+import { screen } from '@/shell/screenEntry';
+
+export const search = screen({ name: 'search', url: '/search', title: '搜索', params: { searchId: 0 }, cached: true });
+export const report = screen({ name: 'report', url: '/report', title: '举报', params: { targetType: '', targetId: 0, nickname: '' } });
