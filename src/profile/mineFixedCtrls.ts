@@ -1,9 +1,11 @@
 /** The three fixed information screens: no server calls, only the way back. */
 import type { App } from '@/shell/app';
-import { backTo } from './backTo';
 
-export const mineSetRecommendCtrl = (app: App) => ({ back: backTo(app, 'mineSet') });
-export const mineMoneyCtrl = (app: App) => ({ back: backTo(app, 'main.mine') });
-export const mineStarLevelCtrl = (app: App) => ({ back: backTo(app, 'main.mine') });
+/** Each arrow leads to a fixed screen, however the screen was entered. */
+const fixedBack = (backTo: string) => (app: App) => ({ backTo, back: () => void app.nav.backTo(backTo, { fixed: true }) });
+
+export const mineSetRecommendCtrl = fixedBack('mineSet');
+export const mineMoneyCtrl = fixedBack('main.mine');
+export const mineStarLevelCtrl = fixedBack('main.mine');
 
 export type FixedPageCtrl = ReturnType<typeof mineMoneyCtrl>;

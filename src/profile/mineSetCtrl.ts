@@ -3,7 +3,6 @@ import type { App } from '@/shell/app';
 import type { Screen } from '@/shell/navigator';
 import { logout } from '@/account/session';
 import { shareOf } from '@/device/share';
-import { backTo } from './backTo';
 
 /** The official account that receives feedback. */
 export const OfficialId = 1;
@@ -15,7 +14,8 @@ export function mineSetCtrl(app: App, _params: unknown, screen: Screen) {
   return {
     aboutUsPostId,
     termsOfUsePostId,
-    back: backTo(app, 'main.mine'),
+    backTo: 'main.mine',
+    back: () => void app.nav.backTo('main.mine', { fixed: true }),
     share() {
       const { title, content, url } = shareOf(app.settings).app();
       app.share(title, content, url);

@@ -37,6 +37,19 @@ describe('navigator', () => {
     expect(nav().current.params).toEqual({ searchId: 0 });
   });
 
+  it.each([
+    ['back one step', ['main.home', 'search', 'showContent'], undefined, false, 'search', 2],
+    ['entered by address: to the target', ['showContent'], 'login', false, 'login', 1],
+    ['entered by address, no target: stays', ['showContent'], undefined, false, 'showContent', 1],
+    ['fixed, previous is the target: one step back', ['main.mine', 'mineSet'], 'main.mine', true, 'main.mine', 1],
+    ['fixed, previous is another screen: to the target', ['search', 'mineSet'], 'main.mine', true, 'main.mine', 3],
+  ] as const)('the header arrow, %s', async (_case, path, target, fixed, expected, depth) => {
+    for (const name of path) await nav().go(nav().current.screen, name);
+    await nav().backTo(target, { fixed });
+    expect(nav().current.name).toBe(expected);
+    expect(nav().history).toHaveLength(depth);
+  });
+
   it('does nothing for the same state and parameters unless reload is asked', async () => {
     await nav().transitionTo('showContent', { showId: 5 });
     await nav().transitionTo('showContent', { showId: 5 });

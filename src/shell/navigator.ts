@@ -80,6 +80,13 @@ export interface Navigator {
   /** The target opens a new history branch whose back entry is the calling screen. */
   go(caller: Screen | null, name: string, params?: Params, options?: TransitionOptions): Promise<void>;
   back(): Promise<boolean>;
+  /**
+   * The header arrow, one rule for every screen: one step back in the history; where there is
+   * nothing to go back to (the screen was entered by address), a plain transition to `target`.
+   * With `fixed` the arrow always leads to `target`: one step back when that is the previous
+   * entry, else a transition to it.
+   */
+  backTo(target?: string, options?: { fixed?: boolean }): Promise<void>;
   canGoBack(): boolean;
   clearHistory(): void;
   dropCachedScreens(): void;
@@ -317,6 +324,16 @@ export function createNavigator(options: NavigatorOptions): Navigator {
       const target = history[history.length - 1];
       await enter(target.name, target.params, 'back');
       return true;
+    },
+    async backTo(target, opts = {}) {
+      const previous = history.length > 1 ? history[history.length - 2].name : null;
+      if (previous !== null && (!opts.fixed || previous === target)) {
+        history.pop();
+        const entry = history[history.length - 1];
+        await enter(entry.name, entry.params, 'back');
+      } else if (target) {
+        await transition(target, {}, { inherit: false, replace: !opts.fixed }, !!opts.fixed);
+      }
     },
     canGoBack: () => history.length > 1,
     clearHistory() {
