@@ -2,7 +2,7 @@ import { computed, reactive } from 'vue';
 import type { App } from '@/shell/app';
 import type { NewChildData } from '@/protocol/records/account';
 import { format } from '@/shell/services/format';
-import { replyText } from './mobileCodeService';
+import { formSubmit } from '@/shell/services/screenForm';
 
 export const NAME_MAX = 10;
 const ADD_FAILED = '创建宝宝失败';
@@ -51,10 +51,8 @@ export function addBabyCtrl(app: App) {
   /** The last day that may be chosen: today. */
   const latestDay = () => format(new Date(app.timers.now()), 'yyyy-MM-dd');
 
-  const show = (message: string) => {
-    state.errorMessage = message;
-    state.errorExist = true;
-  };
+  const form = formSubmit(state);
+  const show = form.show;
 
   /** Takes the picker's value; the birthday becomes that day at local midnight. */
   const chooseBirthday = (value: unknown) => {
@@ -71,23 +69,12 @@ export function addBabyCtrl(app: App) {
     if (!birthday) return show('宝宝生日不能为空');
     if (gender === undefined || gender === null || gender === '') return show('宝宝性别不能为空');
 
-    state.busy = true;
     // The channel writes the Date in the JSON date form (local time followed by "Z").
     const data: NewChildData = { gender, name, birthday };
-    app.http
-      .post('/appUserService/addBaby', { data })
-      .success(() => {
-        state.busy = false;
-        void app.nav.transitionTo('main.home', {}, { inherit: false });
-      })
-      .error((reply) => {
-        state.busy = false;
-        show(replyText(reply, ADD_FAILED));
-      })
-      .networkError(() => {
-        state.busy = false;
-        show(ADD_FAILED);
-      });
+    form.send(() => app.http.post('/appUserService/addBaby', { data }), {
+      fallback: ADD_FAILED,
+      success: () => void app.nav.transitionTo('main.home', {}, { inherit: false }),
+    });
   };
 
   const skip = () => void app.nav.transitionTo('main.home', {}, { inherit: false });

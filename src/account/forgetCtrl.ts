@@ -3,7 +3,8 @@ import type { App } from '@/shell/app';
 import type { Screen } from '@/shell/navigator';
 import type { RecoveryData } from '@/protocol/records/account';
 import { checkNewPassword, isMobile, isNull } from './passwordService';
-import { mobileCodeService, RECOVERY, replyText, requestCode, SEND_LABEL } from './mobileCodeService';
+import { mobileCodeService, RECOVERY, requestCode, SEND_LABEL } from './mobileCodeService';
+import { formSubmit } from '@/shell/services/screenForm';
 
 export interface ForgetParams {
   /** The state to return to after success; the login screen when none. */
@@ -32,10 +33,8 @@ export function forgetCtrl(app: App, params: ForgetParams, screen: Screen) {
     step: 1 as 1 | 2,
   });
 
-  const show = (message: string) => {
-    state.errorMessage = message;
-    state.errorExist = true;
-  };
+  const form = formSubmit(state);
+  const show = form.show;
 
   const sendMobileCodeHandler = () =>
     requestCode(app, screen, state, state.forgetInfo.mobile, RECOVERY, '/appUserService/validateExistMobile');
@@ -74,22 +73,11 @@ export function forgetCtrl(app: App, params: ForgetParams, screen: Screen) {
     if (passwordMessage) return show(passwordMessage);
     if (passwordConfirm !== password) return show('两次输入密码不一致');
 
-    state.busy = true;
     const data = { mobile, mobileCode, password, passwordConfirm } as RecoveryData;
-    app.http
-      .post('/appUserService/execRetrieveUserPassword', { data })
-      .success(() => {
-        state.busy = false;
-        void app.nav.transitionTo(returnState(), { mobile });
-      })
-      .error((reply) => {
-        state.busy = false;
-        show(replyText(reply, RETRIEVE_FAILED));
-      })
-      .networkError(() => {
-        state.busy = false;
-        show(RETRIEVE_FAILED);
-      });
+    form.send(() => app.http.post('/appUserService/execRetrieveUserPassword', { data }), {
+      fallback: RETRIEVE_FAILED,
+      success: () => void app.nav.transitionTo(returnState(), { mobile }),
+    });
   };
 
   return { state, sendMobileCodeHandler, goNext, retrievePassword };

@@ -3,7 +3,7 @@ import type { App } from '@/shell/app';
 import type { Screen } from '@/shell/navigator';
 import type { LoginData } from '@/protocol/records/account';
 import { isMobile, isNull } from './passwordService';
-import { replyText } from '@/protocol/reply';
+import { formSubmit } from '@/shell/services/screenForm';
 
 export interface LoginParams {
   mobile?: string;
@@ -20,18 +20,15 @@ export function loginCtrl(app: App, params: LoginParams, screen: Screen) {
     busy: false,
   });
 
-  const fail = (message: unknown) => {
-    state.errorMessage = replyText(message, '登录失败');
-    state.errorExist = true;
-  };
+  const form = formSubmit(state);
+  const fail = form.show;
 
   screen.onEnter(() => (app.root.menuEnabled = false));
 
   const send = () => {
-    app.http
-      .post('/appUserService/execLogin', { data: state.encryptUser as LoginData })
-      .success((data) => {
-        state.busy = false;
+    form.send(() => app.http.post('/appUserService/execLogin', { data: state.encryptUser as LoginData }), {
+      fallback: '登录失败',
+      success: (data) => {
         if (!app.session.saveReply(data)) {
           fail('登录失败');
           return;
@@ -41,15 +38,8 @@ export function loginCtrl(app: App, params: LoginParams, screen: Screen) {
         app.nav.clearHistory();
         void app.nav.transitionTo('main.home', {}, { inherit: false });
         app.root.menuEnabled = true;
-      })
-      .error((data) => {
-        state.busy = false;
-        fail(data);
-      })
-      .networkError(() => {
-        state.busy = false;
-        fail('登录失败');
-      });
+      },
+    });
   };
 
   const login = () => {

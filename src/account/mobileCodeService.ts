@@ -8,7 +8,6 @@ import type { CodePurpose } from '@/protocol/records/account';
 import { isMobile, isNull } from './passwordService';
 import { replyText } from '@/protocol/reply';
 
-export { replyText };
 
 /** Purposes of a code, as the server numbers them. */
 export const REGISTRATION: CodePurpose = 1;

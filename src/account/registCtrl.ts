@@ -3,7 +3,8 @@ import type { App } from '@/shell/app';
 import type { Screen } from '@/shell/navigator';
 import type { RegistrationData } from '@/protocol/records/account';
 import { checkNewPassword, isMobile, isNull } from './passwordService';
-import { mobileCodeService, REGISTRATION, replyText, requestCode, SEND_LABEL } from './mobileCodeService';
+import { mobileCodeService, REGISTRATION, requestCode, SEND_LABEL } from './mobileCodeService';
+import { formSubmit } from '@/shell/services/screenForm';
 
 /** The registration screen's message for a simple password. */
 export const REGIST_SIMPLE_PASSWORD = "'该密码比较简单，建议您更改为复杂密码，如字母+数字的组";
@@ -28,10 +29,8 @@ export function registCtrl(app: App, _params: unknown, screen: Screen) {
   });
   screen.onClose(stopWaitingForCity);
 
-  const show = (message: string) => {
-    state.errorMessage = message;
-    state.errorExist = true;
-  };
+  const form = formSubmit(state);
+  const show = form.show;
 
   const sendMobileCodeHandler = () =>
     requestCode(app, screen, state, state.registInfo.mobile, REGISTRATION, '/appUserService/validateNotExistMobile');
@@ -39,24 +38,13 @@ export function registCtrl(app: App, _params: unknown, screen: Screen) {
   const send = () => {
     // The record as filled in: the typed members, and the city when the lookup has answered.
     const data = { ...state.registInfo } as RegistrationData;
-    app.http
-      .post('/appUserService/execRegistUser', { data })
-      .success((reply) => {
-        state.busy = false;
-        if (!app.session.saveReply(reply)) {
-          show(REGIST_FAILED);
-          return;
-        }
-        void app.nav.transitionTo('addBaby');
-      })
-      .error((reply) => {
-        state.busy = false;
-        show(replyText(reply, REGIST_FAILED));
-      })
-      .networkError(() => {
-        state.busy = false;
-        show(REGIST_FAILED);
-      });
+    form.send(() => app.http.post('/appUserService/execRegistUser', { data }), {
+      fallback: REGIST_FAILED,
+      success: (reply) => {
+        if (!app.session.saveReply(reply)) show(REGIST_FAILED);
+        else void app.nav.transitionTo('addBaby');
+      },
+    });
   };
 
   const regist = () => {

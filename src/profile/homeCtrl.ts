@@ -12,6 +12,7 @@ import type { CarouselItem, CarouselVo } from '@/protocol/records/show';
 import type { ForumPost } from '@/protocol/records/forum';
 import { storedFileAddress } from '@/components/display';
 import { isRecord, records, replyText } from '@/protocol/reply';
+import { screenPopups } from '@/shell/services/screenForm';
 
 export interface HomeParams {
   babyId?: number | string;
@@ -32,9 +33,7 @@ export function homeCtrl(app: App, params: HomeParams, screen: Screen) {
     /** Parts whose load failed: the page shows them empty instead of loading. */
     failed: { user: false, posts: false, carousels: false },
   });
-  let closed = false;
-  screen.onClose(() => (closed = true));
-  const alert = (message: string) => !closed && app.popups.alert(message);
+  const { alert } = screenPopups(app, screen);
 
   /** The unread private messages of the hub, shown on the message icon. */
   const messageBadge = computed(() => app.hub.state.unReadMessages.length);

@@ -9,6 +9,7 @@ import type { UserInfo } from '@/protocol/records/account';
 import type { UserCountRecord } from '@/protocol/records/mine';
 
 import { isRecord } from '@/protocol/reply';
+import { screenPopups } from '@/shell/services/screenForm';
 
 export function mineIndexCtrl(app: App, _params: unknown, screen: Screen) {
   const state = reactive({
@@ -16,9 +17,7 @@ export function mineIndexCtrl(app: App, _params: unknown, screen: Screen) {
     userInfo: {} as Partial<UserInfo>,
     countInfo: null as UserCountRecord | null,
   });
-  let closed = false;
-  screen.onClose(() => (closed = true));
-  const alert = (message: string) => !closed && app.popups.alert(message);
+  const { alert } = screenPopups(app, screen);
 
   app.http
     .post('/appMineService/getUserInfo', { paras: '{}' })

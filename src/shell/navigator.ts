@@ -27,6 +27,8 @@ export interface Screen {
   readonly id: number;
   readonly state: string;
   readonly params: Readonly<Params>;
+  /** True once the screen is closed for good: replies that come later change nothing on it. */
+  readonly closed: boolean;
   /** Runs once when the screen is closed for good. */
   onClose(fn: () => void): void;
   /** Runs every time the screen is shown, the first time included. */
