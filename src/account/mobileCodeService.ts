@@ -38,8 +38,6 @@ export interface CodeFormState extends CodeButtonState {
 /** The callbacks of the code operations: a result flag and, in some cases, a value. */
 export type CodeCallback<V = string> = (ok: boolean, value?: V) => void;
 
-/** The failure text of a reply when it is a usable text, otherwise the screen's own text. */
-
 /** Seconds left as the server reports them; anything that is not a count means none. */
 function secondsLeft(data: unknown): number {
   const n = typeof data === 'number' ? data : typeof data === 'string' && data.trim() !== '' ? Number(data) : NaN;

@@ -30,5 +30,3 @@ export function checkNewPassword(password: string | null | undefined, simpleMess
   if (simplePwd(password)) return simpleMessage;
   return null;
 }
-
-export const passwordService = { isNull, isMobile, betweenLength, simplePwd, isPwd, checkNewPassword };

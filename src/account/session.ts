@@ -57,7 +57,7 @@ export function createSession(store: StorePort): Session {
 
 const AUTO_LOGIN = '/appUserService/execAutoLogin';
 
-/** `autoLoginService.autoLogin`: calls `done(signedIn, networkFailed)` exactly once. */
+/** The automatic sign-in: calls `done(signedIn, networkFailed)` exactly once. */
 export function autoLogin(app: App, done: (signedIn: boolean, networkFailed: boolean) => void): void {
   const token = app.store.get('token');
   if (!app.session.present() || !token) {
@@ -111,5 +111,3 @@ export function logout(app: App): void {
       app.popups.alert('退出登录失败');
     });
 }
-
-export const autoLoginService = { autoLogin };

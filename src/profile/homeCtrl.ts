@@ -6,8 +6,8 @@
 import { computed, reactive } from 'vue';
 import type { App } from '@/shell/app';
 import type { Screen } from '@/shell/navigator';
-import type { UserInfo } from '@/protocol/records/account';
-import type { ChildCountRecord, ChildRecord } from '@/protocol/records/mine';
+import { readUserInfo, type UserInfo } from '@/protocol/records/account';
+import { readChild, readChildCount, type ChildCountRecord, type ChildRecord } from '@/protocol/records/mine';
 import type { CarouselItem, CarouselVo } from '@/protocol/records/show';
 import type { ForumPost } from '@/protocol/records/forum';
 import { storedFileAddress } from '@/components/display';
@@ -65,7 +65,7 @@ export function homeCtrl(app: App, params: HomeParams, screen: Screen) {
     app.http
       .post('/appMineService/getUserCountInfoData', { targetUserIdStr: app.session.userId() ?? '', babyId })
       .success((data) => {
-        state.countInfo = isRecord(data) ? (data as unknown as ChildCountRecord) : null;
+        state.countInfo = readChildCount(data);
       })
       .error(() => alert('获取首页统计数据失败'))
       .networkError(() => alert(NET));
@@ -76,13 +76,14 @@ export function homeCtrl(app: App, params: HomeParams, screen: Screen) {
       .post('/appMineService/getUserBabyByDefaultOrId', { babyId: state.babyId })
       .success((data) => {
         // A user without children gets no child: the child block stays hidden, no counters.
-        if (!isRecord(data) || data.id === null || data.id === undefined) {
+        const child = readChild(data);
+        if (!child || child.id === null) {
           state.userBaby = null;
           state.countInfo = null;
           return;
         }
-        state.userBaby = data as unknown as ChildRecord;
-        state.babyId = data.id as number;
+        state.userBaby = child;
+        state.babyId = child.id;
         loadCounters(state.babyId);
       })
       .error(() => alert('获取用户默认宝宝失败'))
@@ -119,12 +120,13 @@ export function homeCtrl(app: App, params: HomeParams, screen: Screen) {
     app.http
       .post('/appMineService/getUserInfo', { paras: '{}' })
       .success((data) => {
-        if (!isRecord(data)) {
+        const info = readUserInfo(data);
+        if (!info) {
           userFailed('获取用户失败');
           return;
         }
         state.failed.user = false;
-        state.userInfo = data as unknown as UserInfo;
+        state.userInfo = info;
         loadPosts();
         loadChild();
         if (withCarousel) loadCarousels();

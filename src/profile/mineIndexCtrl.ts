@@ -5,10 +5,9 @@
 import { computed, reactive } from 'vue';
 import type { App } from '@/shell/app';
 import type { Params, Screen } from '@/shell/navigator';
-import type { UserInfo } from '@/protocol/records/account';
-import type { UserCountRecord } from '@/protocol/records/mine';
+import { readUserInfo, type UserInfo } from '@/protocol/records/account';
+import { readUserCount, type UserCountRecord } from '@/protocol/records/mine';
 
-import { isRecord } from '@/protocol/reply';
 import { screenPopups } from '@/shell/services/screenForm';
 
 export function mineIndexCtrl(app: App, _params: unknown, screen: Screen) {
@@ -22,7 +21,8 @@ export function mineIndexCtrl(app: App, _params: unknown, screen: Screen) {
   app.http
     .post('/appMineService/getUserInfo', { paras: '{}' })
     .success((data) => {
-      if (isRecord(data)) state.userInfo = data as Partial<UserInfo>;
+      const info = readUserInfo(data);
+      if (info) state.userInfo = info;
       else alert('获取用户失败');
     })
     .error(() => alert('获取用户失败'))
@@ -30,7 +30,8 @@ export function mineIndexCtrl(app: App, _params: unknown, screen: Screen) {
   app.http
     .post('/appMineService/getUserCountData', { targetUserIdStr: state.targetUserId })
     .success((data) => {
-      if (isRecord(data)) state.countInfo = data as unknown as UserCountRecord;
+      const counts = readUserCount(data);
+      if (counts) state.countInfo = counts;
       else alert('获取统计数据失败');
     })
     .error(() => alert('获取统计数据失败'))

@@ -4,7 +4,7 @@
  * caller's callbacks, or to the fallback popup.
  */
 import type { HttpPort, HttpResponse, StorePort } from '@/platform/ports';
-import { toJson } from '@/shell/services/format';
+import { toJson } from './json';
 import type { OpArgs, OpPath, OpResult } from './catalogue';
 import { REQUEST_ADDRESS, SUCCESS, type RequestEnvelope } from './envelope';
 import { signPath } from './sign';

@@ -7,7 +7,7 @@
  * popup); the loading indicator stays up from packing to the end of the upload; the working files
  * are deleted only after a successful upload, and before `successCallback` runs.
  */
-import { toJson } from '@/shell/services/format';
+import { toJson } from './json';
 import type { OrviHttp } from './http';
 import type { PictureBridge } from '@/device/picture';
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ok, refuse, transportFailure } from '@/platform/fakes';
 import { makeTestApp, settle, SIGNED_IN } from '@/testing/testApp';
 import { startApp } from './startup';
-import { IN_APP_BROWSER_OPTIONS } from './indexCtrl';
+import { IN_APP_BROWSER_OPTIONS } from './app';
 
 const AUTO = '/appUserService/execAutoLogin';
 const BABIES = '/appMineService/getUserBabyList';

@@ -7,7 +7,6 @@ import type { ChildRecord } from './babyManager';
 import { autoLogin } from '@/account/session';
 import { storedFileAddress } from '@/components/display';
 
-export { IN_APP_BROWSER_OPTIONS } from './app';
 
 export function indexCtrl(app: App, startAddress: string) {
   const { root, nav } = app;

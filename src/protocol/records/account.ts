@@ -1,5 +1,7 @@
 /** Records of the account family ("/appUserService/…") and the user info shared by other families. */
 
+import { recordReader } from '../reply';
+
 /** The reply of login and registration: the session the client keeps. */
 export interface SessionRecord {
   userId: number | string;
@@ -89,3 +91,5 @@ export interface UserInfo {
 
 /** User info records keyed by user id as decimal text. */
 export type UserInfoMap = Record<string, UserInfo>;
+
+export const readUserInfo = recordReader<UserInfo>();

@@ -1,5 +1,7 @@
 /** Records of the personal family ("/appMineService/…"). */
 
+import { recordReader } from '../reply';
+
 /** One child of the signed-in user. */
 export interface ChildRecord {
   id: number;
@@ -23,6 +25,8 @@ export interface ChildVo {
   [extra: string]: unknown;
 }
 
+export const readChild = recordReader<ChildRecord>('id');
+
 export interface UserCountRecord {
   attentionCount: number;
   fansCount: number;
@@ -30,12 +34,16 @@ export interface UserCountRecord {
   timeShowCount: number;
 }
 
+export const readUserCount = recordReader<UserCountRecord>();
+
 export interface ChildCountRecord {
   showCount: number;
   activityShowCount: number;
   showLikeCount: number;
   productCount: number;
 }
+
+export const readChildCount = recordReader<ChildCountRecord>();
 
 /** A listed user with the follow relation between that user and the signed-in user. */
 export interface FollowEntry {

@@ -25,18 +25,3 @@ export function format(date: Date, pattern: string): string {
   for (const [re, value] of fields) out = out.replace(re, (run) => pad(value, run.length));
   return out;
 }
-
-/** The form in which every date is written into JSON: local time followed by a plain "Z". */
-export const JSON_DATE_PATTERN = 'yyyy-MM-ddTHH:mm:ss.SSSZ';
-
-export function jsonDate(date: Date): string {
-  return format(date, JSON_DATE_PATTERN);
-}
-
-/** JSON text of `value` with every Date written in the JSON date form. */
-export function toJson(value: unknown): string {
-  return JSON.stringify(value, function (this: Record<string, unknown>, key: string, v: unknown) {
-    const raw = key === '' ? value : this[key];
-    return raw instanceof Date ? jsonDate(raw) : v;
-  });
-}
