@@ -3,6 +3,21 @@ import tseslint from 'typescript-eslint';
 import pluginVue from 'eslint-plugin-vue';
 import globals from 'globals';
 
+
+// Layers: platform → protocol → device → shell and shared services → components → feature screens.
+// Each layer imports only those below it (type imports may reach one layer up, for shared records).
+const FEATURES = ['@/account', '@/shows', '@/messaging', '@/forum', '@/videos', '@/profile', '@/search'];
+const layer = (files, forbidden, message) => ({
+  files,
+  ignores: ['**/*.test.ts'],
+  rules: {
+    '@typescript-eslint/no-restricted-imports': [
+      'error',
+      { patterns: [{ group: forbidden.flatMap((p) => [p, `${p}/**`]), message, allowTypeImports: true }] },
+    ],
+  },
+});
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'data/**', 'android/**', 'ios/**', 'test-results/**', 'playwright-report/**', 'bench/out/**'] },
   js.configs.recommended,
@@ -46,4 +61,9 @@ export default tseslint.config(
       'vue/no-v-html': 'error',
     },
   },
+  layer(['src/platform/**'], ['@/protocol', '@/device', '@/shell', '@/components', '@/testing', ...FEATURES], 'The platform layer depends on nothing of the app.'),
+  layer(['src/protocol/**'], ['@/device', '@/shell', '@/components', '@/testing', ...FEATURES], 'The protocol layer sits below the device services, the shell and the screens.'),
+  layer(['src/device/**'], ['@/shell', '@/components', '@/testing', ...FEATURES], 'Device services sit below the shell and the screens.'),
+  layer(['src/components/**'], ['@/testing', ...FEATURES], 'Shared components serve every screen and import none.'),
+  layer(['src/account/**', 'src/shows/**', 'src/messaging/**', 'src/forum/**', 'src/videos/**', 'src/profile/**', 'src/search/**'], ['@/testing'], 'Test helpers belong to tests.'),
 );
