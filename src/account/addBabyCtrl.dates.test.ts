@@ -21,7 +21,7 @@ describe(`addBabyCtrl birthday (TZ=${process.env.TZ ?? 'system'})`, () => {
     ctrl.state.baby.name = '小明';
     ctrl.chooseBirthday(value);
     expect(ctrl.state.baby.birthday!.getHours()).toBe(0);
-    expect(ctrl.birthdayLabel.value).toBe(label);
+    expect(ctrl.state.birthdayLabel).toBe(label);
     ctrl.addBaby();
     const sent = http.last('/appUserService/addBaby')!;
     expect(sent.envelope.arguments).toEqual({ data: { gender: '1', name: '小明', birthday: wire } });
@@ -37,6 +37,6 @@ describe(`addBabyCtrl birthday (TZ=${process.env.TZ ?? 'system'})`, () => {
     const { ctrl } = await open();
     ctrl.chooseBirthday('2015-11-20');
     ctrl.chooseBirthday(value);
-    expect(ctrl.birthdayLabel.value).toBe('2015年11月20日');
+    expect(ctrl.state.birthdayLabel).toBe('2015年11月20日');
   });
 });

@@ -20,7 +20,7 @@ describe('addBabyCtrl', () => {
       { name: '女', value: '0' },
     ]);
     expect(ctrl.state.baby).toEqual({ gender: '1' });
-    expect(ctrl.birthdayLabel.value).toBeNull();
+    expect(ctrl.state.birthdayLabel).toBeNull();
   });
 
   it.each([

@@ -40,14 +40,13 @@ export function addBabyCtrl(app: App) {
     errorExist: false,
     errorMessage: '' as string,
     busy: false,
+    /** The chosen day as the page shows it, or null before one is chosen. */
+    birthdayLabel: computed((): string | null => (state.baby.birthday ? format(state.baby.birthday, 'yyyy年M月d日') : null)),
+    /** The chosen day in the picker's own form. */
+    birthdayValue: computed((): string | null => (state.baby.birthday ? format(state.baby.birthday, 'yyyy-MM-dd') : null)),
+    /** Characters of the name typed so far. */
+    nameLength: computed((): number => [...(state.baby.name ?? '')].length),
   });
-
-  /** The chosen day as the page shows it, or null before one is chosen. */
-  const birthdayLabel = computed(() => (state.baby.birthday ? format(state.baby.birthday, 'yyyy年M月d日') : null));
-  /** The chosen day in the picker's own form. */
-  const birthdayValue = computed(() => (state.baby.birthday ? format(state.baby.birthday, 'yyyy-MM-dd') : null));
-  /** Characters of the name typed so far. */
-  const nameLength = computed(() => [...(state.baby.name ?? '')].length);
   /** The last day that may be chosen: today. */
   const latestDay = () => format(new Date(app.timers.now()), 'yyyy-MM-dd');
 
@@ -65,7 +64,7 @@ export function addBabyCtrl(app: App) {
     state.errorExist = false;
     const { name, birthday, gender } = state.baby;
     if (name === undefined || name === null || name === '') return show('宝宝姓名不能为空');
-    if (nameLength.value > NAME_MAX) return show('宝宝姓名需控制在10个汉字以内');
+    if (state.nameLength > NAME_MAX) return show('宝宝姓名需控制在10个汉字以内');
     if (!birthday) return show('宝宝生日不能为空');
     if (gender === undefined || gender === null || gender === '') return show('宝宝性别不能为空');
 
@@ -79,7 +78,7 @@ export function addBabyCtrl(app: App) {
 
   const skip = () => void app.nav.transitionTo('main.home', {}, { inherit: false });
 
-  return { state, nameLength, birthdayLabel, birthdayValue, latestDay, chooseBirthday, addBaby, skip };
+  return { state, latestDay, chooseBirthday, addBaby, skip };
 }
 
 export type AddBabyCtrl = ReturnType<typeof addBabyCtrl>;

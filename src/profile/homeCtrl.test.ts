@@ -86,7 +86,7 @@ describe('homeCtrl', () => {
     [7, 7],
   ])('a child aged %i shows %i', async (age, shown) => {
     const { ctrl } = await open(undefined, { [CHILD]: ok(child(31, age)) });
-    expect(ctrl.childAge.value).toBe(shown);
+    expect(ctrl.state.childAge).toBe(shown);
   });
 
   it.each([
@@ -136,13 +136,13 @@ describe('homeCtrl', () => {
   it('the message badge follows the hub: 3 messages and 2 notices show 3 here and 5 on "我的"', async () => {
     const t = await open();
     const tabs = t.built.find((b) => b.state === 'main')!.ctrl as ReturnType<typeof mainCtrl>;
-    expect(t.ctrl.messageBadge.value).toBe(0);
+    expect(t.ctrl.state.messageBadge).toBe(0);
     const m = (id: number) => ({ id, fromUserId: 5, toUserId: 12, message: 'hi', createTime: id });
     const n = (noticeId: number) => ({ noticeId, fromUserId: 6, toUserId: 12, title: 't', content: 'c', createTime: noticeId });
     for (const id of [1, 2, 3]) t.app.hub.pushUnReadMessage(m(id));
     for (const id of [1, 2]) t.app.hub.pushUnReadNotice(n(id));
-    expect(t.ctrl.messageBadge.value).toBe(3);
-    expect(tabs.badge.value).toBe(5);
+    expect(t.ctrl.state.messageBadge).toBe(3);
+    expect(tabs.state.badge).toBe(5);
   });
 
   it('the message icon, a post and a carousel picture lead where they should', async () => {

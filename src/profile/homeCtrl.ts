@@ -32,16 +32,16 @@ export function homeCtrl(app: App, params: HomeParams, screen: Screen) {
     carouselVO: { type: '1', items: null } as CarouselVo,
     /** Parts whose load failed: the page shows them empty instead of loading. */
     failed: { user: false, posts: false, carousels: false },
+    /** The unread private messages of the hub, shown on the message icon. */
+    messageBadge: computed((): number => app.hub.state.unReadMessages.length),
+    /** The shown child's age; a birthday in the future shows as 0. */
+    childAge: computed((): number => {
+      const age = Number(state.userBaby?.age);
+      return Number.isFinite(age) ? Math.max(0, age) : 0;
+    }),
+    isBoy: computed((): boolean => String(state.userBaby?.gender) === '1'),
   });
   const { alert } = screenPopups(app, screen);
-
-  /** The unread private messages of the hub, shown on the message icon. */
-  const messageBadge = computed(() => app.hub.state.unReadMessages.length);
-  /** The shown child's age; a birthday in the future shows as 0. */
-  const childAge = computed(() => {
-    const age = Number(state.userBaby?.age);
-    return Number.isFinite(age) ? Math.max(0, age) : 0;
-  });
 
   const loadPosts = () => {
     app.http
@@ -147,9 +147,6 @@ export function homeCtrl(app: App, params: HomeParams, screen: Screen) {
 
   return {
     state,
-    messageBadge,
-    childAge,
-    isBoy: computed(() => String(state.userBaby?.gender) === '1'),
     initUserInfo,
     doRefresh,
     carouselPicture: (c: CarouselItem) => storedFileAddress(app.settings.serverBase, c.file),

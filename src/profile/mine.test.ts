@@ -37,7 +37,7 @@ describe('mineIndexCtrl', () => {
     expect(http.paths()).toEqual([USER, COUNTS]);
     expect(http.last(USER)!.envelope.arguments).toEqual({ paras: '{}' });
     expect(http.last(COUNTS)!.envelope.arguments).toEqual({ targetUserIdStr: '12' });
-    expect(ctrl.state).toEqual({ targetUserId: '12', userInfo: user, countInfo: counts });
+    expect(ctrl.state).toMatchObject({ targetUserId: '12', userInfo: user, countInfo: counts });
   });
 
   it.each([
@@ -59,13 +59,13 @@ describe('mineIndexCtrl', () => {
     const { ctrl, app, http } = await openMine();
     const m = (id: number) => ({ id, fromUserId: 5, toUserId: 12, message: 'hi', createTime: id });
     for (const id of [1, 2, 3]) app.hub.pushUnReadMessage(m(id));
-    expect(ctrl.messageBadge.value).toBe(3);
-    expect(ctrl.noticeBadge.value).toBe(0);
+    expect(ctrl.state.messageBadge).toBe(3);
+    expect(ctrl.state.noticeBadge).toBe(0);
     // A conversation takes one record out of both lists.
     const taken = app.hub.state.unReadMessages[0];
     app.hub.state.unReadMessages.splice(0, 1);
     app.hub.state.userUnReadMessages['5'] = app.hub.state.userUnReadMessages['5'].filter((r) => r !== taken);
-    expect(ctrl.messageBadge.value).toBe(2);
+    expect(ctrl.state.messageBadge).toBe(2);
     expect(http.sent(USER)).toHaveLength(1);
   });
 

@@ -15,6 +15,9 @@ export function mineIndexCtrl(app: App, _params: unknown, screen: Screen) {
     targetUserId: app.session.userId() ?? '',
     userInfo: {} as Partial<UserInfo>,
     countInfo: null as UserCountRecord | null,
+    /** Unread private messages and notices of the hub, beside "私信" and "通知". */
+    messageBadge: computed(() => app.hub.state.unReadMessages.length),
+    noticeBadge: computed(() => app.hub.state.unReadNotices.length),
   });
   const { alert } = screenPopups(app, screen);
 
@@ -41,9 +44,6 @@ export function mineIndexCtrl(app: App, _params: unknown, screen: Screen) {
 
   return {
     state,
-    /** Unread private messages and notices of the hub, beside "私信" and "通知". */
-    messageBadge: computed(() => app.hub.state.unReadMessages.length),
-    noticeBadge: computed(() => app.hub.state.unReadNotices.length),
     doSearch: go('search', { searchId: 3 }),
     goSet: go('mineSet'),
     goInfo: go('mineInfo'),

@@ -5,3 +5,8 @@
 export function quotedIds(ids: readonly (number | string)[]): string {
   return JSON.stringify(ids.map((id) => String(id).trim()).join(','));
 }
+
+/** Two ids (or codes) are the same when their texts are; a missing value equals nothing. */
+export function sameId(a: unknown, b: unknown): boolean {
+  return a !== null && a !== undefined && b !== null && b !== undefined && String(a) === String(b);
+}

@@ -1,4 +1,4 @@
-import { computed } from 'vue';
+import { computed, reactive } from 'vue';
 import type { App } from './app';
 import type { Screen } from './navigator';
 
@@ -12,11 +12,14 @@ export const TABS = [
 
 /** The tab frame: five tabs, the raised centre button and the badge of unread items on "我的". */
 export function mainCtrl(app: App, _params: unknown, screen: Screen) {
-  const badge = computed(() => app.hub.state.unReadMessages.length + app.hub.state.unReadNotices.length);
-  const currentSlot = computed(() => (app.nav.current.name?.startsWith('main.') ? app.nav.state(app.nav.current.name).slot : null));
+  const state = reactive({
+    /** Unread messages and notices, on "我的". */
+    badge: computed(() => app.hub.state.unReadMessages.length + app.hub.state.unReadNotices.length),
+    /** The slot of the tab shown, or null while a screen outside the frame is current. */
+    currentSlot: computed(() => (app.nav.current.name?.startsWith('main.') ? app.nav.state(app.nav.current.name).slot : null)),
+  });
   return {
-    badge,
-    currentSlot,
+    state,
     selectTab: (state: string) => void app.nav.transitionTo(state),
     newPost: () => void app.nav.go(screen, 'showIndex'),
   };

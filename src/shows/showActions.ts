@@ -1,0 +1,151 @@
+/**
+ * What the show cards of a screen do in place: like, save, delete and share. One helper per
+ * screen, over the lists of shows the screen holds (a show may stand in several lists, or twice in
+ * one): a reply is written into every entry with the same `showId`, nothing changes before the
+ * reply or after a failure, and no alert is shown once the screen has closed.
+ */
+import type { App } from '@/shell/app';
+import type { Screen } from '@/shell/navigator';
+import type { ShowLike, ShowRecord } from '@/protocol/records/show';
+import { isRecord, records } from '@/protocol/reply';
+import { shareOf } from '@/device/share';
+import { sameId } from '@/protocol/ids';
+
+type ShowEntry = Pick<ShowRecord, 'showId'> & Partial<Pick<ShowRecord, 'likeFlg' | 'lstShowLike' | 'saveFlg' | 'content' | 'userId'>>;
+type ShowList = readonly ShowEntry[] | null | undefined;
+
+export interface ShowActionOptions {
+  /**
+   * How `likeFlg` follows a like: 'flip' (list screens) flips it; 'fromLikes' (the detail screen)
+   * sets it to whether the signed-in user is among the returned likes.
+   */
+  likeFlag?: 'flip' | 'fromLikes';
+  /** The delete callback also runs at once, before the confirm (list screens: true). */
+  afterDeleteAtOnce?: boolean;
+}
+
+export const ACTION_FAILED = '操作失败';
+export const DELETE_FAILED = '删除失败';
+export const NETWORK_FAILED = '网络连接有误';
+export const DELETE_CONFIRM = '是否确认删除';
+
+/** A flag as the server may send it: a truth value, 0/1 or their texts; anything else is no flag. */
+function toFlag(value: unknown): boolean | null {
+  if (typeof value === 'boolean') return value;
+  if (value === 1 || value === '1' || value === 'true') return true;
+  if (value === 0 || value === '0' || value === 'false') return false;
+  return null;
+}
+
+export function createShowActions(app: App, screen: Screen, lists: () => readonly ShowList[], options: ShowActionOptions = {}) {
+  const likeFlag = options.likeFlag ?? 'flip';
+  const afterDeleteAtOnce = options.afterDeleteAtOnce ?? true;
+  const alert = (message: string) => {
+    if (!screen.closed) app.popups.alert(message);
+  };
+
+  /** Every entry of every list with this show id, each record once even where lists share it. */
+  const entriesOf = (showId: unknown): ShowEntry[] => {
+    const found = new Set<ShowEntry>();
+    for (const list of lists()) {
+      if (!Array.isArray(list)) continue;
+      for (const entry of list as unknown[]) if (isRecord(entry) && sameId(entry.showId, showId)) found.add(entry as ShowEntry);
+    }
+    return [...found];
+  };
+
+  /** One request per show and action at a time: a second tap while the first is on its way does nothing. */
+  const busy = new Set<string>();
+  const once = (key: string, run: (done: () => void) => void) => {
+    if (busy.has(key)) return;
+    busy.add(key);
+    run(() => busy.delete(key));
+  };
+
+  return {
+    like(show: ShowEntry) {
+      const showId = show.showId;
+      once(`like:${showId}`, (done) => {
+        app.http
+          .post('/appShowService/updateShowLike', { showId })
+          .success((data) => {
+            done();
+            if (!Array.isArray(data)) return alert(ACTION_FAILED);
+            const likes = records<ShowLike>(data);
+            const mine = likes.some((l) => sameId(l.userId, app.session.userId()));
+            for (const entry of entriesOf(showId)) {
+              entry.likeFlg = likeFlag === 'flip' ? !entry.likeFlg : mine;
+              // Each entry gets a list of its own, so a later change to one leaves the others alone.
+              entry.lstShowLike = [...likes];
+            }
+          })
+          .error(() => {
+            done();
+            alert(ACTION_FAILED);
+          })
+          .networkError(() => {
+            done();
+            alert(NETWORK_FAILED);
+          });
+      });
+    },
+
+    save(show: ShowEntry) {
+      const showId = show.showId;
+      once(`save:${showId}`, (done) => {
+        app.http
+          .post('/appShowService/savesShow', { showId })
+          .success((data) => {
+            done();
+            const flag = toFlag(data);
+            if (flag === null) return alert(ACTION_FAILED);
+            for (const entry of entriesOf(showId)) entry.saveFlg = flag;
+          })
+          .error(() => {
+            done();
+            alert(ACTION_FAILED);
+          })
+          .networkError(() => {
+            done();
+            alert(NETWORK_FAILED);
+          });
+      });
+    },
+
+    /**
+     * Deletes after the confirm "是否确认删除". `afterDelete` (the screen's reload, or its step
+     * back) runs on success, and on list screens also at once, before the confirm.
+     */
+    remove(show: ShowEntry, afterDelete: () => void = () => {}) {
+      const showId = show.showId;
+      if (afterDeleteAtOnce) afterDelete();
+      app.popups.confirm(DELETE_CONFIRM, (ok) => {
+        if (!ok || screen.closed) return;
+        once(`delete:${showId}`, (done) => {
+          app.http
+            .post('/appShowService/delShow', { showId })
+            .success(() => {
+              done();
+              if (!screen.closed) afterDelete();
+            })
+            .error(() => {
+              done();
+              alert(DELETE_FAILED);
+            })
+            .networkError(() => {
+              done();
+              alert(NETWORK_FAILED);
+            });
+        });
+      });
+    },
+
+    /** "秀秀分享" with the show's text and the link of its share page. */
+    share(show: ShowEntry) {
+      const { title, content, url } = shareOf(app.settings).show(show);
+      app.share(title, content, url);
+    },
+  };
+}
+
+export type ShowActions = ReturnType<typeof createShowActions>;
