@@ -1,5 +1,27 @@
 import { screen } from '@/shell/screenEntry';
 
-export const mainForum = screen({ name: 'main.forum', url: '/main/forum', title: '妈妈圈', cached: true, slot: 'tab-forum' });
-export const post = screen({ name: 'post', url: '/post', title: '帖子', params: { postId: undefined } });
-export const createPost = screen({ name: 'createPost', url: '/createPost', title: '发帖', params: { boardId: undefined, boardName: undefined } });
+export const mainForum = screen({
+  name: 'main.forum',
+  url: '/main/forum',
+  title: '妈妈圈',
+  cached: true,
+  slot: 'tab-forum',
+  ctrl: () => import('./forumIndexCtrl').then((m) => m.forumIndexCtrl),
+  page: () => import('./ForumIndexPage.vue'),
+});
+export const post = screen({
+  name: 'post',
+  url: '/post',
+  title: '帖子',
+  params: { postId: undefined },
+  ctrl: () => import('./postCtrl').then((m) => m.postCtrl),
+  page: () => import('./PostPage.vue'),
+});
+export const createPost = screen({
+  name: 'createPost',
+  url: '/createPost',
+  title: '发帖',
+  params: { boardId: undefined, boardName: undefined },
+  ctrl: () => import('./createPostCtrl').then((m) => m.createPostCtrl),
+  page: () => import('./CreatePostPage.vue'),
+});

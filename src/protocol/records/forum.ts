@@ -1,5 +1,6 @@
 /** Records of the forum family. Flags are the texts "1" (yes) and "0" (no); times are milliseconds since the epoch. */
 import type { PickedPicture, StoredFileRef } from './show';
+import { recordReader } from '../reply';
 
 export type ForumFlag = '1' | '0';
 
@@ -7,6 +8,8 @@ export interface ForumBoard {
   id: number;
   boardName: string;
 }
+
+export const readForumBoard = recordReader<ForumBoard>('id', 'boardName');
 
 /** The author (or replier) fields shared by posts and replies. */
 export interface ForumAuthor {
@@ -50,6 +53,10 @@ export interface ForumReply extends ForumAuthor {
   cityName: string | null;
   createTime: number;
 }
+
+/** A post or a reply as a screen reads it: a record with its `id`; every other member may be missing. */
+export const readForumPost = recordReader<ForumPost>('id');
+export const readForumReply = recordReader<ForumReply>('id');
 
 /**
  * Selector of "getForumPostVOs". Forms: a board (`boardId`, optional `cityName`); the home page's

@@ -1,0 +1,140 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ok, refuse, transportFailure } from '@/platform/fakes';
+import { makeTestApp, settle, SIGNED_IN } from '@/testing/testApp';
+import type { UploadFiles } from '@/protocol/upload';
+import { createPostCtrl, type CreatePostCtrl } from './createPostCtrl';
+import { postDraftKey } from './drafts';
+
+const ADD = '/appForumService/addForumPostVO';
+const key = postDraftKey('12', 3);
+const pic = (n: number) => ({ fileName: `p_${n}.jpg`, base64: `B${n}` });
+
+/** The forum tab first, then the new-post screen opened from it, as the user gets there. */
+async function open(store: Record<string, string> = {}) {
+  const t = makeTestApp({ store: { ...SIGNED_IN, ...store }, ctrls: { createPost: createPostCtrl } });
+  await t.app.nav.transitionTo('main.forum');
+  await t.app.nav.go(t.app.nav.current.screen, 'createPost', { boardId: 3, boardName: '育儿交流' });
+  await settle();
+  const ctrl = t.built.filter((b) => b.state === 'createPost').at(-1)!.ctrl as CreatePostCtrl;
+  return { ...t, ctrl };
+}
+
+const write = (ctrl: CreatePostCtrl, title: string, content: string) => Object.assign(ctrl.state.newPost, { title, content });
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('createPostCtrl', () => {
+  it('starts empty on the chosen board', async () => {
+    const { ctrl } = await open();
+    expect(ctrl.state).toMatchObject({ boardId: 3, boardName: '育儿交流', cityName: undefined, newPost: { boardId: 3, title: '', content: '', postImages: [], cityName: '' } });
+  });
+
+  it.each([
+    ['both empty: the title message alone', '', '', ['贴子标题不能为空']],
+    ['no text', '标题', '', ['贴子内容不能为空']],
+    ['no title', '', '内容', ['贴子标题不能为空']],
+  ])('%s, and nothing is sent', async (_n, title, content, messages) => {
+    const { ctrl, http, popups } = await open();
+    write(ctrl, title, content);
+    ctrl.publish();
+    expect(popups.messages).toEqual(messages);
+    expect(http.sent(ADD)).toHaveLength(0);
+  });
+
+  it('spaces count as text; without a city the key is left out; success goes back to the index', async () => {
+    const { ctrl, http, app } = await open();
+    http.on(ADD, ok(null));
+    write(ctrl, ' ', '  ');
+    ctrl.publish();
+    await settle();
+    expect(http.last(ADD)!.envelope.arguments).toEqual({ atForumPostVO: { boardId: 3, title: ' ', content: '  ', postImages: [] } });
+    expect(app.nav.current.name).toBe('main.forum');
+  });
+
+  it('the city known at publishing goes with the post; pictures go through the upload path, named only', async () => {
+    const { ctrl, app, city } = await open();
+    city.answer('杭州');
+    const upload = vi.fn<UploadFiles>();
+    app.uploadFiles = upload;
+    write(ctrl, '春游', '去了植物园');
+    ctrl.state.newPost.postImages.push(pic(1), pic(2));
+    ctrl.publish();
+    ctrl.publish();
+    expect(upload).toHaveBeenCalledOnce();
+    const [path, pictures, args] = upload.mock.calls[0];
+    expect(path).toBe(ADD);
+    expect(pictures).toEqual([pic(1), pic(2)]);
+    expect(args).toEqual({ atForumPostVO: { boardId: 3, title: '春游', content: '去了植物园', cityName: '杭州', postImages: [{ fileName: 'p_1.jpg' }, { fileName: 'p_2.jpg' }] } });
+  });
+
+  it.each([
+    ['refused', refuse('发帖太频繁'), '发帖太频繁'],
+    ['lost on the way', transportFailure(), '出问题了'],
+  ])('a post %s keeps everything typed and picked, and "发布" works again', async (_n, reply, message) => {
+    const { ctrl, http, popups, app } = await open();
+    http.on(ADD, [reply, ok(null)]);
+    write(ctrl, '标题', '内容');
+    ctrl.publish();
+    await settle();
+    expect(popups.messages).toEqual([message]);
+    expect(ctrl.state).toMatchObject({ busy: false, newPost: { title: '标题', content: '内容' } });
+    expect(app.nav.current.name).toBe('createPost');
+    ctrl.publish();
+    await settle();
+    expect(app.nav.current.name).toBe('main.forum');
+  });
+
+  it('20 pictures hide the adding tile; removing one brings it back', async () => {
+    const { ctrl } = await open();
+    ctrl.state.newPost.postImages.push(...Array.from({ length: 19 }, (_, i) => pic(i)));
+    expect(ctrl.canAddPicture()).toBe(true);
+    ctrl.state.newPost.postImages.push(pic(19));
+    expect(ctrl.canAddPicture()).toBe(false);
+    ctrl.state.newPost.postImages.splice(4, 1);
+    expect(ctrl.canAddPicture()).toBe(true);
+  });
+});
+
+describe('createPostCtrl: drafts', () => {
+  it('what is written survives a reload as the board draft and is offered again; publishing removes it', async () => {
+    const first = await open();
+    write(first.ctrl, '半截标题', '还在写');
+    first.ctrl.state.newPost.postImages.push(pic(1));
+    await settle();
+    vi.advanceTimersByTime(500);
+    expect(JSON.parse(first.store.get(key)!)).toEqual({ title: '半截标题', content: '还在写', postImages: [pic(1)] });
+
+    const again = await open({ [key]: first.store.get(key)! });
+    expect(again.ctrl.state.newPost).toMatchObject({ boardId: 3, title: '半截标题', content: '还在写', postImages: [pic(1)] });
+    expect(again.popups.toasts.map((t) => t.message)).toEqual(['已恢复上次未发布的内容']);
+    again.app.uploadFiles = (_p, _pics, _args, success) => success?.(null);
+    again.ctrl.publish();
+    await settle();
+    vi.advanceTimersByTime(500);
+    expect(again.store.get(key)).toBeNull();
+  });
+
+  it('a failed send keeps the draft; the back icon drops it', async () => {
+    const { ctrl, http, store, app } = await open();
+    http.on(ADD, refuse('x'));
+    write(ctrl, '标题', '内容');
+    ctrl.publish();
+    await settle();
+    expect(JSON.parse(store.get(key)!).title).toBe('标题');
+    ctrl.leave();
+    await settle();
+    vi.advanceTimersByTime(500);
+    expect(store.get(key)).toBeNull();
+    expect(app.nav.current.name).toBe('main.forum');
+  });
+
+  it('another way out (the back key) keeps the draft; drafts are per board', async () => {
+    const { ctrl, store, app } = await open();
+    write(ctrl, '只写了标题', '');
+    await settle();
+    await app.nav.back();
+    expect(JSON.parse(store.get(key)!).title).toBe('只写了标题');
+    expect(store.get(postDraftKey('12', 4))).toBeNull();
+  });
+});
