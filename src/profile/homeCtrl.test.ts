@@ -72,12 +72,28 @@ describe('homeCtrl', () => {
     expect(http.sent(CAROUSELS)).toHaveLength(1);
   });
 
-  it.each([null, {}, ''])('a user without children (%j): no child, no counters', async (reply) => {
+  it.each([null, {}, ''])('a user without children (%j): no child, no counters, no alert', async (reply) => {
     const { ctrl, http, popups } = await open(undefined, { [CHILD]: ok(reply) });
-    expect(ctrl.state.userBaby).toBeNull();
+    expect(ctrl.state).toMatchObject({ userBaby: null, noChild: true });
     expect(http.sent(COUNTS)).toHaveLength(0);
     expect(ctrl.state.posts).toEqual([post]);
     expect(popups.messages).toEqual([]);
+  });
+
+  it('without a child, the child block opens the new-child form; its arrow comes back home', async () => {
+    const { ctrl, app } = await open(undefined, { [CHILD]: ok(null) });
+    ctrl.addChild();
+    await settle();
+    expect(app.nav.current).toMatchObject({ name: 'mineBaby', params: { babyPageType: 1 } });
+    await app.nav.backTo('main.mine');
+    await settle();
+    expect(app.nav.current.name).toBe('main.home');
+  });
+
+  it('a real failure of the child call is no "no child": the alert, and no offer to add one', async () => {
+    const { ctrl, popups } = await open(undefined, { [CHILD]: refuse('宝宝不存在') });
+    expect(popups.messages).toEqual(['获取用户默认宝宝失败']);
+    expect(ctrl.state.noChild).toBe(false);
   });
 
   it.each([

@@ -30,6 +30,8 @@ export function homeCtrl(app: App, params: HomeParams, screen: Screen) {
     carousels: null as CarouselItem[] | null,
     posts: null as ForumPost[] | null,
     carouselVO: { type: '1', items: null } as CarouselVo,
+    /** The server reported that the user has no child: the child block offers to add one. */
+    noChild: false,
     /** Parts whose load failed: the page shows them empty instead of loading. */
     failed: { user: false, posts: false, carousels: false },
     /** The unread private messages of the hub, shown on the message icon. */
@@ -80,8 +82,10 @@ export function homeCtrl(app: App, params: HomeParams, screen: Screen) {
         if (!child || child.id === null) {
           state.userBaby = null;
           state.countInfo = null;
+          state.noChild = true;
           return;
         }
+        state.noChild = false;
         state.userBaby = child;
         state.babyId = child.id;
         loadCounters(state.babyId);
@@ -155,6 +159,8 @@ export function homeCtrl(app: App, params: HomeParams, screen: Screen) {
       app.goWebContent(c.link);
     },
     openPost: (post: ForumPost) => void app.nav.go(screen, 'post', { postId: post.id }),
+    /** The new-child form of the children screen; its arrow comes back here. */
+    addChild: () => void app.nav.go(screen, 'mineBaby', { babyPageType: 1 }),
   };
 }
 

@@ -19,10 +19,37 @@ export const mainMine = screen({
   ctrl: () => import('./mineIndexCtrl').then((m) => m.mineIndexCtrl),
   page: () => import('./MinePage.vue'),
 });
-export const mineBaby = screen({ name: 'mineBaby', url: '/mine/baby', title: '我的宝宝', params: { babyPageType: undefined } });
-export const mineInfo = screen({ name: 'mineInfo', url: '/mine/info', title: '个人资料' });
-export const mineAttention = screen({ name: 'mineAttention', url: '/mine/mineAttention', title: '关注', params: { targetUserId: undefined } });
-export const mineFans = screen({ name: 'mineFans', url: '/mine/mineFans', title: '粉丝', params: { targetUserId: undefined } });
+export const mineBaby = screen({
+  name: 'mineBaby',
+  url: '/mine/baby',
+  title: '我的宝宝',
+  params: { babyPageType: undefined },
+  ctrl: () => import('./mineBabyCtrl').then((m) => m.mineBabyCtrl),
+  page: () => import('./MineBabyPage.vue'),
+});
+export const mineInfo = screen({
+  name: 'mineInfo',
+  url: '/mine/info',
+  title: '个人资料',
+  ctrl: () => import('./mineInfoCtrl').then((m) => m.mineInfoCtrl),
+  page: () => import('./MineInfoPage.vue'),
+});
+export const mineAttention = screen({
+  name: 'mineAttention',
+  url: '/mine/mineAttention',
+  title: '关注',
+  params: { targetUserId: undefined },
+  ctrl: () => import('./mineAttentionCtrl').then((m) => m.mineAttentionCtrl),
+  page: () => import('./FollowListPage.vue'),
+});
+export const mineFans = screen({
+  name: 'mineFans',
+  url: '/mine/mineFans',
+  title: '粉丝',
+  params: { targetUserId: undefined },
+  ctrl: () => import('./mineFansCtrl').then((m) => m.mineFansCtrl),
+  page: () => import('./FollowListPage.vue'),
+});
 export const mineSet = screen({
   name: 'mineSet',
   url: '/mine/mineSet',
@@ -39,8 +66,21 @@ export const mineSetRecommend = screen({
   ctrl: () => fixed().then((m) => m.mineSetRecommendCtrl),
   page: () => import('./MineSetRecommendPage.vue'),
 });
-export const mineSave = screen({ name: 'mineSave', url: '/mine/mineSave', title: '我的收藏' });
-export const minePost = screen({ name: 'minePost', url: '/mine/minePost', title: '我的帖子', cached: true });
+export const mineSave = screen({
+  name: 'mineSave',
+  url: '/mine/mineSave',
+  title: '我的收藏',
+  ctrl: () => import('./mineSaveCtrl').then((m) => m.mineSaveCtrl),
+  page: () => import('./MineSavePage.vue'),
+});
+export const minePost = screen({
+  name: 'minePost',
+  url: '/mine/minePost',
+  title: '我的帖子',
+  cached: true,
+  ctrl: () => import('./minePostCtrl').then((m) => m.minePostCtrl),
+  page: () => import('./MinePostPage.vue'),
+});
 export const mineMoney = screen({
   name: 'mineMoney',
   url: '/mine/mineMoney',

@@ -31,8 +31,8 @@ export interface MineOps {
   '/appMineService/getUserCountData': Op<{ targetUserIdStr: Id }, UserCountRecord>;
   '/appMineService/getUserCountInfoData': Op<{ targetUserIdStr: Id; babyId: Id }, ChildCountRecord>;
   '/appMineService/getUserBabyList': Op<Record<string, never>, ChildRecord[]>;
-  /** -1: the default child. */
-  '/appMineService/getUserBabyByDefaultOrId': Op<{ babyId: Id }, ChildRecord>;
+  /** -1: the default child; null for -1 when the user has no child. */
+  '/appMineService/getUserBabyByDefaultOrId': Op<{ babyId: Id }, ChildRecord | null>;
   '/appMineService/saveUserBaby': Op<{ data: ChildVo }, null>;
   '/appMineService/deleteUserBaby': Op<{ data: ChildVo }, null>;
   '/appMineService/getUserFollowLst': Op<{ paras: FollowListParas | string }, UserPage>;

@@ -60,6 +60,8 @@ export interface FollowEntry {
   beFollowStatus: number;
 }
 
+export const readFollowEntry = recordReader<FollowEntry>('id');
+
 /** The change asked for with `updateFollow`: 0 cancel a mutual follow, 1 cancel a one-way follow, 2 follow. */
 export type FollowDiv = 0 | 1 | 2;
 

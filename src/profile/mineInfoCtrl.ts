@@ -1,0 +1,95 @@
+/**
+ * Profile editing: the user's picture (one picture, uploaded as soon as it is picked), the
+ * nickname (saved with "保存" or Enter), the bound mobile number and the way to the password change.
+ */
+import { reactive, toRaw } from 'vue';
+import type { App } from '@/shell/app';
+import type { Screen } from '@/shell/navigator';
+import type { PickedPicture } from '@/device/picture';
+import { readUserInfo, type UserInfo } from '@/protocol/records/account';
+import { replyText } from '@/protocol/reply';
+import { screenPopups } from '@/shell/services/screenForm';
+import { enterEvent } from '@/shell/services/keyBoardEventListener';
+
+const NET = '网络连接有误';
+
+export function mineInfoCtrl(app: App, _params: unknown, screen: Screen) {
+  const state = reactive({
+    /** The user info record as loaded, edited in place. */
+    userInfo: null as UserInfo | null,
+    /** The picture choice of the picker: at most one picture. */
+    image: { list: [] as PickedPicture[], count: 1 },
+    /** The record could not be loaded: nothing can be saved. */
+    failed: false,
+    busy: false,
+  });
+  const { alert } = screenPopups(app, screen);
+
+  const loadFailed = (message: string) => {
+    state.failed = true;
+    alert(message);
+  };
+  app.http
+    .post('/appMineService/getUserInfo', { paras: '{}' })
+    .success((data) => {
+      const info = readUserInfo(data);
+      if (!info) return loadFailed('获取用户失败');
+      state.userInfo = info;
+    })
+    .error(() => loadFailed('获取用户失败'))
+    .networkError(() => loadFailed(NET));
+
+  /** Sends the whole record as loaded, with whatever nickname the input holds; the server decides. */
+  const updateUserInfo = () => {
+    if (!state.userInfo || state.busy) return;
+    state.busy = true;
+    app.http
+      .post('/appMineService/updateUserInfo', { user: { ...toRaw(state.userInfo) } })
+      .success(() => {
+        state.busy = false;
+        alert('已保存');
+        // The hub is entered again behind the popup, so it shows the new name at once.
+        void app.nav.transitionTo('main.mine', {}, { inherit: false, reload: true });
+      })
+      .error((data) => {
+        state.busy = false;
+        alert(replyText(data, '操作失败'));
+      })
+      .networkError(() => {
+        state.busy = false;
+        alert(NET);
+      });
+  };
+
+  /** The picker's follow-up: uploads the picked picture and, on success, enters the screen again. */
+  const updateIcon = () => {
+    if (!state.image.list.length) return;
+    app.uploadFiles(
+      '/appMineService/updateUserIcon',
+      state.image.list,
+      {},
+      () => {
+        state.image.list.splice(0);
+        if (!screen.closed) void app.nav.transitionTo('mineInfo', {}, { inherit: false, reload: true });
+      },
+      // The picked picture stays in the list: the picker then reports its limit until the screen is entered again.
+      (result) => alert(replyText(result, '上传失败')),
+    );
+  };
+
+  /** Enter in the nickname input saves as "保存" does; the hook goes with the screen. */
+  const hookEnter = (element: Element | null | undefined) => {
+    const unhook = enterEvent(element, updateUserInfo);
+    screen.onClose(unhook);
+    return unhook;
+  };
+
+  const modifyPassword = () => {
+    const mobile = state.userInfo?.phoneNumber;
+    void app.nav.go(screen, 'forget', typeof mobile === 'string' && mobile !== '' ? { mobile } : {});
+  };
+
+  return { state, updateUserInfo, updateIcon, hookEnter, modifyPassword };
+}
+
+export type MineInfoCtrl = ReturnType<typeof mineInfoCtrl>;
