@@ -1,4 +1,19 @@
 import { screen } from '@/shell/screenEntry';
 
-export const search = screen({ name: 'search', url: '/search', title: '搜索', params: { searchId: 0 }, cached: true });
-export const report = screen({ name: 'report', url: '/report', title: '举报', params: { targetType: '', targetId: 0, nickname: '' } });
+export const search = screen({
+  name: 'search',
+  url: '/search',
+  title: '搜索',
+  params: { searchId: 0 },
+  cached: true,
+  ctrl: () => import('./searchCtrl').then((m) => m.searchCtrl),
+  page: () => import('./SearchPage.vue'),
+});
+export const report = screen({
+  name: 'report',
+  url: '/report',
+  title: '举报',
+  params: { targetType: '', targetId: 0, nickname: '' },
+  ctrl: () => import('./reportCtrl').then((m) => m.reportCtrl),
+  page: () => import('./ReportPage.vue'),
+});

@@ -2,7 +2,8 @@
 import type { Op } from '../catalogue';
 import type { VideoGroup, VideoEntry, VideoInfo, VideoSearchParas, VideoSearchReply, VideoType } from '../records/video';
 
-type VideoKey = number | string;
+/** A video id; null where the address's id is not a whole number. */
+type VideoKey = number | string | null;
 
 export interface VideoOps {
   '/appVideoService/getTypeInfo': Op<Record<string, never>, VideoType[]>;

@@ -1,9 +1,12 @@
 /** Records of the video family. */
+import { recordReader } from '../reply';
 
 export interface VideoType {
   id: number;
   typeName: string;
 }
+
+export const readVideoType = recordReader<VideoType>('id');
 
 /** A video tile. `videoDiv` is the group the tile was listed in; it selects the related videos. */
 export interface VideoEntry {
@@ -15,11 +18,15 @@ export interface VideoEntry {
   browseCount: number;
 }
 
+export const readVideoEntry = recordReader<VideoEntry>('id');
+
 export interface VideoGroup {
   /** The group's title; empty for an untitled list (search results, saved videos). */
   typeName: string;
   lstVideoType: VideoEntry[];
 }
+
+export const readVideoGroup = recordReader<VideoGroup>();
 
 export interface VideoComment {
   id: number;
@@ -29,6 +36,8 @@ export interface VideoComment {
   content: string;
   createTime: number;
 }
+
+export const readVideoComment = recordReader<VideoComment>();
 
 /** `source` 1: `videoPath` and `picPath` are paths on this server; otherwise `videoPath` is a complete address. */
 export interface VideoInfo {
@@ -44,6 +53,8 @@ export interface VideoInfo {
   timeLength: number;
   browseCount: number;
 }
+
+export const readVideoInfo = recordReader<VideoInfo>();
 
 /** Selector of "getSearchVideoForPage": saved videos (`userIdForMineSave`) or search (`title`). */
 export interface VideoSearchParas {

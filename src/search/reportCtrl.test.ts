@@ -1,0 +1,84 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ok, refuse, transportFailure } from '@/platform/fakes';
+import { makeTestApp, settle, SIGNED_IN } from '@/testing/testApp';
+import { reportCtrl } from './reportCtrl';
+
+async function open(params: Record<string, unknown>) {
+  const t = makeTestApp({ store: SIGNED_IN, ctrls: { report: reportCtrl } });
+  await t.app.nav.transitionTo('showContent', { showId: 9 });
+  await t.app.nav.go(null, 'report', params);
+  await settle();
+  const ctrl = t.built.find((b) => b.state === 'report')!.ctrl as ReturnType<typeof reportCtrl>;
+  return { ...t, ctrl };
+}
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('reportCtrl', () => {
+  it('starts with the target, no type chosen and the five types in order', async () => {
+    const { ctrl } = await open({ targetType: 'show', targetId: 9, nickname: '乐乐爸爸' });
+    expect(ctrl.state).toMatchObject({ targetType: 'show', targetId: 9, nickname: '乐乐爸爸', reportType: '', reportTypes: ['垃圾广告', '敏感信息', '虚假中奖', '淫秽色情', '不实信息'] });
+  });
+
+  it('"发送" without a type: "请选择举报类型" and nothing sent', async () => {
+    const { ctrl, http, popups } = await open({ targetType: 'show', targetId: 9 });
+    ctrl.send();
+    expect(popups.messages).toEqual(['请选择举报类型']);
+    expect(http.requests).toHaveLength(0);
+  });
+
+  it.each([
+    ['post', '/appForumService/addReportForumPost', { atReportForumPost: { postId: 9, reportType: '不实信息' } }],
+    ['reply', '/appForumService/addReportForumReply', { atReportForumReply: { replyId: 9, reportType: '不实信息' } }],
+    ['show', '/appShowService/addReportShow', { atReportShow: { showId: 9, reportType: '不实信息' } }],
+    ['user', '/appUserService/addReportUser', { atReportUser: { targetUserId: 9, reportType: '不实信息' } }],
+  ])('a %s: the last tapped type goes to its operation, then one step back', async (targetType, path, args) => {
+    const { ctrl, http, app } = await open({ targetType, targetId: 9, nickname: 'x' });
+    http.on(path, ok(null));
+    ctrl.choose('垃圾广告');
+    ctrl.choose('不实信息');
+    ctrl.send();
+    await settle();
+    expect(http.requests.map((r) => [r.envelope.map, r.envelope.arguments])).toEqual([[path, args]]);
+    expect(app.nav.current).toMatchObject({ name: 'showContent', params: { showId: 9 } });
+  });
+
+  it.each(['', 'comment', 'SHOW'])('an unknown target type %j sends nothing and says nothing', async (targetType) => {
+    const { ctrl, http, popups, app } = await open({ targetType, targetId: 9 });
+    ctrl.choose('敏感信息');
+    ctrl.send();
+    await settle();
+    expect(http.requests).toHaveLength(0);
+    expect(popups.messages).toEqual([]);
+    expect(app.nav.current.name).toBe('report');
+  });
+
+  it('a failure shows the server\'s text and keeps the choice; a second send sends the same report', async () => {
+    const { ctrl, http, popups, app } = await open({ targetType: 'show', targetId: 9 });
+    http.on('/appShowService/addReportShow', [refuse('举报太频繁，请稍后再试'), transportFailure(), ok(null)]);
+    ctrl.choose('虚假中奖');
+    ctrl.send();
+    await settle();
+    expect(popups.messages).toEqual(['举报太频繁，请稍后再试']);
+    expect(ctrl.state.reportType).toBe('虚假中奖');
+    expect(app.nav.current.name).toBe('report');
+    ctrl.send();
+    await settle();
+    expect(popups.messages.at(-1)).toBe('出问题了');
+    ctrl.send();
+    await settle();
+    const sent = http.sent('/appShowService/addReportShow').map((r) => r.envelope.arguments);
+    expect(sent).toEqual([sent[0], sent[0], sent[0]]);
+    expect(sent[0]).toEqual({ atReportShow: { showId: 9, reportType: '虚假中奖' } });
+    expect(app.nav.current.name).toBe('showContent');
+  });
+
+  it('a second tap while the report is on its way sends nothing more', async () => {
+    const { ctrl, http } = await open({ targetType: 'user', targetId: 3 });
+    ctrl.choose('垃圾广告');
+    ctrl.send();
+    ctrl.send();
+    expect(http.requests).toHaveLength(1);
+  });
+});
