@@ -171,7 +171,8 @@ const ms = (v: unknown) => `${Number(v).toFixed(2)} ms`;
 
 async function main(): Promise<void> {
   const dataDir = await mkdtemp(join(tmpdir(), 'artshow-bench-'));
-  const config = defaultConfig({ port: 0, host: '127.0.0.1', dataDir, clientDir: null });
+  // One user's sockets for the fan-out figure: above the per-session and per-user caps of a real deployment.
+  const config = defaultConfig({ port: 0, host: '127.0.0.1', dataDir, clientDir: null, push: { perSession: SOCKETS, perUser: SOCKETS } });
   const services = createServices(config, { sms: { send: async () => {}, lastCode: () => null } as never });
   const db = await openDatabase(dataDir);
   const app = await buildServer({ db, services });

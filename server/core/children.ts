@@ -1,7 +1,7 @@
 /** Children of a user: creating, editing and the one default child. */
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema';
-import { text } from './args';
+import { charCount, cleanText, text } from './args';
 import { Fail } from './op';
 import { parseBirthday } from './users';
 
@@ -18,9 +18,9 @@ type Ctx = { db: Kysely<Database>; services: { now(): number } };
 type Db = Kysely<Database> | Transaction<Database>;
 
 export function childName(value: unknown): string {
-  const name = (text(value) ?? '').trim();
+  const name = cleanText(text(value) ?? '').trim();
   if (name === '') throw new Fail(MSG_CHILD.nameEmpty);
-  if ([...name].length > 10) throw new Fail(MSG_CHILD.nameLong);
+  if (charCount(name) > 10) throw new Fail(MSG_CHILD.nameLong);
   return name;
 }
 

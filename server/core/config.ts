@@ -26,10 +26,53 @@ export interface ServerConfig {
     maxArchiveBytes: number;
     maxEntries: number;
     maxEntryBytes: number;
+    /** Bytes all entries of one archive may unpack to together. */
+    maxTotalBytes: number;
+    /** Pixels a picture may declare; bigger ones are refused before they are decoded. */
+    maxPixels: number;
+    /** Uploads under way at once from one client address and for one account. */
+    perClient: number;
+    perAccount: number;
+    /** Uploads under way at once in the whole server (each may hold its archive in memory). */
+    total: number;
+    /** Pictures decoded at once by the whole server. */
+    decodes: number;
+  };
+  /** Limits of the connections: idle socket, receiving the headers, receiving the whole request. */
+  timeouts: {
+    idleMs: number;
+    headersMs: number;
+    requestMs: number;
+  };
+  /** A session not used for this long ends. */
+  sessionIdleMs: number;
+  /**
+   * Guessing limits, counted in the database over `windowMs`: wrong passwords per number and per
+   * client address, number checks and SMS codes asked for per client address.
+   */
+  throttle: {
+    windowMs: number;
+    loginFailuresPerAccount: number;
+    loginFailuresPerClient: number;
+    numberChecksPerClient: number;
+    smsPerClient: number;
+    /** What one account may write within `actionWindowMs`. */
+    actionWindowMs: number;
+    actions: Record<ThrottledAction, number>;
+    /** Likes and follows of one sender about one thing give one notice within this time. */
+    noticeRepeatMs: number;
+  };
+  /** Push sockets kept open per session and per user; the oldest close first. */
+  push: {
+    perSession: number;
+    perUser: number;
   };
   /** Address printed at start, ending in "/"; derived from host and port when not set. */
   publicUrl: string;
 }
+
+/** Kinds of writing limited per account: private messages, comments and replies, posts, reports. */
+export type ThrottledAction = 'message' | 'comment' | 'post' | 'report';
 
 export class ConfigError extends Error {}
 
@@ -69,7 +112,30 @@ export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConf
     clientDir: resolve('dist'),
     loginAesKey: null,
     sms: { codeTtlMs: 5 * 60_000, resendWaitMs: 60_000, maxPerWindow: 5, windowMs: 60 * 60_000 },
-    uploads: { maxArchiveBytes: 40 * 1024 * 1024, maxEntries: 9, maxEntryBytes: 20 * 1024 * 1024 },
+    uploads: {
+      maxArchiveBytes: 40 * 1024 * 1024,
+      maxEntries: 9,
+      maxEntryBytes: 20 * 1024 * 1024,
+      maxTotalBytes: 60 * 1024 * 1024,
+      maxPixels: 25_000_000,
+      perClient: 4,
+      perAccount: 2,
+      total: 8,
+      decodes: 2,
+    },
+    timeouts: { idleMs: 30_000, headersMs: 20_000, requestMs: 120_000 },
+    sessionIdleMs: 30 * 86_400_000,
+    throttle: {
+      windowMs: 15 * 60_000,
+      loginFailuresPerAccount: 10,
+      loginFailuresPerClient: 100,
+      numberChecksPerClient: 60,
+      smsPerClient: 20,
+      actionWindowMs: 60_000,
+      actions: { message: 30, comment: 20, post: 10, report: 10 },
+      noticeRepeatMs: 24 * 3_600_000,
+    },
+    push: { perSession: 3, perUser: 10 },
     publicUrl: `http://${printedHost(host)}:${port}/`,
     ...overrides,
   };
@@ -77,7 +143,8 @@ export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConf
 
 /**
  * PORT (8080), HOST (127.0.0.1), DATA_DIR (./data), CLIENT_DIR (./dist), LOGIN_AES_KEY (unset),
- * PUBLIC_URL, SMS_MAX_PER_HOUR (5), UPLOAD_MAX_MB (40).
+ * PUBLIC_URL, SMS_MAX_PER_HOUR (5), UPLOAD_MAX_MB (40), UPLOAD_MAX_MEGAPIXELS (25),
+ * LOGIN_MAX_FAILURES (10), SESSION_IDLE_DAYS (30), REQUEST_TIMEOUT_S (120), IDLE_TIMEOUT_S (30).
  */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const port = intSetting(env, 'PORT', 8080);
@@ -91,7 +158,18 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     clientDir: resolve(env.CLIENT_DIR || 'dist'),
     loginAesKey: parseAesKey(env.LOGIN_AES_KEY),
     sms: { ...base.sms, maxPerWindow: intSetting(env, 'SMS_MAX_PER_HOUR', base.sms.maxPerWindow) },
-    uploads: { ...base.uploads, maxArchiveBytes: intSetting(env, 'UPLOAD_MAX_MB', 40) * 1024 * 1024 },
+    uploads: {
+      ...base.uploads,
+      maxArchiveBytes: intSetting(env, 'UPLOAD_MAX_MB', 40) * 1024 * 1024,
+      maxPixels: intSetting(env, 'UPLOAD_MAX_MEGAPIXELS', 25) * 1_000_000,
+    },
+    timeouts: {
+      ...base.timeouts,
+      requestMs: intSetting(env, 'REQUEST_TIMEOUT_S', 120) * 1000,
+      idleMs: intSetting(env, 'IDLE_TIMEOUT_S', 30) * 1000,
+    },
+    sessionIdleMs: intSetting(env, 'SESSION_IDLE_DAYS', 30) * 86_400_000,
+    throttle: { ...base.throttle, loginFailuresPerAccount: intSetting(env, 'LOGIN_MAX_FAILURES', 10) },
     publicUrl,
   };
 }

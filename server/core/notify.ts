@@ -24,10 +24,29 @@ const TITLES: Record<string, string> = {
 
 type Ctx = Pick<OpContext<unknown>, 'db' | 'services'>;
 
-/** Stores a notice and pushes it as a frame of type "0"; nothing happens for a notice to oneself. */
+/** Kinds that a sender can repeat at will (a like toggled on and off): one notice per thing within a time. */
+const ONCE_IN_A_WHILE = new Set(['like', 'follow']);
+
+/**
+ * Stores a notice and pushes it as a frame of type "0"; nothing happens for a notice to oneself,
+ * nor for a like or follow that the same sender already gave notice of lately.
+ */
 export async function notify(ctx: Ctx, n: NoticeInput): Promise<void> {
   if (n.toUserId === n.fromUserId) return;
   const createTime = ctx.services.now();
+  if (n.kind && ONCE_IN_A_WHILE.has(n.kind) && n.targetId !== undefined) {
+    const earlier = await ctx.db
+      .selectFrom('notices')
+      .select('id')
+      .where('from_user_id', '=', n.fromUserId)
+      .where('to_user_id', '=', n.toUserId)
+      .where('kind', '=', n.kind)
+      .where('target_id', '=', n.targetId)
+      .where('created_at', '>', createTime - ctx.services.config.throttle.noticeRepeatMs)
+      .limit(1)
+      .executeTakeFirst();
+    if (earlier) return;
+  }
   const title = n.title ?? TITLES[n.kind ?? ''] ?? '通知';
   const row = await ctx.db
     .insertInto('notices')

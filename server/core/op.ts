@@ -33,6 +33,8 @@ export interface OpContext<A = Record<string, unknown>> {
   /** Pictures of a multipart upload (empty for a plain request). */
   uploads: StoredUpload[];
   services: ServerServices;
+  /** The address the request came from, for limits per client. */
+  client: string;
 }
 
 /**
@@ -47,6 +49,8 @@ export interface OpEntry {
   auth: AuthMode;
   /** Accepts a multipart ZIP upload of pictures. */
   upload?: boolean;
+  /** Pictures one upload may carry, where it differs from the server's archive limit. */
+  maxPictures?: number;
   handler: (ctx: OpContext<never>) => unknown;
 }
 
@@ -54,7 +58,7 @@ const registry = new Map<string, OpEntry>();
 
 export function defineOp<P extends OpPath>(
   path: P,
-  options: { auth: AuthMode; upload?: boolean },
+  options: { auth: AuthMode; upload?: boolean; maxPictures?: number },
   handler: (ctx: OpContext<Partial<OpArgs<P>> & Record<string, unknown>>) => Promise<OpResult<P>> | OpResult<P>,
 ): void {
   if (registry.has(path)) throw new Error(`operation defined twice: ${path}`);

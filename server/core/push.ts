@@ -21,7 +21,21 @@ export interface PushHub {
   endSessions(userId: number, tokens?: readonly string[]): void;
 }
 
-export function createPushHub(): PushHub {
+/** Sockets kept per session and per user; a new socket beyond either closes the oldest. */
+export interface PushLimits {
+  perSession: number;
+  perUser: number;
+}
+
+function closeQuietly(socket: PushConnection, reason: string): void {
+  try {
+    socket.close?.(1008, reason);
+  } catch {
+    // already closing
+  }
+}
+
+export function createPushHub(limits: PushLimits = { perSession: 3, perUser: 10 }): PushHub {
   const byUser = new Map<number, Set<PushConnection>>();
   const tokenOf = new WeakMap<PushConnection, string>();
   const hub: PushHub = {
@@ -30,6 +44,16 @@ export function createPushHub(): PushHub {
       if (!set) byUser.set(userId, (set = new Set()));
       set.add(socket);
       if (token) tokenOf.set(socket, token);
+      // A set keeps the order of adding: the first entries are the oldest.
+      const sameSession = token ? [...set].filter((s) => tokenOf.get(s) === token) : [];
+      for (const old of sameSession.slice(0, Math.max(0, sameSession.length - limits.perSession))) {
+        hub.remove(userId, old);
+        closeQuietly(old, 'too many sockets');
+      }
+      for (const old of [...set].slice(0, Math.max(0, set.size - limits.perUser))) {
+        hub.remove(userId, old);
+        closeQuietly(old, 'too many sockets');
+      }
     },
     remove(userId, socket) {
       const set = byUser.get(userId);
@@ -58,11 +82,7 @@ export function createPushHub(): PushHub {
       for (const socket of [...(byUser.get(userId) ?? [])]) {
         if (tokens && !tokens.includes(tokenOf.get(socket) ?? '')) continue;
         hub.remove(userId, socket);
-        try {
-          socket.close?.(1008, 'session ended');
-        } catch {
-          // already closing
-        }
+        closeQuietly(socket, 'session ended');
       }
     },
   };

@@ -5,5 +5,5 @@ import type { ServerServices } from './services';
 import { createLogSmsSender } from './sms';
 
 export function createServices(config: ServerConfig, overrides: Partial<Omit<ServerServices, 'config'>> = {}): ServerServices {
-  return { config, sms: overrides.sms ?? createLogSmsSender(), push: overrides.push ?? createPushHub(), now: overrides.now ?? Date.now };
+  return { config, sms: overrides.sms ?? createLogSmsSender(), push: overrides.push ?? createPushHub(config.push), now: overrides.now ?? Date.now };
 }

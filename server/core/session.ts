@@ -3,6 +3,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { signPath } from '../../src/protocol/sign';
 import type { Database } from '../db/schema';
+import type { ServerConfig } from './config';
 
 export function newToken(): string {
   return randomBytes(32).toString('hex');
@@ -13,10 +14,26 @@ export const MAX_SESSIONS = 50;
 
 export async function createSession(db: Kysely<Database>, userId: number, now: number): Promise<string> {
   const token = newToken();
-  await db.insertInto('sessions').values({ user_id: userId, token, created_at: now }).execute();
+  await db.insertInto('sessions').values({ user_id: userId, token, created_at: now, last_used_at: now }).execute();
   const keep = db.selectFrom('sessions').select('id').where('user_id', '=', userId).orderBy('id', 'desc').limit(MAX_SESSIONS);
   await db.deleteFrom('sessions').where('user_id', '=', userId).where('id', 'not in', keep).execute();
   return token;
+}
+
+/** How a signature check sees the clock: sessions idle for `idleMs` have ended. */
+export interface SessionClock {
+  now: number;
+  idleMs: number;
+}
+
+/** A session's use time is written at most once a minute, so that reading requests stay reads. */
+const TOUCH_MS = 60_000;
+
+/** Deletes sessions idle for longer than the setting, and counted attempts older than every window. */
+export async function pruneExpired(db: Kysely<Database>, now: number, config: Pick<ServerConfig, 'sessionIdleMs' | 'throttle'>): Promise<void> {
+  await db.deleteFrom('sessions').where('last_used_at', '<', now - config.sessionIdleMs).execute();
+  const longest = Math.max(config.throttle.windowMs, config.throttle.actionWindowMs);
+  await db.deleteFrom('throttle_events').where('created_at', '<=', now - longest).execute();
 }
 
 /** The envelope's user id as a positive whole number, or null. */
@@ -34,16 +51,31 @@ function sameText(a: string, b: string): boolean {
 }
 
 /**
- * Finds the session of `userId` whose token signs `path` as `sign`; answers that token, or null.
- * Every session of the user is compared, in constant time each.
+ * Finds the live session of `userId` whose token signs `path` as `sign`; answers that token, or
+ * null. Every session of the user is compared, in constant time each. A session unused for longer
+ * than `clock.idleMs` has ended and is removed.
  */
-export async function checkSignature(db: Kysely<Database>, userId: unknown, path: string, sign: unknown): Promise<{ userId: number; token: string } | null> {
+export async function checkSignature(
+  db: Kysely<Database>,
+  userId: unknown,
+  path: string,
+  sign: unknown,
+  clock: SessionClock,
+): Promise<{ userId: number; token: string } | null> {
   const id = parseUserId(userId);
   if (id === null || typeof sign !== 'string' || !/^[0-9a-f]{40}$/.test(sign)) return null;
-  const sessions = await db.selectFrom('sessions').select('token').where('user_id', '=', id).execute();
-  let found: string | null = null;
+  const sessions = await db.selectFrom('sessions').select(['id', 'token', 'last_used_at']).where('user_id', '=', id).execute();
+  let found: (typeof sessions)[number] | null = null;
   for (const s of sessions) {
-    if (sameText(signPath(path, s.token), sign) && found === null) found = s.token;
+    if (sameText(signPath(path, s.token), sign) && found === null) found = s;
   }
-  return found === null ? null : { userId: id, token: found };
+  if (found === null) return null;
+  if (clock.now - found.last_used_at > clock.idleMs) {
+    await db.deleteFrom('sessions').where('id', '=', found.id).execute();
+    return null;
+  }
+  if (clock.now - found.last_used_at > TOUCH_MS) {
+    await db.updateTable('sessions').set({ last_used_at: clock.now }).where('id', '=', found.id).execute();
+  }
+  return { userId: id, token: found.token };
 }

@@ -6,10 +6,11 @@ import { Kysely, Migrator, SqliteDialect, type Migration, type MigrationProvider
 import type { Database } from './schema';
 import * as m001 from './migrations/001_account';
 import * as m002 from './migrations/002_content';
+import * as m003 from './migrations/003_abuse';
 
 /** The migrations in the order they run; listed statically so that bundling and tsx see the same set. */
 const provider: MigrationProvider = {
-  getMigrations: async (): Promise<Record<string, Migration>> => ({ '001_account': m001, '002_content': m002 }),
+  getMigrations: async (): Promise<Record<string, Migration>> => ({ '001_account': m001, '002_content': m002, '003_abuse': m003 }),
 };
 
 export async function migrate(db: Kysely<Database>): Promise<void> {

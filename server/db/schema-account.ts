@@ -52,6 +52,15 @@ export interface SessionsTable {
   /** 64 hex digits. */
   token: string;
   created_at: number;
+  /** When a request last carried this session (kept to the minute); idle sessions end. */
+  last_used_at: number;
+}
+
+/** One counted attempt (a wrong password, a number check, …) under a key such as "login:<mobile>". */
+export interface ThrottleEventsTable {
+  id: Generated<number>;
+  key: string;
+  created_at: number;
 }
 
 export interface SmsCodesTable {
@@ -104,6 +113,7 @@ export interface AccountTables {
   babies: BabiesTable;
   follows: FollowsTable;
   sessions: SessionsTable;
+  throttle_events: ThrottleEventsTable;
   sms_codes: SmsCodesTable;
   messages: MessagesTable;
   notices: NoticesTable;

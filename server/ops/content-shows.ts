@@ -14,8 +14,9 @@ export const PRIVACY_SELF = '3';
 
 /**
  * Shows `viewer` may see: public ones, the viewer's own, followers-only ones of users the viewer
- * follows, and, for a teacher, every artwork whose owner asked for a teacher's comment. Written as
- * one SQL condition on the table `shows` (it is on the path of every list).
+ * follows, for a teacher every artwork whose owner has asked for a teacher's comment while the
+ * request is open, and, once answered, the artworks the viewer commented on as a teacher. Written
+ * as one SQL condition on the table `shows` (it is on the path of every list).
  */
 export function visibleTo(viewer: number | null): RawBuilder<SqlBool> {
   if (viewer === null) return sql<SqlBool>`shows.privacy_code = ${PRIVACY_PUBLIC}`;
@@ -23,8 +24,10 @@ export function visibleTo(viewer: number | null): RawBuilder<SqlBool> {
     or shows.user_id = ${viewer}
     or (shows.privacy_code = ${PRIVACY_FOLLOWERS} and exists (
       select 1 from follows where follows.user_id = ${viewer} and follows.target_user_id = shows.user_id and follows.status = 1))
-    or (shows.type_id = 1 and shows.teacher_comment_status in ('1', '2') and exists (
-      select 1 from users where users.id = ${viewer} and (',' || users.role || ',') like '%,11,%')))`;
+    or (shows.type_id = 1 and shows.teacher_comment_status = '1' and exists (
+      select 1 from users where users.id = ${viewer} and (',' || users.role || ',') like '%,11,%'))
+    or (shows.type_id = 1 and shows.teacher_comment_status = '2' and exists (
+      select 1 from show_comments where show_comments.show_id = shows.id and show_comments.user_id = ${viewer} and show_comments.section = '1')))`;
 }
 
 export function isTeacher(role: string | null | undefined): boolean {

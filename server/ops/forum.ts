@@ -3,27 +3,15 @@ import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import { defineOp, Fail } from '../core/op';
 import { notify } from '../core/notify';
-import {
-  containsPattern,
-  idArg,
-  intArg,
-  optionalText,
-  pagingArg,
-  parseId,
-  recordArg,
-  reportTypeArg,
-  requireUser,
-  textArg,
-  toggleRow,
-  totalPages,
-} from './content-common';
+import { containsPattern, toggleRow } from './content-common';
 import { authorChild, postRecords, replyRecords, replyRows } from './content-forum';
-import { pageLiteral } from '../core/args';
+import { limitAction } from '../core/throttle';
+import { intIn, me as signedInUser, optionalId, optionalText, page, pageLiteral, readId, record, reportTypeArg, textArg, totalPages } from '../core/args';
 
 const TITLE_MAX = 50;
 const POST_TEXT_MAX = 5000;
 const REPLY_TEXT_MAX = 2000;
-const POST_PICTURES_MAX = 9;
+const POST_PICTURES_MAX = 20;
 const REPLY_PICTURES_MAX = 1;
 
 async function existingPost(ctx: { db: Kysely<Database> }, id: number) {
@@ -38,20 +26,20 @@ defineOp('/appForumService/getForumBoards', { auth: 'optional' }, async (ctx) =>
 });
 
 defineOp('/appForumService/getForumPostVOs', { auth: 'optional' }, async (ctx) => {
-  const paras = recordArg(ctx.args.paras);
-  const { size, offset } = pagingArg(paras, 50, { page: 1, size: 5 });
+  const paras = record(ctx.args.paras);
+  const { size, offset } = page(paras, 50, 5);
   let q = ctx.db.selectFrom('forum_posts');
   let pinnedFirst = false;
 
   if (paras.userIdForMinePost !== undefined) {
-    q = q.where('forum_posts.user_id', '=', requireUser(ctx.userId));
+    q = q.where('forum_posts.user_id', '=', signedInUser(ctx));
   } else if (paras.userIdForMineSave !== undefined) {
-    const me = requireUser(ctx.userId);
+    const me = signedInUser(ctx);
     q = q.where('forum_posts.id', 'in', (eb) =>
       eb.selectFrom('forum_post_saves').select('forum_post_saves.post_id').where('forum_post_saves.user_id', '=', me),
     );
   } else {
-    const boardId = paras.boardId === undefined ? 0 : intArg(paras.boardId, '版块编号', 0, 1_000_000_000);
+    const boardId = paras.boardId === undefined ? 0 : intIn(paras.boardId, '版块编号无效', 0, 1_000_000_000);
     optionalText(paras.cityName, '城市名称', 40);
     if (paras.label !== undefined && paras.label !== 'recommended') throw new Fail('列表类型无效');
     if (boardId !== 0) {
@@ -88,21 +76,21 @@ defineOp('/appForumService/getForumPostVOs', { auth: 'optional' }, async (ctx) =
 });
 
 defineOp('/appForumService/getForumPostVO', { auth: 'optional' }, async (ctx) => {
-  const paras = recordArg(ctx.args.paras);
-  const post = await existingPost(ctx, idArg(paras.postId, '帖子编号'));
+  const paras = record(ctx.args.paras);
+  const post = await existingPost(ctx, readId(paras.postId, '帖子编号无效'));
   await ctx.db
     .updateTable('forum_posts')
     .set((eb) => ({ browse_count: eb('browse_count', '+', 1) }))
     .where('id', '=', post.id)
     .execute();
-  const [record] = await postRecords(ctx.db, [post.id], ctx.userId);
-  return { post: record!, currentDate: ctx.services.now() };
+  const [found] = await postRecords(ctx.db, [post.id], ctx.userId);
+  return { post: found!, currentDate: ctx.services.now() };
 });
 
 defineOp('/appForumService/getForumReplyVOs', { auth: 'optional' }, async (ctx) => {
-  const paras = recordArg(ctx.args.paras);
-  const post = await existingPost(ctx, idArg(paras.postId, '帖子编号'));
-  const { size, offset } = pagingArg(paras, 50);
+  const paras = record(ctx.args.paras);
+  const post = await existingPost(ctx, readId(paras.postId, '帖子编号无效'));
+  const { size, offset } = page(paras, 50);
   if (paras.onlyPostHost !== undefined && typeof paras.onlyPostHost !== 'boolean') throw new Fail('参数格式错误');
   let q = ctx.db.selectFrom('forum_replies').where('forum_replies.post_id', '=', post.id);
   if (paras.onlyPostHost === true) q = q.where('forum_replies.user_id', '=', post.user_id);
@@ -119,8 +107,8 @@ defineOp('/appForumService/getForumReplyVOs', { auth: 'optional' }, async (ctx) 
 });
 
 defineOp('/appForumService/addForumPostLikes', { auth: 'required' }, async (ctx) => {
-  const me = requireUser(ctx.userId);
-  const post = await existingPost(ctx, idArg(recordArg(ctx.args.atForumPostLikes).postId, '帖子编号'));
+  const me = signedInUser(ctx);
+  const post = await existingPost(ctx, readId(record(ctx.args.atForumPostLikes).postId, '帖子编号无效'));
   const liked = await toggleRow(ctx.db, 'forum_post_likes', post.id, me, ctx.services.now());
   if (liked) {
     const u = await ctx.db.selectFrom('users').select('nickname').where('id', '=', me).executeTakeFirstOrThrow();
@@ -130,22 +118,23 @@ defineOp('/appForumService/addForumPostLikes', { auth: 'required' }, async (ctx)
 });
 
 defineOp('/appForumService/saveForumPostSaves', { auth: 'required' }, async (ctx) => {
-  const me = requireUser(ctx.userId);
-  const post = await existingPost(ctx, idArg(recordArg(ctx.args.atForumPostSaves).postId, '帖子编号'));
+  const me = signedInUser(ctx);
+  const post = await existingPost(ctx, readId(record(ctx.args.atForumPostSaves).postId, '帖子编号无效'));
   await toggleRow(ctx.db, 'forum_post_saves', post.id, me, ctx.services.now());
   return null;
 });
 
-defineOp('/appForumService/addForumPostVO', { auth: 'required', upload: true }, async (ctx) => {
-  const me = requireUser(ctx.userId);
-  const vo = recordArg(ctx.args.atForumPostVO, '帖子信息');
-  const boardId = idArg(vo.boardId, '版块编号');
+defineOp('/appForumService/addForumPostVO', { auth: 'required', upload: true, maxPictures: POST_PICTURES_MAX }, async (ctx) => {
+  const me = signedInUser(ctx);
+  const vo = record(ctx.args.atForumPostVO, '帖子信息格式错误');
+  const boardId = readId(vo.boardId, '版块编号无效');
   const board = await ctx.db.selectFrom('forum_boards').select('id').where('id', '=', boardId).executeTakeFirst();
   if (!board) throw new Fail('版块不存在');
   const title = textArg(vo.title, '标题', TITLE_MAX);
   const content = textArg(vo.content, '内容', POST_TEXT_MAX);
   const cityName = optionalText(vo.cityName, '城市名称', 40);
   if (ctx.uploads.length > POST_PICTURES_MAX) throw new Fail(`最多上传${POST_PICTURES_MAX}张图片`);
+  await limitAction(ctx, me, 'post');
   const now = ctx.services.now();
   const child = await authorChild(ctx.db, me, now);
   await ctx.db.transaction().execute(async (tx) => {
@@ -164,10 +153,10 @@ defineOp('/appForumService/addForumPostVO', { auth: 'required', upload: true }, 
   return null;
 });
 
-defineOp('/appForumService/addForumReplyVO', { auth: 'required', upload: true }, async (ctx) => {
-  const me = requireUser(ctx.userId);
-  const vo = recordArg(ctx.args.atForumReplyVO, '回复信息');
-  const post = await existingPost(ctx, idArg(vo.postId, '帖子编号'));
+defineOp('/appForumService/addForumReplyVO', { auth: 'required', upload: true, maxPictures: REPLY_PICTURES_MAX }, async (ctx) => {
+  const me = signedInUser(ctx);
+  const vo = record(ctx.args.atForumReplyVO, '回复信息格式错误');
+  const post = await existingPost(ctx, readId(vo.postId, '帖子编号无效'));
   const pictures = ctx.uploads;
   if (pictures.length > REPLY_PICTURES_MAX) throw new Fail(`回复最多上传${REPLY_PICTURES_MAX}张图片`);
   const content = textArg(vo.content, '回复内容', REPLY_TEXT_MAX, pictures.length === 0);
@@ -175,12 +164,13 @@ defineOp('/appForumService/addForumReplyVO', { auth: 'required', upload: true },
   const cityName = optionalText(vo.cityName, '城市名称', 40);
   let target: { id: number; user_id: number } | undefined;
   if (vo.targetReplyId !== undefined && vo.targetReplyId !== null) {
-    const targetId = parseId(vo.targetReplyId);
+    const targetId = optionalId(vo.targetReplyId);
     target = targetId === null
       ? undefined
       : await ctx.db.selectFrom('forum_replies').select(['id', 'user_id']).where('id', '=', targetId).where('post_id', '=', post.id).executeTakeFirst();
     if (!target) throw new Fail('回复的楼层不存在');
   }
+  await limitAction(ctx, me, 'comment');
   const now = ctx.services.now();
   const child = await authorChild(ctx.db, me, now);
   await ctx.db.transaction().execute(async (tx) => {
@@ -219,22 +209,32 @@ defineOp('/appForumService/addForumReplyVO', { auth: 'required', upload: true },
   return { currentDate: now };
 });
 
+/** One report per user and post or reply: a repeat is answered as the first was. */
+async function report(ctx: Parameters<typeof limitAction>[0], userId: number, kind: 'post' | 'reply', targetId: number, reportType: string): Promise<void> {
+  await limitAction(ctx, userId, 'report');
+  await ctx.db
+    .insertInto('forum_reports')
+    .values({ target_kind: kind, target_id: targetId, user_id: userId, report_type: reportType, created_at: ctx.services.now() })
+    .onConflict((oc) => oc.columns(['target_kind', 'target_id', 'user_id']).doNothing())
+    .execute();
+}
+
 defineOp('/appForumService/addReportForumPost', { auth: 'required' }, async (ctx) => {
-  const me = requireUser(ctx.userId);
-  const vo = recordArg(ctx.args.atReportForumPost);
-  const post = await existingPost(ctx, idArg(vo.postId, '帖子编号'));
+  const me = signedInUser(ctx);
+  const vo = record(ctx.args.atReportForumPost);
+  const post = await existingPost(ctx, readId(vo.postId, '帖子编号无效'));
   const reportType = reportTypeArg(vo.reportType);
-  await ctx.db.insertInto('forum_reports').values({ target_kind: 'post', target_id: post.id, user_id: me, report_type: reportType, created_at: ctx.services.now() }).execute();
+  await report(ctx, me, 'post', post.id, reportType);
   return null;
 });
 
 defineOp('/appForumService/addReportForumReply', { auth: 'required' }, async (ctx) => {
-  const me = requireUser(ctx.userId);
-  const vo = recordArg(ctx.args.atReportForumReply);
-  const replyId = idArg(vo.replyId, '回复编号');
+  const me = signedInUser(ctx);
+  const vo = record(ctx.args.atReportForumReply);
+  const replyId = readId(vo.replyId, '回复编号无效');
   const reply = await ctx.db.selectFrom('forum_replies').select('id').where('id', '=', replyId).executeTakeFirst();
   if (!reply) throw new Fail('回复不存在或已删除');
   const reportType = reportTypeArg(vo.reportType);
-  await ctx.db.insertInto('forum_reports').values({ target_kind: 'reply', target_id: reply.id, user_id: me, report_type: reportType, created_at: ctx.services.now() }).execute();
+  await report(ctx, me, 'reply', reply.id, reportType);
   return null;
 });

@@ -2,18 +2,21 @@
 import { sql } from 'kysely';
 import type { UserInfoMap } from '../../src/protocol/records/account';
 import type { FollowEntry, UserPage } from '../../src/protocol/records/mine';
-import { id as readId, idList, integer, isRecord, me, optionalId, page, pageLiteral, record, text, totalPages, MSG_BAD_ARGS } from '../core/args';
+import { charCount, cleanText, idList, integer, me, optionalId, page, pageLiteral, readId, record, text, totalPages, MSG_BAD_ARGS } from '../core/args';
 import { childBirthday, childGender, childName, insertChild, makeDefault, MSG_CHILD } from '../core/children';
 import { notify, sendPrivateMessage } from '../core/notify';
+import { limitAction } from '../core/throttle';
 import { defineOp, Fail, type OpContext } from '../core/op';
 import { childRecord, followEntries, userInfo } from '../core/users';
 import { visibleShow } from './content-shows';
+import { iconPicture, removeUnusedPictures } from '../upload/store';
 
 export const MSG_MINE = {
   unknownUser: '用户不存在',
   nicknameEmpty: '昵称不能为空',
   nicknameLong: '昵称不能超过20个字',
   noPicture: '请选择一张图片',
+  onePicture: '头像只能上传一张图片',
   followSelf: '不能关注自己',
   messageEmpty: '消息内容不能为空',
   messageLong: '消息内容不能超过500个字',
@@ -62,22 +65,28 @@ defineOp('/appMineService/getCommunicatedUserInfos', { auth: 'required' }, async
 
 defineOp('/appMineService/updateUserInfo', { auth: 'required' }, async (ctx) => {
   const user = record(ctx.args.user);
-  const nickname = (text(user.nickname) ?? '').trim();
+  const nickname = cleanText(text(user.nickname) ?? '').trim();
   if (nickname === '') throw new Fail(MSG_MINE.nicknameEmpty);
-  if ([...nickname].length > 20) throw new Fail(MSG_MINE.nicknameLong);
+  if (charCount(nickname) > 20) throw new Fail(MSG_MINE.nicknameLong);
   // Only the nickname is the user's to edit; roles and teacher data stay as they are.
   await ctx.db.updateTable('users').set({ nickname }).where('id', '=', me(ctx)).execute();
   return null;
 });
 
 defineOp('/appMineService/updateUserIcon', { auth: 'required', upload: true }, async (ctx) => {
+  const self = me(ctx);
   const picture = ctx.uploads[0];
   if (!picture) throw new Fail(MSG_MINE.noPicture);
+  if (ctx.uploads.length > 1) throw new Fail(MSG_MINE.onePicture);
+  const before = await ctx.db.selectFrom('users').select('user_icon').where('id', '=', self).executeTakeFirst();
   await ctx.db
     .updateTable('users')
     .set({ user_icon: picture.thumbnailPath + picture.fileName })
-    .where('id', '=', me(ctx))
+    .where('id', '=', self)
     .execute();
+  // The replaced picture goes too, unless something else still shows it.
+  const replaced = iconPicture(before?.user_icon ?? null);
+  if (replaced) await removeUnusedPictures(ctx.db, ctx.services.config, [replaced]);
   return null;
 });
 
@@ -143,7 +152,9 @@ defineOp('/appMineService/getUserBabyByDefaultOrId', { auth: 'required' }, async
   let query = ctx.db.selectFrom('babies').selectAll().where('user_id', '=', self);
   query = wanted === -1 ? query.orderBy('is_default', 'desc').orderBy('id') : query.where('id', '=', wanted);
   const row = await query.limit(1).executeTakeFirst();
-  if (!row) throw new Fail(wanted === -1 ? MSG_CHILD.none : MSG_CHILD.unknown);
+  // A user without children has no default child: a success without a child, not a failure.
+  if (!row && wanted === -1) return null;
+  if (!row) throw new Fail(MSG_CHILD.unknown);
   return childRecord(row, ctx.services.now());
 });
 
@@ -194,7 +205,7 @@ async function pageOf(ctx: Ctx, ids: number[], total: number, size: number): Pro
 
 defineOp('/appMineService/getUserFollowLst', { auth: 'required' }, async (ctx) => {
   const paras = record(ctx.args.paras);
-  const { size, offset } = page(paras, 10);
+  const { size, offset } = page(paras, 50, 10);
   const db = ctx.db;
   switch (paras.type) {
     case 'attention':
@@ -258,7 +269,7 @@ defineOp('/appMineService/updateFollow', { auth: 'required' }, async (ctx) => {
 defineOp('/appMineService/getUserSearchLst', { auth: 'required' }, async (ctx) => {
   const self = me(ctx);
   const paras = record(ctx.args.paras);
-  const { size, offset } = page(paras, 5);
+  const { size, offset } = page(paras, 50, 5);
   const title = (text(paras.title) ?? '').trim().slice(0, 50);
   if (title === '') return { userLst: [], totalPage: 0 };
   const pattern = `%${title.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
@@ -298,14 +309,15 @@ defineOp('/appMineService/receiveNoticeCallback', { auth: 'required' }, async (c
 
 defineOp('/appMineService/sendMessage', { auth: 'required' }, async (ctx) => {
   const self = me(ctx);
-  const vo = isRecord(ctx.args.atPrivateMessage) ? ctx.args.atPrivateMessage : record(ctx.args.atPrivateMessage);
+  const vo = record(ctx.args.atPrivateMessage);
   const toUserId = optionalId(vo.toUserId);
   if (toUserId === null) throw new Fail(MSG_MINE.unknownUser);
   if (toUserId === self) throw new Fail(MSG_MINE.messageSelf);
-  const message = text(vo.message) ?? '';
+  const message = cleanText(text(vo.message) ?? '');
   if (message.trim() === '') throw new Fail(MSG_MINE.messageEmpty);
-  if ([...message].length > MAX_MESSAGE) throw new Fail(MSG_MINE.messageLong);
+  if (charCount(message) > MAX_MESSAGE) throw new Fail(MSG_MINE.messageLong);
   const recipient = await ctx.db.selectFrom('users').select('id').where('id', '=', toUserId).executeTakeFirst();
   if (!recipient) throw new Fail(MSG_MINE.unknownUser);
+  await limitAction(ctx, self, 'message');
   return sendPrivateMessage(ctx, { fromUserId: self, toUserId, message });
 });

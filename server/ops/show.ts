@@ -4,21 +4,7 @@ import type { Database } from '../db/schema';
 import type { ActivityRecord, CarouselItem, PrivacyOption, TeacherCommentStatus } from '../../src/protocol/records/show';
 import { defineOp, Fail } from '../core/op';
 import { notify } from '../core/notify';
-import {
-  ageInYears,
-  containsPattern,
-  idArg,
-  intArg,
-  optionalText,
-  pagingArg,
-  parseId,
-  recordArg,
-  reportTypeArg,
-  requireUser,
-  textArg,
-  toggleRow,
-  totalPages,
-} from './content-common';
+import { ageInYears, containsPattern, toggleRow } from './content-common';
 import { cachedTotal, showsChanged } from './content-cache';
 import {
   buildRecords,
@@ -32,8 +18,9 @@ import {
   visibleShow,
   visibleTo,
 } from './content-shows';
-import { pageLiteral } from '../core/args';
+import { intIn, me as signedInUser, optionalId, optionalText, page, pageLiteral, readId, record, reportTypeArg, textArg, totalPages } from '../core/args';
 import { removeUnusedPictures } from '../upload/store';
+import { limitAction } from '../core/throttle';
 
 const COMMENT_MAX = 500;
 const SHOW_TEXT_MAX = 1000;
@@ -47,8 +34,8 @@ async function nicknameOf(db: Kysely<Database>, userId: number): Promise<string>
 type ShowCondition = (eb: ExpressionBuilder<Database, 'shows'>) => Expression<SqlBool>;
 
 defineOp('/appShowService/getShowContentLst', { auth: 'optional' }, async (ctx) => {
-  const paras = recordArg(ctx.args.paras);
-  const { size, offset } = pagingArg(paras, 999);
+  const paras = record(ctx.args.paras);
+  const { size, offset } = page(paras, 999);
   const viewer = ctx.userId;
   const conditions: ShowCondition[] = [() => visibleTo(viewer)];
   let key: string;
@@ -56,26 +43,26 @@ defineOp('/appShowService/getShowContentLst', { auth: 'optional' }, async (ctx) 
 
   if (paras.userIdForMineSave !== undefined) {
     // Saved shows are private: always the caller's own, whatever id was sent.
-    const me = requireUser(viewer);
+    const me = signedInUser(ctx);
     conditions.push((eb) => eb('shows.id', 'in', eb.selectFrom('show_saves').select('show_saves.show_id').where('show_saves.user_id', '=', me)));
     key = 'saved';
   } else if (paras.userIdForMineShow !== undefined) {
-    const owner = idArg(paras.userIdForMineShow, '用户编号');
-    const typeId = intArg(paras.typeId, '作品类型', 1, 3);
+    const owner = readId(paras.userIdForMineShow, '用户编号无效');
+    const typeId = intIn(paras.typeId, '作品类型无效', 1, 3);
     conditions.push((eb) => eb.and([eb('shows.user_id', '=', owner), eb('shows.type_id', '=', typeId)]));
     key = `user:${owner}:${typeId}`;
   } else if (paras.userIdForOtherShow !== undefined) {
-    const owner = idArg(paras.userIdForOtherShow, '用户编号');
+    const owner = readId(paras.userIdForOtherShow, '用户编号无效');
     conditions.push((eb) => eb('shows.user_id', '=', owner));
     key = `user:${owner}`;
   } else if (paras.activityId !== undefined) {
-    const activityId = idArg(paras.activityId, '活动编号');
+    const activityId = readId(paras.activityId, '活动编号无效');
     conditions.push((eb) => eb('shows.activity_id', '=', activityId));
     if (paras.listType === 'recommended') byLikes = true;
     else if (paras.listType !== 'newest' && paras.listType !== undefined) throw new Fail('列表类型无效');
     key = `activity:${activityId}`;
   } else {
-    const index = intArg(paras.index, '列表类型', -1, 2);
+    const index = intIn(paras.index, '列表类型无效', -1, 2);
     if (index === -1) {
       const title = textArg(paras.title, '搜索内容', 50);
       const pattern = containsPattern(title);
@@ -119,13 +106,13 @@ defineOp('/appShowService/getShowContentLst', { auth: 'optional' }, async (ctx) 
 });
 
 defineOp('/appShowService/getShowContentInfo', { auth: 'optional' }, async (ctx) => {
-  const show = await visibleShow(ctx.db, idArg(ctx.args.showId, '作品编号'), ctx.userId);
-  const [record] = await showRecords(ctx.db, [show.id], ctx.userId);
+  const show = await visibleShow(ctx.db, readId(ctx.args.showId, '作品编号无效'), ctx.userId);
+  const [found] = await showRecords(ctx.db, [show.id], ctx.userId);
   const comments = await commentsOf(ctx.db, show.id).execute();
   const status: TeacherCommentStatus =
     show.teacher_comment_status === '1' || show.teacher_comment_status === '2' ? show.teacher_comment_status : '0';
   return {
-    ...record!,
+    ...found!,
     teacherCommentStatus: status,
     lstTeaComment: comments.filter((c) => c.section === '1').map((c) => commentRecord(c, status)),
     lstUserComment: comments.filter((c) => c.section !== '1').map((c) => commentRecord(c, status)),
@@ -133,8 +120,8 @@ defineOp('/appShowService/getShowContentInfo', { auth: 'optional' }, async (ctx)
 });
 
 defineOp('/appShowService/delShow', { auth: 'required' }, async (ctx) => {
-  const me = requireUser(ctx.userId);
-  const id = idArg(ctx.args.showId, '作品编号');
+  const me = signedInUser(ctx);
+  const id = readId(ctx.args.showId, '作品编号无效');
   const show = await ctx.db.selectFrom('shows').select(['id', 'user_id']).where('id', '=', id).executeTakeFirst();
   if (!show) throw new Fail('该作品不存在或已删除');
   if (show.user_id !== me) throw new Fail('只能删除自己的作品');
@@ -156,8 +143,8 @@ defineOp('/appShowService/delShow', { auth: 'required' }, async (ctx) => {
 });
 
 defineOp('/appShowService/updateShowLike', { auth: 'required' }, async (ctx) => {
-  const me = requireUser(ctx.userId);
-  const show = await visibleShow(ctx.db, idArg(ctx.args.showId, '作品编号'), me);
+  const me = signedInUser(ctx);
+  const show = await visibleShow(ctx.db, readId(ctx.args.showId, '作品编号无效'), me);
   const liked = await toggleRow(ctx.db, 'show_likes', show.id, me, ctx.services.now());
   if (liked) {
     const nickname = await nicknameOf(ctx.db, me);
@@ -167,16 +154,16 @@ defineOp('/appShowService/updateShowLike', { auth: 'required' }, async (ctx) => 
 });
 
 defineOp('/appShowService/savesShow', { auth: 'required' }, async (ctx) => {
-  const me = requireUser(ctx.userId);
-  const show = await visibleShow(ctx.db, idArg(ctx.args.showId, '作品编号'), me);
+  const me = signedInUser(ctx);
+  const show = await visibleShow(ctx.db, readId(ctx.args.showId, '作品编号无效'), me);
   const saved = await toggleRow(ctx.db, 'show_saves', show.id, me, ctx.services.now());
   showsChanged(ctx.db);
   return saved;
 });
 
 defineOp('/appShowService/sendTeacherComment', { auth: 'required' }, async (ctx) => {
-  const me = requireUser(ctx.userId);
-  const show = await visibleShow(ctx.db, idArg(ctx.args.showId, '作品编号'), me);
+  const me = signedInUser(ctx);
+  const show = await visibleShow(ctx.db, readId(ctx.args.showId, '作品编号无效'), me);
   if (show.user_id !== me) throw new Fail('只能为自己的作品申请老师点评');
   if (show.type_id !== 1) throw new Fail('只有作品秀可以申请老师点评');
   if (show.teacher_comment_status === '1') throw new Fail('已申请老师点评,请耐心等待');
@@ -197,11 +184,12 @@ defineOp('/appShowService/sendTeacherComment', { auth: 'required' }, async (ctx)
 });
 
 defineOp('/appShowService/addComment', { auth: 'required' }, async (ctx) => {
-  const me = requireUser(ctx.userId);
-  const show = await visibleShow(ctx.db, idArg(ctx.args.showId, '作品编号'), me);
+  const me = signedInUser(ctx);
+  const show = await visibleShow(ctx.db, readId(ctx.args.showId, '作品编号无效'), me);
   const content = textArg(ctx.args.content, '评论内容', COMMENT_MAX);
   const author = await ctx.db.selectFrom('users').select(['nickname', 'role']).where('id', '=', me).executeTakeFirstOrThrow();
   const teacherComment = isTeacher(author.role) && show.type_id === 1;
+  await limitAction(ctx, me, 'comment');
   const now = ctx.services.now();
   const { id, status } = await ctx.db.transaction().execute(async (tx) => {
     const row = await tx
@@ -225,11 +213,11 @@ defineOp('/appShowService/addComment', { auth: 'required' }, async (ctx) => {
 });
 
 defineOp('/appShowService/addRecomment', { auth: 'required' }, async (ctx) => {
-  const me = requireUser(ctx.userId);
-  const vo = recordArg(ctx.args.vo);
-  const show = await visibleShow(ctx.db, idArg(vo.showId, '作品编号'), me);
+  const me = signedInUser(ctx);
+  const vo = record(ctx.args.vo);
+  const show = await visibleShow(ctx.db, readId(vo.showId, '作品编号无效'), me);
   const content = textArg(vo.content, '回复内容', COMMENT_MAX);
-  const targetUserId = idArg(vo.targetUserId, '回复对象');
+  const targetUserId = readId(vo.targetUserId, '回复对象无效');
   // The name shown is the target's current one, not whatever the caller sent.
   const target = await ctx.db.selectFrom('users').select(['id', 'nickname']).where('id', '=', targetUserId).executeTakeFirst();
   if (!target) throw new Fail('回复的用户不存在');
@@ -238,6 +226,7 @@ defineOp('/appShowService/addRecomment', { auth: 'required' }, async (ctx) => {
     target.id === show.user_id ||
     (await ctx.db.selectFrom('show_comments').select('id').where('show_id', '=', show.id).where('user_id', '=', target.id).limit(1).executeTakeFirst());
   if (!inThread) throw new Fail('回复的用户不存在');
+  await limitAction(ctx, me, 'comment');
   const row = await ctx.db
     .insertInto('show_comments')
     .values({
@@ -261,18 +250,24 @@ defineOp('/appShowService/addRecomment', { auth: 'required' }, async (ctx) => {
 });
 
 defineOp('/appShowService/addReportShow', { auth: 'required' }, async (ctx) => {
-  const me = requireUser(ctx.userId);
-  const vo = recordArg(ctx.args.atReportShow);
-  const show = await visibleShow(ctx.db, idArg(vo.showId, '作品编号'), me);
+  const me = signedInUser(ctx);
+  const vo = record(ctx.args.atReportShow);
+  const show = await visibleShow(ctx.db, readId(vo.showId, '作品编号无效'), me);
   const reportType = reportTypeArg(vo.reportType);
-  await ctx.db.insertInto('show_reports').values({ show_id: show.id, user_id: me, report_type: reportType, created_at: ctx.services.now() }).execute();
+  await limitAction(ctx, me, 'report');
+  // One report per user and show: a repeat is answered as the first was.
+  await ctx.db
+    .insertInto('show_reports')
+    .values({ show_id: show.id, user_id: me, report_type: reportType, created_at: ctx.services.now() })
+    .onConflict((oc) => oc.columns(['show_id', 'user_id']).doNothing())
+    .execute();
   return null;
 });
 
 defineOp('/appShowService/searchActivity', { auth: 'optional' }, async (ctx) => {
-  const paras = recordArg(ctx.args.paras ?? {});
-  const { size, offset } = pagingArg(paras, 50, { page: 1, size: 5 });
-  const flag = paras.appShowFlag === undefined ? 0 : intArg(paras.appShowFlag, '活动类型', 0, 1);
+  const paras = record(ctx.args.paras ?? {});
+  const { size, offset } = page(paras, 50, 5);
+  const flag = paras.appShowFlag === undefined ? 0 : intIn(paras.appShowFlag, '活动类型无效', 0, 1);
   let q = ctx.db.selectFrom('activities');
   if (flag === 1) q = q.where('app_show_flag', '=', 1);
   const counted = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
@@ -295,8 +290,8 @@ defineOp('/appShowService/searchActivity', { auth: 'optional' }, async (ctx) => 
 });
 
 defineOp('/appShowService/getProductList', { auth: 'required' }, async (ctx) => {
-  const me = requireUser(ctx.userId);
-  const babyId = idArg(ctx.args.babyId, '孩子编号');
+  const me = signedInUser(ctx);
+  const babyId = readId(ctx.args.babyId, '孩子编号无效');
   const baby = await ctx.db.selectFrom('babies').select('id').where('id', '=', babyId).where('user_id', '=', me).executeTakeFirst();
   if (!baby) throw new Fail('孩子信息不存在');
   const rows = await ctx.db
@@ -315,7 +310,7 @@ async function defaultPrivacyCode(db: Kysely<Database>, userId: number): Promise
 }
 
 defineOp('/appShowService/getPrivacyInfo', { auth: 'required' }, async (ctx) => {
-  const me = requireUser(ctx.userId);
+  const me = signedInUser(ctx);
   const current = await defaultPrivacyCode(ctx.db, me);
   const options = await ctx.db.selectFrom('privacy_options').selectAll().orderBy('sort').orderBy('id').execute();
   return options.map(
@@ -330,8 +325,8 @@ defineOp('/appShowService/getPrivacyInfo', { auth: 'required' }, async (ctx) => 
 });
 
 defineOp('/appShowService/updateUserPrivacy', { auth: 'required' }, async (ctx) => {
-  const me = requireUser(ctx.userId);
-  const vo = recordArg(ctx.args.vo);
+  const me = signedInUser(ctx);
+  const vo = record(ctx.args.vo);
   const code = typeof vo.privacyCode === 'number' ? String(vo.privacyCode) : vo.privacyCode;
   const option = typeof code === 'string'
     ? await ctx.db.selectFrom('privacy_options').select('privacy_code').where('privacy_code', '=', code).executeTakeFirst()
@@ -345,12 +340,18 @@ defineOp('/appShowService/updateUserPrivacy', { auth: 'required' }, async (ctx) 
   return null;
 });
 
+/** A city name as the locator reports it: Chinese characters (with "·" in some names), the "市" taken off. */
+const CITY_NAME = /^[\u4e00-\u9fff·]{1,20}$/;
+
 defineOp('/appShowService/getUserCurrentCity', { auth: 'optional' }, async (ctx) => {
   // The locator reports names like "杭州市"; the table keeps them without the suffix.
   const name = textArg(ctx.args.cityName, '城市名称', 40).replace(/市$/, '');
   if (name === '') throw new Fail('请输入城市名称');
   const found = await ctx.db.selectFrom('cities').select('id').where('city_name', '=', name).executeTakeFirst();
   if (found) return found.id;
+  // Only a signed-in user adds a city, and only one whose name can be a city's.
+  if (ctx.userId === null) throw new Fail('未找到该城市');
+  if (!CITY_NAME.test(name)) throw new Fail('城市名称无效');
   const row = await ctx.db
     .insertInto('cities')
     .values({ city_name: name })
@@ -362,10 +363,10 @@ defineOp('/appShowService/getUserCurrentCity', { auth: 'optional' }, async (ctx)
 });
 
 defineOp('/appShowService/uploadShow', { auth: 'required', upload: true }, async (ctx) => {
-  const me = requireUser(ctx.userId);
-  const vo = recordArg(ctx.args.showVo, '作品信息');
+  const me = signedInUser(ctx);
+  const vo = record(ctx.args.showVo, '作品信息格式错误');
   const now = ctx.services.now();
-  const sent = vo.typeId === undefined || vo.typeId === null ? 0 : intArg(vo.typeId, '作品类型', 0, 3);
+  const sent = vo.typeId === undefined || vo.typeId === null ? 0 : intIn(vo.typeId, '作品类型无效', 0, 3);
   // A show opened without a kind is an artwork.
   const typeId = sent === 0 ? 1 : sent;
   const content = textArg(vo.content, '内容', SHOW_TEXT_MAX, false);
@@ -375,7 +376,7 @@ defineOp('/appShowService/uploadShow', { auth: 'required', upload: true }, async
 
   let activityId: number | null = null;
   if (typeId === 3) {
-    activityId = idArg(vo.activityId, '活动编号');
+    activityId = readId(vo.activityId, '活动编号无效');
     const activity = await ctx.db.selectFrom('activities').selectAll().where('id', '=', activityId).executeTakeFirst();
     if (!activity || activity.activity_type !== 1 || activity.app_show_flag !== 1) throw new Fail('该活动不能参加');
     if (activity.end_time < now) throw new Fail('活动已结束');
@@ -386,7 +387,7 @@ defineOp('/appShowService/uploadShow', { auth: 'required', upload: true }, async
     const row = await ctx.db
       .selectFrom('babies')
       .select(['id', 'name', 'gender', 'birthday'])
-      .where('id', '=', idArg(vo.babyId, '孩子编号'))
+      .where('id', '=', readId(vo.babyId, '孩子编号无效'))
       .where('user_id', '=', me)
       .executeTakeFirst();
     if (!row) throw new Fail('孩子信息不存在');
@@ -396,9 +397,17 @@ defineOp('/appShowService/uploadShow', { auth: 'required', upload: true }, async
 
   let productId: number | null = null;
   if (vo.productId !== undefined && vo.productId !== null && vo.productId !== '') {
-    const course = await ctx.db.selectFrom('courses').select('id').where('id', '=', idArg(vo.productId, '课程编号')).executeTakeFirst();
+    // The course must be one the show's child takes.
+    const course = baby
+      ? await ctx.db
+          .selectFrom('baby_courses')
+          .select('course_id')
+          .where('baby_id', '=', baby.id)
+          .where('course_id', '=', readId(vo.productId, '课程编号无效'))
+          .executeTakeFirst()
+      : undefined;
     if (!course) throw new Fail('课程不存在');
-    productId = course.id;
+    productId = course.course_id;
   }
 
   let privacyCode = await defaultPrivacyCode(ctx.db, me);
@@ -409,7 +418,8 @@ defineOp('/appShowService/uploadShow', { auth: 'required', upload: true }, async
     privacyCode = option.privacy_code;
   }
 
-  const cityKey = parseId(vo.cityId);
+  await limitAction(ctx, me, 'post');
+  const cityKey = optionalId(vo.cityId);
   const city = cityKey === null ? undefined : await ctx.db.selectFrom('cities').select('id').where('id', '=', cityKey).executeTakeFirst();
 
   await ctx.db.transaction().execute(async (tx) => {
@@ -453,7 +463,7 @@ defineOp('/appShowService/uploadShow', { auth: 'required', upload: true }, async
 });
 
 defineOp('/appCarouselService/getCarousels', { auth: 'optional' }, async (ctx) => {
-  const paras = recordArg(ctx.args.paras);
+  const paras = record(ctx.args.paras);
   const place = typeof paras.type === 'number' ? String(paras.type) : paras.type;
   if (place !== '1' && place !== '2') throw new Fail('轮播位置无效');
   const rows = await ctx.db.selectFrom('carousels').selectAll().where('place', '=', place).orderBy('sort').orderBy('id').execute();

@@ -1,14 +1,14 @@
 /** The account family: sign-in, registration with SMS codes, password recovery, first child, user reports. */
-import { isRecord, me, record, id as readId, text } from '../core/args';
+import { cleanText, me, readId, record, REPORT_TYPES, text } from '../core/args';
 import { decryptLoginText } from '../core/login-crypto';
-import { defineOp, Fail } from '../core/op';
+import { defineOp, Fail, type OpContext } from '../core/op';
 import { hashPassword, verifyPassword } from '../core/password';
 import { createSession } from '../core/session';
 import { checkCode, issueCode, secondsToResend, spendCode, MSG_NO_CODE } from '../core/sms-codes';
 import { insertChild } from '../core/children';
+import { clearAttempts, countAttempt, limitAction, recentCount, takeAttempt } from '../core/throttle';
 
 const MOBILE = /^1\d{10}$/;
-const REPORT_TYPES = new Set(['垃圾广告', '敏感信息', '虚假中奖', '淫秽色情', '不实信息']);
 
 export const MSG = {
   badMobile: '请输入正确的手机号',
@@ -26,7 +26,15 @@ export const MSG = {
   unknownUser: '用户不存在',
   reportSelf: '不能举报自己',
   sessionInvalid: '登录已失效,请重新登录',
+  tooManyFailures: '密码错误次数过多,请',
 } as const;
+
+/** Number checks and SMS codes asked for by one client address within the throttle window. */
+function throttleClient(ctx: Pick<OpContext, 'db' | 'services' | 'client'>, what: 'mobile-check' | 'sms'): Promise<void> {
+  const { windowMs, numberChecksPerClient, smsPerClient } = ctx.services.config.throttle;
+  const limit = what === 'sms' ? smsPerClient : numberChecksPerClient;
+  return takeAttempt(ctx.db, `client:${ctx.client}:${what}`, limit, windowMs, ctx.services.now());
+}
 
 function data(args: Record<string, unknown>): Record<string, unknown> {
   return record(args.data);
@@ -76,14 +84,28 @@ defineOp('/appUserService/execLogin', { auth: 'none' }, async (ctx) => {
     password = p;
   }
   mobile = mobile.trim();
+  // Wrong passwords are counted per number (known or not, so the answer tells nothing) and per
+  // client address; past the limit the password is not even checked.
+  const { windowMs, loginFailuresPerAccount, loginFailuresPerClient } = ctx.services.config.throttle;
+  const now = ctx.services.now();
+  const keys = [`login:${mobile.slice(0, 40)}`, `login-client:${ctx.client}`];
+  const [forNumber, forClient] = await Promise.all(keys.map((key) => recentCount(ctx.db, key, now - windowMs)));
+  if (forNumber >= loginFailuresPerAccount || forClient >= loginFailuresPerClient) {
+    throw new Fail(`${MSG.tooManyFailures}${Math.ceil(windowMs / 60_000)}分钟后再试`);
+  }
   const user = MOBILE.test(mobile) ? await ctx.db.selectFrom('users').select(['id', 'password_hash']).where('mobile', '=', mobile).executeTakeFirst() : undefined;
   if (!user) {
     dummyHash ??= hashPassword('not a password');
     await verifyPassword(password, await dummyHash);
+    await countAttempt(ctx.db, keys, now, windowMs);
     throw new Fail(MSG.wrongLogin);
   }
-  if (!(await verifyPassword(password, user.password_hash))) throw new Fail(MSG.wrongLogin);
-  const token = await createSession(ctx.db, user.id, ctx.services.now());
+  if (!(await verifyPassword(password, user.password_hash))) {
+    await countAttempt(ctx.db, keys, now, windowMs);
+    throw new Fail(MSG.wrongLogin);
+  }
+  await clearAttempts(ctx.db, [keys[0]]);
+  const token = await createSession(ctx.db, user.id, now);
   return { userId: user.id, token };
 });
 
@@ -102,12 +124,14 @@ async function mobileExists(ctx: { db: import('kysely').Kysely<import('../db/sch
 
 defineOp('/appUserService/validateNotExistMobile', { auth: 'none' }, async (ctx) => {
   const mobile = mobileOf(data(ctx.args));
+  await throttleClient(ctx, 'mobile-check');
   if (await mobileExists(ctx, mobile)) throw new Fail(MSG.mobileTaken);
   return null;
 });
 
 defineOp('/appUserService/validateExistMobile', { auth: 'none' }, async (ctx) => {
   const mobile = mobileOf(data(ctx.args));
+  await throttleClient(ctx, 'mobile-check');
   if (!(await mobileExists(ctx, mobile))) throw new Fail(MSG.mobileUnknown);
   return null;
 });
@@ -123,6 +147,7 @@ defineOp('/appUserService/execSendSms', { auth: 'none' }, async (ctx) => {
   const d = data(ctx.args);
   const mobile = mobileOf(d);
   const purpose = purposeOf(d);
+  await throttleClient(ctx, 'sms');
   // Codes go only where they can be used: a free number for registration, an account's for recovery.
   const exists = await mobileExists(ctx, mobile);
   if (purpose === 1 && exists) throw new Fail(MSG.mobileTaken);
@@ -141,7 +166,7 @@ defineOp('/appUserService/execRegistUser', { auth: 'none' }, async (ctx) => {
   const d = data(ctx.args);
   const mobile = mobileOf(d);
   const password = checkNewPassword(d.password);
-  const cityName = text(d.cityName)?.trim().slice(0, 50) || null;
+  const cityName = [...cleanText(text(d.cityName) ?? '').trim()].slice(0, 50).join('') || null;
   if (await mobileExists(ctx, mobile)) throw new Fail(MSG.mobileTaken);
   const passwordHash = await hashPassword(password);
   const now = ctx.services.now();
@@ -199,15 +224,20 @@ defineOp('/appUserService/addBaby', { auth: 'required' }, async (ctx) => {
 });
 
 defineOp('/appUserService/addReportUser', { auth: 'required' }, async (ctx) => {
-  const report = ctx.args.atReportUser;
-  const r = isRecord(report) ? report : record(report);
+  const r = record(ctx.args.atReportUser);
   const target = readId(r.targetUserId, MSG.unknownUser);
   const reportType = text(r.reportType) ?? '';
-  if (!REPORT_TYPES.has(reportType)) throw new Fail(MSG.badReportType);
+  if (!(REPORT_TYPES as readonly string[]).includes(reportType)) throw new Fail(MSG.badReportType);
   const userId = me(ctx);
   if (target === userId) throw new Fail(MSG.reportSelf);
   const exists = await ctx.db.selectFrom('users').select('id').where('id', '=', target).executeTakeFirst();
   if (!exists) throw new Fail(MSG.unknownUser);
-  await ctx.db.insertInto('user_reports').values({ user_id: userId, target_user_id: target, report_type: reportType, created_at: ctx.services.now() }).execute();
+  await limitAction(ctx, userId, 'report');
+  // One report per user and reported user: a repeat is answered as the first was.
+  await ctx.db
+    .insertInto('user_reports')
+    .values({ user_id: userId, target_user_id: target, report_type: reportType, created_at: ctx.services.now() })
+    .onConflict((oc) => oc.columns(['target_user_id', 'user_id']).doNothing())
+    .execute();
   return null;
 });

@@ -3,18 +3,9 @@ import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import type { VideoEntry, VideoGroup } from '../../src/protocol/records/video';
 import { defineOp, Fail } from '../core/op';
-import {
-  containsPattern,
-  idArg,
-  optionalInt,
-  pagingArg,
-  recordArg,
-  requireUser,
-  textArg,
-  toggleRow,
-  totalPages,
-} from './content-common';
-import { pageLiteral } from '../core/args';
+import { limitAction } from '../core/throttle';
+import { containsPattern, toggleRow } from './content-common';
+import { me as signedInUser, optionalIntIn, page, pageLiteral, readId, record, textArg, totalPages } from '../core/args';
 
 const COMMENT_MAX = 500;
 const ALL_TYPES = '-1';
@@ -37,7 +28,7 @@ function tiles(db: Kysely<Database>) {
 }
 
 async function existingVideo(db: Kysely<Database>, key: unknown) {
-  const video = await db.selectFrom('videos').selectAll().where('id', '=', idArg(key, '视频编号')).executeTakeFirst();
+  const video = await db.selectFrom('videos').selectAll().where('id', '=', readId(key, '视频编号无效')).executeTakeFirst();
   if (!video) throw new Fail('视频不存在或已下架');
   return video;
 }
@@ -65,7 +56,7 @@ defineOp('/appVideoService/getVideoSetInfo', { auth: 'optional' }, async (ctx) =
     }
     return groups;
   }
-  const typeId = idArg(parent, '视频分类');
+  const typeId = readId(parent, '视频分类无效');
   const type = await ctx.db.selectFrom('video_types').select('id').where('id', '=', typeId).executeTakeFirst();
   if (!type) throw new Fail('视频分类不存在');
   const groups = await ctx.db.selectFrom('video_groups').select(['id', 'group_name']).where('type_id', '=', type.id).orderBy('sort').orderBy('id').execute();
@@ -78,7 +69,7 @@ defineOp('/appVideoService/getVideoSetInfo', { auth: 'optional' }, async (ctx) =
 
 defineOp('/appVideoService/getVideoInfo', { auth: 'optional' }, async (ctx) => {
   const video = await existingVideo(ctx.db, ctx.args.id);
-  optionalInt(ctx.args.div, '视频分组', 0, 1_000_000_000);
+  optionalIntIn(ctx.args.div, '视频分组无效', 0, 1_000_000_000);
   const viewer = ctx.userId;
   const [likes, liked, saved, comments] = await Promise.all([
     ctx.db.selectFrom('video_likes').select((eb) => eb.fn.countAll<number>().as('n')).where('video_id', '=', video.id).executeTakeFirstOrThrow(),
@@ -126,7 +117,7 @@ defineOp('/appVideoService/updateVideoBrowseCount', { auth: 'optional' }, async 
 
 defineOp('/appVideoService/getOtherVideoLstInfo', { auth: 'optional' }, async (ctx) => {
   const video = await existingVideo(ctx.db, ctx.args.videoId ?? ctx.args.id);
-  const div = optionalInt(ctx.args.div, '视频分组', 0, 1_000_000_000);
+  const div = optionalIntIn(ctx.args.div, '视频分组无效', 0, 1_000_000_000);
   // Related: the rest of the group the video was opened from, then the rest of its type.
   const group = div === null ? undefined : await ctx.db.selectFrom('video_groups').select(['id', 'type_id']).where('id', '=', div).executeTakeFirst();
   const own = await ctx.db.selectFrom('video_groups').select(['id', 'type_id']).where('id', '=', video.group_id).executeTakeFirstOrThrow();
@@ -145,34 +136,35 @@ defineOp('/appVideoService/getOtherVideoLstInfo', { auth: 'optional' }, async (c
 });
 
 defineOp('/appVideoService/updateLikeInfo', { auth: 'required' }, async (ctx) => {
-  const me = requireUser(ctx.userId);
+  const me = signedInUser(ctx);
   const video = await existingVideo(ctx.db, ctx.args.videoId);
   await toggleRow(ctx.db, 'video_likes', video.id, me, ctx.services.now());
   return null;
 });
 
 defineOp('/appVideoService/updateSaveInfo', { auth: 'required' }, async (ctx) => {
-  const me = requireUser(ctx.userId);
+  const me = signedInUser(ctx);
   const video = await existingVideo(ctx.db, ctx.args.videoId);
   await toggleRow(ctx.db, 'video_saves', video.id, me, ctx.services.now());
   return null;
 });
 
 defineOp('/appVideoService/addVideoComment', { auth: 'required' }, async (ctx) => {
-  const me = requireUser(ctx.userId);
+  const me = signedInUser(ctx);
   const video = await existingVideo(ctx.db, ctx.args.videoId);
   const content = textArg(ctx.args.content, '评论内容', COMMENT_MAX);
+  await limitAction(ctx, me, 'comment');
   await ctx.db.insertInto('video_comments').values({ video_id: video.id, user_id: me, content, created_at: ctx.services.now() }).execute();
   return null;
 });
 
 defineOp('/appVideoService/getSearchVideoForPage', { auth: 'optional' }, async (ctx) => {
-  const paras = recordArg(ctx.args.paras);
-  const { size, offset } = pagingArg(paras, 50);
+  const paras = record(ctx.args.paras);
+  const { size, offset } = page(paras, 50);
   let q = ctx.db.selectFrom('videos');
   if (paras.userIdForMineSave !== undefined) {
     // Saved videos are private: always the caller's own.
-    const me = requireUser(ctx.userId);
+    const me = signedInUser(ctx);
     q = q.where('videos.id', 'in', (eb) => eb.selectFrom('video_saves').select('video_saves.video_id').where('video_saves.user_id', '=', me));
   } else {
     const pattern = containsPattern(textArg(paras.title, '搜索内容', 50));

@@ -11,7 +11,7 @@ export interface DemoAccount {
 
 /** Demo data: these passwords are printed at start and used by the tests. */
 export const DEMO_ACCOUNTS: readonly DemoAccount[] = [
-  { mobile: '13800000000', password: 'official123', nickname: '艺术小课堂', role: 'official' },
+  { mobile: '13800000000', password: 'official123', nickname: '艺术小画室', role: 'official' },
   { mobile: '13800000001', password: 'parent123', nickname: '小雨妈妈', role: 'parent' },
   { mobile: '13800000002', password: 'parent123', nickname: '乐乐爸爸', role: 'parent' },
   { mobile: '13800000003', password: 'teacher123', nickname: '王老师', role: 'teacher' },
@@ -93,22 +93,31 @@ export async function seedAccounts(seed: Pick<SeedContext, 'db' | 'services'>): 
   await db
     .insertInto('messages')
     .values([
+      // Unread conversations of the first parent: the official account, a teacher and another parent.
+      { from_user_id: users.official, to_user_id: p1, message: '欢迎加入！有任何问题或建议，直接在这里给我们留言。', created_at: now - 26 * 3_600_000, received: 0 },
       { from_user_id: p2, to_user_id: p1, message: '你好，小雨的画真漂亮！', created_at: now - 2 * 3_600_000, received: 0 },
+      { from_user_id: p2, to_user_id: p1, message: '周末要不要带孩子们一起去美术馆？', created_at: now - 2 * 3_600_000 + 60_000, received: 0 },
+      { from_user_id: t1, to_user_id: p1, message: '小雨这周进步很大，色彩用得很大胆。', created_at: now - 3_600_000 - 120_000, received: 0 },
       { from_user_id: t1, to_user_id: p1, message: '周六的课别忘了带水彩笔哦。', created_at: now - 3_600_000, received: 0 },
     ])
     .execute();
   await db
     .insertInto('notices')
-    .values({
-      from_user_id: users.official,
-      to_user_id: p1,
-      title: '欢迎加入',
-      content: '欢迎来到艺术小课堂，快来上传宝宝的第一幅作品吧！',
-      kind: null,
-      target_id: null,
-      created_at: now - 86_400_000,
-      received: 0,
-    })
+    .values([
+      {
+        from_user_id: users.official,
+        to_user_id: p1,
+        title: '欢迎加入',
+        content: '欢迎来到艺术小课堂，快来上传宝宝的第一幅作品吧！',
+        kind: null,
+        target_id: null,
+        created_at: now - 86_400_000,
+        received: 0,
+      },
+      { from_user_id: users.official, to_user_id: p1, title: '活动预告', content: '“春天的颜色”绘画活动下周开始报名。', kind: null, target_id: null, created_at: now - 5 * 3_600_000, received: 0 },
+      { from_user_id: t1, to_user_id: p1, title: '课程提醒', content: '本周六上午九点水彩课，请提前十分钟到教室。', kind: null, target_id: null, created_at: now - 4 * 3_600_000, received: 0 },
+      { from_user_id: p2, to_user_id: p1, title: '新的关注', content: '乐乐爸爸关注了你。', kind: null, target_id: null, created_at: now - 30 * 60_000, received: 0 },
+    ])
     .execute();
   return users;
 }

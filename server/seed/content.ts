@@ -1,7 +1,6 @@
-import { execFile } from 'node:child_process';
-import { mkdir, stat } from 'node:fs/promises';
+import { copyFile, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
+import { fileURLToPath } from 'node:url';
 import type { StoredUpload } from '../core/op';
 import { ageInYears } from '../ops/content-common';
 import { filesRoot, storePicture } from '../upload/store';
@@ -24,21 +23,21 @@ async function picture(seed: SeedContext, n: number, w = 360, h = 270): Promise<
   return storePicture(seed.services, await drawScene(SCENES[n % SCENES.length]!, 1000 + n, w, h));
 }
 
-/** A short test-pattern MP4 when ffmpeg is available; null otherwise. */
-async function demoVideo(seed: SeedContext): Promise<string | null> {
+/** The demo clips made by `make-videos.sh`: each an MP4 with a poster of the same name. */
+const CLIPS = ['colors', 'fractal', 'life', 'lines'] as const;
+const CLIP_SECONDS = 6;
+const CLIPS_DIR = fileURLToPath(new URL('./videos/', import.meta.url));
+
+/** Copies the demo clips and their posters into the stored files; answers their paths below the base address. */
+async function demoClips(seed: SeedContext): Promise<{ videoPath: string; picPath: string }[]> {
   const dir = join(filesRoot(seed.services.config), 'video');
-  const file = join(dir, 'demo.mp4');
-  try {
-    await mkdir(dir, { recursive: true });
-    await promisify(execFile)(
-      'ffmpeg',
-      ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=duration=4:size=320x240:rate=15', '-pix_fmt', 'yuv420p', '-movflags', '+faststart', file],
-      { timeout: 30_000 },
-    );
-    return (await stat(file)).size > 0 ? 'video/demo.mp4' : null;
-  } catch {
-    return null;
+  await mkdir(dir, { recursive: true });
+  const clips: { videoPath: string; picPath: string }[] = [];
+  for (const name of CLIPS) {
+    for (const ext of ['mp4', 'jpg']) await copyFile(join(CLIPS_DIR, `${name}.${ext}`), join(dir, `${name}.${ext}`));
+    clips.push({ videoPath: `video/${name}.mp4`, picPath: `video/${name}.jpg` });
   }
+  return clips;
 }
 
 /** Shows, activities, carousels, boards, posts and videos of the demo data. */
@@ -103,6 +102,7 @@ export async function seedContent(seed: SeedContext): Promise<void> {
     [p1, 1, '水彩练习：晕染的天空。', [10, 11], '1', '1', null, 0],
     [p2, 3, '春天的色彩：风筝飞呀飞。', [6], '1', '0', 0, 0],
     [p1, 1, '黏土课上捏的小花盆，画下来留个纪念。', [7], '1', '2', null, 0],
+    [p1, 1, '蜡笔画：和妈妈一起去看海。', [2, 10], '1', '0', null, 0],
   ];
   const showIds: number[] = [];
   for (const [i, [owner, type, content, pics, privacy, status, activity, recommended]] of showSpecs.entries()) {
@@ -135,11 +135,45 @@ export async function seedContent(seed: SeedContext): Promise<void> {
       .values(pics.map((n, position) => ({ show_id: row.id, position, directory_path: pool[n]!.directoryPath, file_name: pool[n]!.fileName, thumbnail_path: pool[n]!.thumbnailPath })))
       .execute();
   }
+  // Older artworks of the first parent, so that the works list and the showcase page have more than one page.
+  const olderWorks = ['蜡笔画：我的小猫咪。', '手指画：秋天的树。', '剪纸练习：小兔子。', '水粉画：雨后的彩虹。', '线描：外婆家的窗户。', '拼贴画：海底世界。'];
+  const firstChild = babyOf(p1);
+  for (const [i, content] of olderWorks.entries()) {
+    const years = firstChild ? ageInYears(firstChild.birthday, now) : null;
+    const row = await db
+      .insertInto('shows')
+      .values({
+        user_id: p1,
+        type_id: 1,
+        activity_id: null,
+        baby_id: firstChild?.id ?? null,
+        baby_name: firstChild?.name ?? null,
+        baby_age: years === null ? null : String(Math.max(0, years)),
+        baby_gender: firstChild?.gender ?? null,
+        product_id: courseIds[i % courseIds.length]!,
+        privacy_code: '1',
+        city_id: 1,
+        content,
+        teacher_comment_status: '0',
+        recommended: 0,
+        created_at: now - (30 + i * 3) * DAY,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const n = (i * 5 + 2) % pool.length;
+    await db
+      .insertInto('show_images')
+      .values({ show_id: row.id, position: 0, directory_path: pool[n]!.directoryPath, file_name: pool[n]!.fileName, thumbnail_path: pool[n]!.thumbnailPath })
+      .execute();
+  }
   const show = (i: number) => showIds[i]!;
+  const fans = await seedFans(seed, now);
   const likes: [number, number][] = [
+    // Eight more on the first show: eleven likers, two pages of its likers list.
+    ...fans.map((u): [number, number] => [0, u]),
     [0, p2], [0, t1], [0, teacher2], [1, p1], [2, p2], [3, p1], [3, t1], [3, teacher2], [4, p2], [6, p1], [8, p1], [8, t1], [11, p2],
   ];
-  await db.insertInto('show_likes').values(likes.map(([s, u], k) => ({ show_id: show(s), user_id: u, created_at: now - (20 - k) * HOUR }))).execute();
+  await db.insertInto('show_likes').values(likes.map(([s, u], k) => ({ show_id: show(s), user_id: u, created_at: now - (30 - k) * HOUR }))).execute();
   await db.insertInto('show_saves').values([
     { show_id: show(1), user_id: p1, created_at: now - 5 * HOUR },
     { show_id: show(8), user_id: p1, created_at: now - 4 * HOUR },
@@ -179,6 +213,28 @@ export async function seedContent(seed: SeedContext): Promise<void> {
 
   await seedForum(seed, pool, now, { official, p1, p2, t1, t2: teacher2 });
   await seedVideos(seed, now, { p1, p2, t1 });
+}
+
+/** Parents who only like shows (no password: they cannot sign in), some with a child. */
+async function seedFans(seed: SeedContext, now: number): Promise<number[]> {
+  const { db } = seed;
+  const names = ['朵朵妈妈', '豆豆爸爸', '果果妈妈', '天天爸爸', '可可妈妈', '糖糖奶奶', '米粒妈妈', '安安爸爸'];
+  const ids: number[] = [];
+  for (const [i, nickname] of names.entries()) {
+    const row = await db
+      .insertInto('users')
+      .values({ mobile: `1390000000${i}`, password_hash: '!', nickname, user_icon: null, role: '', organization: '', skill: '', work_date: null, remark: '', gender: null, city_name: '北京', created_at: now - 40 * DAY })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    ids.push(row.id);
+    if (i % 2 === 0) {
+      await db
+        .insertInto('babies')
+        .values({ user_id: row.id, name: nickname.slice(0, 2), gender: i % 4 === 0 ? '0' : '1', birthday: now - (4 + i) * 365 * DAY, is_default: 1, created_at: now })
+        .execute();
+    }
+  }
+  return ids;
 }
 
 async function seedForum(
@@ -249,6 +305,24 @@ async function seedForum(
     [2, u.t2, '也可以让孩子自己给收纳盒画上装饰，会更愿意用。', null, null],
     [1, u.p1, '盐画太神奇了，孩子玩了一晚上。', 8, null],
     [1, u.t1, '效果很漂亮！', null, 1],
+    [1, u.p2, '我们也试了盐画，用的是粗盐，附上作品。', 9, 1],
+    [1, u.t1, '粗盐的颗粒大，花纹会更明显，画得很好。', null, 3],
+    [1, u.p1, '吹画要用多少水调颜料？', null, null],
+    [1, u.t1, '颜料稍微稀一点，像牛奶那样就容易吹开。', null, 5],
+    [1, u.t2, '蜡笔防染也可以用白色油画棒，效果更明显。', null, null],
+    [1, u.p2, '乐乐最喜欢吹画，说像在变魔术。', null, null],
+    [1, u.p1, '请问水彩纸选多少克的？', null, null],
+    [1, u.t1, '入门用 300 克的就够了，不容易起皱。', null, 9],
+    [1, u.p2, '周末带孩子试了三个游戏，玩了一下午。', null, null],
+    [1, u.t2, '可以把作品贴在墙上办个小画展。', null, null],
+    [1, u.p1, '好主意！我们家已经贴满一面墙了。', null, 12],
+    [1, u.t1, '下次再分享几个适合雨天玩的小游戏。', null, null],
+    [1, u.p2, '期待！', null, 14],
+    [1, u.p1, '收藏了，慢慢试。', null, null],
+    [1, u.t1, '有问题随时在这里问我。', null, null],
+    [1, u.p2, '老师的回复好及时，谢谢！', null, null],
+    [1, u.official, '本帖已加入精华，欢迎更多家长分享经验。', null, null],
+    [1, u.p1, '明天继续打卡。', null, null],
     [5, u.t1, '七岁可以开始接触简单的结构素描，但不必急，兴趣优先。', null, null],
     [7, u.t2, '这个阶段很常见，孩子在探索颜色带来的感觉，不需要纠正。', null, null],
   ];
@@ -290,11 +364,11 @@ async function seedForum(
 
 async function seedVideos(seed: SeedContext, now: number, u: { p1: number; p2: number; t1: number }): Promise<void> {
   const { db } = seed;
-  const local = await demoVideo(seed);
+  const clips = await demoClips(seed);
   const catalogue: { type: string; groups: { name: string; videos: [string, number][] }[] }[] = [
     { type: '美术启蒙', groups: [
       { name: '色彩游戏', videos: [['认识三原色', 185], ['冷色和暖色', 240], ['调出彩虹', 210]] },
-      { name: '线条的魔法', videos: [['会跳舞的线条', 160], ['点线面的故事', 275]] },
+      { name: '线条的魔法', videos: [['画一条会跳舞的线', 160], ['点线面的故事', 275]] },
     ] },
     { type: '手工制作', groups: [
       { name: '黏土小课堂', videos: [['捏一只小刺猬', 320], ['彩色小花盆', 290]] },
@@ -304,8 +378,7 @@ async function seedVideos(seed: SeedContext, now: number, u: { p1: number; p2: n
       { name: '走进美术馆', videos: [['星月夜里的旋涡', 300], ['睡莲的光影', 280], ['向日葵的故事', 230]] },
     ] },
   ];
-  const posters: StoredUpload[] = [];
-  for (let i = 0; i < 6; i++) posters.push(await picture(seed, 60 + i, 320, 180));
+  const count = catalogue.reduce((sum, t) => sum + t.groups.reduce((k, g) => k + g.videos.length, 0), 0);
   const videoIds: number[] = [];
   let n = 0;
   for (const [ti, t] of catalogue.entries()) {
@@ -313,17 +386,18 @@ async function seedVideos(seed: SeedContext, now: number, u: { p1: number; p2: n
     for (const [gi, g] of t.groups.entries()) {
       const groupId = (await db.insertInto('video_groups').values({ type_id: typeId, group_name: g.name, sort: gi }).returning('id').executeTakeFirstOrThrow()).id;
       for (const [vi, [title, length]] of g.videos.entries()) {
-        const poster = posters[n % posters.length]!;
+        const clip = clips[n % clips.length]!;
+        // Every video plays a clip stored on this server, but the last, which lives at an address elsewhere.
+        const external = n === count - 1;
         const row = await db
           .insertInto('videos')
           .values({
             group_id: groupId,
             video_title: title,
-            pic_path: `${poster.directoryPath}${poster.fileName}`,
-            // A file on this server when one could be made; otherwise an address elsewhere.
-            source: local ? 1 : 2,
-            video_path: local ?? `https://media.example.com/art-class/${groupId}-${vi + 1}.mp4`,
-            time_length: local ? 4 : length,
+            pic_path: clip.picPath,
+            source: external ? 2 : 1,
+            video_path: external ? `https://media.example.com/art-class/${groupId}-${vi + 1}.mp4` : clip.videoPath,
+            time_length: external ? length : CLIP_SECONDS,
             browse_count: 100 + n * 37,
             sort: vi,
             created_at: now - (20 - n) * DAY,

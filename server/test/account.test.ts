@@ -13,7 +13,7 @@ beforeAll(async () => {
 afterAll(() => server?.close());
 
 const call = (path: string, data: unknown) => server.call(`/appUserService/${path}`, { data });
-let nextMobile = 13900000000;
+let nextMobile = 13950000000;
 const freshMobile = () => String(++nextMobile);
 
 describe('login, automatic sign-in and logout', () => {

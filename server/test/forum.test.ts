@@ -2,6 +2,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ForumBoard, ForumPostListReply, ForumPostReply, ForumReplyListReply } from '../../src/protocol/records/forum';
 import { PARENT, PARENT2, TEACHER, startTestServer, type TestServer, type TestSession } from './harness';
+import { TOO_MANY_ENTRIES } from '../upload/unzip';
 
 const CHINESE = /[\u4e00-\u9fa5]/;
 const POSTS = '/appForumService/getForumPostVOs';
@@ -174,6 +175,21 @@ describe('a post and its replies', () => {
     expect(listed.forumPostReplyImages).toHaveLength(1);
     const two = await server.upload('/appForumService/addForumReplyVO', { atForumReplyVO: { postId: post.id, content: '两张' } }, [{ name: 'c.png', bytes: await png('#00aa00') }, { name: 'd.png', bytes: await png('#aa0000') }], p1);
     expect(two.status).not.toBe('SUCCESS');
+  });
+
+  it('a post takes up to 20 pictures in one archive; a reply stays at 1 and a show at 9', async () => {
+    const files = async (n: number) => Promise.all(Array.from({ length: n }, async (_, i) => ({ name: `p${i}.png`, bytes: await png(`#${(i * 10 + 16).toString(16).padStart(2, '0')}4080`) })));
+    const post = async (n: number, title: string) =>
+      server.upload('/appForumService/addForumPostVO', { atForumPostVO: { boardId: boards[1]!.id, title, content: `${n}张图` } }, await files(n), teacher);
+    const twenty = await post(20, '二十张图');
+    expect(twenty.status, String(twenty.data)).toBe('SUCCESS');
+    const listed = (await posts({ boardId: 0, title: '二十张图', currentPage: 1, itemsPerPage: 5 })).postList[0]!;
+    expect(listed.forumPostImages).toHaveLength(20);
+    expect(await post(21, '二十一张图')).toMatchObject({ status: 'FAIL', data: TOO_MANY_ENTRIES });
+    const reply = await server.upload('/appForumService/addForumReplyVO', { atForumReplyVO: { postId: listed.id, content: '两张' } }, await files(2), p2);
+    expect(reply).toMatchObject({ status: 'FAIL', data: TOO_MANY_ENTRIES });
+    const show = await server.upload('/appShowService/uploadShow', { showVo: { typeId: 1, content: '十张' } }, await files(10), p1);
+    expect(show).toMatchObject({ status: 'FAIL', data: TOO_MANY_ENTRIES });
   });
 });
 

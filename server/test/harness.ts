@@ -6,7 +6,7 @@ import type { Kysely } from 'kysely';
 import { zipSync } from 'fflate';
 import type { ResponseEnvelope } from '../../src/protocol/envelope';
 import { signPath } from '../../src/protocol/sign';
-import { buildServer } from '../app';
+import { buildServer, type BuildOptions } from '../app';
 import { defaultConfig, type ServerConfig } from '../core/config';
 import { createServices } from '../core/runtime';
 import type { ServerServices } from '../core/services';
@@ -72,13 +72,15 @@ async function readReply<T>(res: Response): Promise<Reply<T>> {
   return { ...(body as ResponseEnvelope<T>), httpStatus: res.status };
 }
 
-export async function startTestServer(options: { config?: Partial<ServerConfig>; now?: () => number; seed?: boolean } = {}): Promise<TestServer> {
+export async function startTestServer(
+  options: { config?: Partial<ServerConfig>; now?: () => number; seed?: boolean; logger?: BuildOptions['logger'] } = {},
+): Promise<TestServer> {
   const dataDir = await mkdtemp(join(tmpdir(), 'artshow-test-'));
   const config = defaultConfig({ port: 0, host: '127.0.0.1', dataDir, clientDir: null, ...options.config });
   const services = createServices(config, { sms: createLogSmsSender(() => {}), now: options.now });
   const db = await openDatabase(dataDir);
   const users = (options.seed !== false ? await seedIfEmpty(db, services) : null) ?? { official: 0, parents: [], teachers: [] };
-  const app = await buildServer({ db, services });
+  const app = await buildServer({ db, services, logger: options.logger });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   if (!address || typeof address === 'string') throw new Error('no address');

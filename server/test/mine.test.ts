@@ -48,9 +48,11 @@ describe('user information', () => {
   it('changes only the nickname', async () => {
     const s = await server.signIn(PARENT2.mobile, PARENT2.password);
     const before = (await mine<UserInfo>('getUserInfo', { paras: '{}' }, s)).data;
-    expect((await mine('updateUserInfo', { user: { ...before, nickname: ' 新名字 ', roles: [{ roleCode: '11' }], phoneNumber: '1' } }, s)).status).toBe('SUCCESS');
+    const sent = { ...before, id: p1.userId, nickname: ' 新名字 ', roles: [{ roleCode: '11' }], phoneNumber: '13900000009', userIcon: 'x.png', workDate: 1 };
+    expect((await mine('updateUserInfo', { user: sent }, s)).status).toBe('SUCCESS');
     const after = (await mine<UserInfo>('getUserInfo', { paras: '{}' }, s)).data;
     expect(after).toEqual({ ...before, nickname: '新名字' });
+    expect((await mine<UserInfo>('getUserInfo', { paras: '{}' }, p1)).data.nickname).toBe('小雨妈妈');
     expect(await mine('updateUserInfo', { user: { nickname: '  ' } }, s)).toMatchObject({ status: 'FAIL', data: '昵称不能为空' });
     expect((await mine('updateUserInfo', { user: { nickname: '长'.repeat(21) } }, s)).status).toBe('FAIL');
     await mine('updateUserInfo', { user: { nickname: '乐乐爸爸' } }, s);
@@ -105,7 +107,9 @@ describe('children', () => {
     const foreign = (await mine<ChildRecord>('getUserBabyByDefaultOrId', { babyId: -1 }, p2)).data;
     expect((await mine('getUserBabyByDefaultOrId', { babyId: foreign.id }, p1)).status).toBe('FAIL');
     const none = await server.signIn('13800000000', 'official123');
-    expect((await mine('getUserBabyByDefaultOrId', { babyId: -1 }, none)).status).toBe('FAIL');
+    // No child at all is an answer, told apart from a failure: a success without a child.
+    expect(await mine('getUserBabyByDefaultOrId', { babyId: -1 }, none)).toMatchObject({ status: 'SUCCESS', data: null });
+    expect((await mine('getUserBabyByDefaultOrId', { babyId: 99999 }, none)).status).toBe('FAIL');
   });
 
   it('adds, edits, moves the default, and deletes children', async () => {
@@ -230,9 +234,12 @@ describe('private messages and notices', () => {
     await notify({ db: server.db, services: server.services }, { toUserId: p1.userId, fromUserId: teacher.userId, content: '点评了你的作品', kind: 'teacherComment', targetId: 1 });
     await notify({ db: server.db, services: server.services }, { toUserId: p1.userId, fromUserId: p1.userId, content: '自己' });
     const notices = (await mine<Notice[]>('getUnReadNotices', {}, p1, 'get')).data;
-    expect(notices.map((n) => n.content)).toEqual(['欢迎来到艺术小课堂，快来上传宝宝的第一幅作品吧！', '点评了你的作品']);
-    expect(notices[1]).toMatchObject({ fromUserId: teacher.userId, toUserId: p1.userId, title: '老师点评', createTime: NOW });
-    expect(notices[1]).not.toHaveProperty('id');
+    // The seeded notices first, the new one last; a notice to oneself is not listed.
+    const contents = notices.map((n) => n.content);
+    expect([contents[0], contents.at(-1)]).toEqual(['欢迎来到艺术小课堂，快来上传宝宝的第一幅作品吧！', '点评了你的作品']);
+    expect(contents).not.toContain('自己');
+    expect(notices.at(-1)).toMatchObject({ fromUserId: teacher.userId, toUserId: p1.userId, title: '老师点评', createTime: NOW });
+    expect(notices.at(-1)).not.toHaveProperty('id');
     expect((await mine('receiveNoticeCallback', { noticeIds: JSON.stringify(notices.map((n) => n.noticeId).join(',')) }, p1)).status).toBe('SUCCESS');
     expect((await mine<Notice[]>('getUnReadNotices', {}, p1, 'get')).data).toEqual([]);
   });

@@ -379,7 +379,7 @@ describe('refusals', () => {
     [LIST, {}],
     [LIST, { paras: 'index=0' }],
     [LIST, { paras: { index: 0, currentPage: 0, itemsPerPage: 5 } }],
-    [LIST, { paras: { index: 0, currentPage: 1, itemsPerPage: 100000 } }],
+    [LIST, { paras: { index: 0, currentPage: 1, itemsPerPage: 1e20 } }],
     [LIST, { paras: { index: 7, currentPage: 1, itemsPerPage: 5 } }],
     [LIST, { paras: { index: -1, title: '', currentPage: 1, itemsPerPage: 5 } }],
     [LIST, { paras: { typeId: 9, userIdForMineShow: '2', currentPage: 1, itemsPerPage: 5 } }],

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { zipSync, strToU8 } from 'fflate';
 import sharp from 'sharp';
 import { defineOp, Fail, type StoredUpload } from '../core/op';
+import { defaultConfig } from '../core/config';
 import { filesRoot } from '../upload/store';
 import { PARENT, startTestServer, type TestServer, type TestSession } from './harness';
 import { picture } from './fixtures';
@@ -20,7 +21,7 @@ let server: TestServer;
 let s: TestSession;
 
 beforeAll(async () => {
-  server = await startTestServer({ config: { uploads: { maxArchiveBytes: 2 * 1024 * 1024, maxEntries: 3, maxEntryBytes: 512 * 1024 } } });
+  server = await startTestServer({ config: { uploads: { ...defaultConfig().uploads, maxArchiveBytes: 2 * 1024 * 1024, maxEntries: 3, maxEntryBytes: 512 * 1024 } } });
   s = await server.signIn(PARENT.mobile, PARENT.password);
 });
 afterAll(() => server?.close());

@@ -145,7 +145,7 @@ describe('refusals', () => {
     ['/appVideoService/updateSaveInfo', { videoId: 999999 }],
     ['/appVideoService/addVideoComment', { videoId: 1, content: { text: 'x' } }],
     ['/appVideoService/getSearchVideoForPage', { paras: { title: '', currentPage: 1, itemsPerPage: 5 } }],
-    ['/appVideoService/getSearchVideoForPage', { paras: { title: '画', currentPage: 1, itemsPerPage: 500 } }],
+    ['/appVideoService/getSearchVideoForPage', { paras: { title: '画', currentPage: 1, itemsPerPage: 0 } }],
     ['/appVideoService/getSearchVideoForPage', { paras: null }],
   ];
   it.each(bad)('%s %j is refused in Chinese', async (path, args) => {

@@ -1,16 +1,18 @@
 /** Stored pictures: below `<dataDir>/files`, served at the server base address. */
 import { randomBytes } from 'node:crypto';
-import { mkdir, rm, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
-import sharp, { type Sharp } from 'sharp';
+import { mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { join, relative, sep } from 'node:path';
+import sharp, { type Metadata, type Sharp } from 'sharp';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import { Fail, type StoredUpload } from '../core/op';
 import type { ServerConfig } from '../core/config';
 import type { ServerServices } from '../core/services';
+import { PRIVACY_PUBLIC } from '../ops/content-shows';
 
-/** Bigger pictures are refused before decoding (a small file can declare a huge canvas). */
-export const MAX_INPUT_PIXELS = 50_000_000;
+/** Decoded pictures are not kept between requests: each upload is decoded once. */
+sharp.cache(false);
+
 const MAX_SIDE = 2048;
 const THUMB_SIDE = 400;
 
@@ -19,14 +21,24 @@ export function filesRoot(config: Pick<ServerConfig, 'dataDir'>): string {
   return join(config.dataDir, 'files');
 }
 
-/** Answers the picture's format when the bytes are a picture sharp can decode, else null. */
-export async function pictureFormat(bytes: Uint8Array): Promise<string | null> {
+export const MSG_PICTURE_TOO_LARGE = '图片尺寸过大';
+
+/**
+ * Answers the picture's format when the bytes are a picture sharp can decode, else null; reads
+ * only the header. A picture that declares more than `maxPixels` (a small file can declare a huge
+ * canvas) is refused here, before anything decodes it.
+ */
+export async function pictureFormat(bytes: Uint8Array, maxPixels: number): Promise<string | null> {
+  let meta: Metadata;
   try {
-    const meta = await sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS }).metadata();
-    return meta.format && meta.width && meta.height ? meta.format : null;
+    meta = await sharp(bytes, { limitInputPixels: false }).metadata();
   } catch {
     return null;
   }
+  if (!meta.format || !meta.width || !meta.height) return null;
+  // Only the first frame of an animation is decoded.
+  if (meta.width * meta.height > maxPixels) throw new Fail(MSG_PICTURE_TOO_LARGE);
+  return meta.format;
 }
 
 /**
@@ -35,7 +47,8 @@ export async function pictureFormat(bytes: Uint8Array): Promise<string | null> {
  * of the sender's choosing reaches a path. Not a picture: `Fail`.
  */
 export async function storePicture(services: Pick<ServerServices, 'config' | 'now'>, bytes: Uint8Array): Promise<StoredUpload> {
-  const format = await pictureFormat(bytes);
+  const maxPixels = services.config.uploads.maxPixels;
+  const format = await pictureFormat(bytes, maxPixels);
   if (!format) throw new Fail('图片格式不正确');
   const png = format === 'png';
   const ext = png ? 'png' : 'jpg';
@@ -45,7 +58,7 @@ export async function storePicture(services: Pick<ServerServices, 'config' | 'no
   const fileName = `${randomBytes(16).toString('hex')}.${ext}`;
   const root = filesRoot(services.config);
   try {
-    const base = sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS }).rotate();
+    const base = sharp(bytes, { limitInputPixels: maxPixels }).rotate();
     const encode = (s: Sharp) => (png ? s.png() : s.flatten({ background: '#ffffff' }).jpeg({ quality: 85, mozjpeg: true }));
     const [full, thumb] = await Promise.all([
       encode(base.clone().resize(MAX_SIDE, MAX_SIDE, { fit: 'inside', withoutEnlargement: true })).toBuffer(),
@@ -90,4 +103,71 @@ export async function removeUnusedPictures(
     }
     if (!inUse) await removePicture(config, p).catch(() => {});
   }
+}
+
+/** The picture behind a user icon path ("upload/<month>/thumb/<name>"), when it is one this server stored. */
+export function iconPicture(icon: string | null): StoredUpload | null {
+  const m = icon === null ? null : /^(upload\/\d{6}\/)thumb\/([0-9a-f]{32}\.(?:png|jpg))$/.exec(icon);
+  return m ? { directoryPath: m[1], fileName: m[2], thumbnailPath: `${m[1]}thumb/` } : null;
+}
+
+/** Names of every stored picture that some row refers to. */
+async function referencedNames(db: Kysely<Database>): Promise<Set<string>> {
+  const names = new Set<string>();
+  for (const table of ['show_images', 'activities', 'carousels', 'forum_post_images', 'forum_reply_images'] as const) {
+    for (const row of await db.selectFrom(table).select('file_name').distinct().execute()) names.add(row.file_name);
+  }
+  for (const row of await db.selectFrom('users').select('user_icon').where('user_icon', 'is not', null).execute()) {
+    const name = row.user_icon?.split('/').pop();
+    if (name) names.add(name);
+  }
+  // Video posters are single paths, and may be stored pictures too.
+  for (const row of await db.selectFrom('videos').select('pic_path').distinct().execute()) {
+    const name = row.pic_path.split('/').pop();
+    if (name) names.add(name);
+  }
+  return names;
+}
+
+/**
+ * Removes the uploaded picture files no row refers to: those of an upload cut short by a kill, say.
+ * Files younger than `graceMs` are left alone, as another instance may be storing them right now.
+ * Answers how many files were removed.
+ */
+export async function sweepUnusedPictures(db: Kysely<Database>, config: Pick<ServerConfig, 'dataDir'>, now: number, graceMs = 10 * 60_000): Promise<number> {
+  const root = filesRoot(config);
+  const uploads = join(root, 'upload');
+  const used = await referencedNames(db);
+  let removed = 0;
+  let entries;
+  try {
+    entries = await readdir(uploads, { recursive: true, withFileTypes: true });
+  } catch {
+    return 0;
+  }
+  for (const entry of entries) {
+    if (!entry.isFile() || used.has(entry.name)) continue;
+    const path = join(entry.parentPath, entry.name);
+    // Only files below `upload/` that this server names: a month folder, maybe `thumb/`, a random name.
+    if (!/^\d{6}(?:\/thumb)?$/.test(relative(uploads, entry.parentPath).split(sep).join('/'))) continue;
+    if (!/^[0-9a-f]{32}\.(?:png|jpg)$/.test(entry.name)) continue;
+    const info = await stat(path).catch(() => null);
+    if (!info || now - info.mtimeMs < graceMs) continue;
+    await rm(path, { force: true });
+    removed++;
+  }
+  return removed;
+}
+
+/** True when a stored picture belongs to a show that not everyone may see (its answer must not sit in shared caches). */
+export async function isPrivatePicture(db: Kysely<Database>, fileName: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('show_images')
+    .innerJoin('shows', 'shows.id', 'show_images.show_id')
+    .select('shows.id')
+    .where('show_images.file_name', '=', fileName)
+    .where('shows.privacy_code', '!=', PRIVACY_PUBLIC)
+    .limit(1)
+    .executeTakeFirst();
+  return !!row;
 }

@@ -1,0 +1,268 @@
+/**
+ * The reference server under abuse: the p99 latency of a well-behaved client's feed requests,
+ * first on a quiet server, then while, at the same time and bounded in time, 16 clients send
+ * unsigned 38 MB uploads, 4 send an archive of nine zero-filled 19 MB entries (about 175 KB),
+ * 4 send archives of nine 7000×7000 pictures, and 200 connections trickle a body one byte every
+ * five seconds. Also printed: the server process's peak memory and longest event-loop stall, and
+ * what the attackers got back.
+ *
+ *   npx tsx bench/abuse.ts [--seconds 10] [--concurrency 4]
+ *
+ * Loopback only. The server runs in this process; the feed client and the attackers run in two
+ * separate Node processes, so that neither shares the server's event loop. Prints figures; asserts
+ * nothing. Targets: the feed p99 under attack at most 3× the quiet one; the server under 500 MB.
+ */
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { buildServer } from '../server/app';
+import { defaultConfig } from '../server/core/config';
+import { createServices } from '../server/core/runtime';
+import { openDatabase } from '../server/db/index';
+import { seedIfEmpty } from '../server/seed/index';
+import { DEMO_ACCOUNTS } from '../server/seed/accounts';
+import { signPath } from '../src/protocol/sign';
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+function option(name: string, fallback: number): number {
+  const i = process.argv.indexOf(`--${name}`);
+  const n = i >= 0 ? Number(process.argv[i + 1]) : NaN;
+  return Number.isFinite(n) && n > 0 ? n : fallback;
+}
+const SECONDS = Math.min(option('seconds', 10), 60);
+const CONCURRENCY = Math.min(option('concurrency', 4), 64);
+
+/** The well-behaved client: feed requests over kept-alive connections, latencies in order. */
+const FEED_CLIENT = String.raw`
+const http = require('node:http');
+const rl = require('node:readline').createInterface({ input: process.stdin });
+const out = (o) => process.stdout.write(JSON.stringify(o) + '\n');
+async function load({ url, body, concurrency, maxMs }) {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency });
+  const u = new URL(url);
+  const lat = [];
+  let errors = 0;
+  const start = performance.now();
+  const one = () => new Promise((resolve) => {
+    const t = performance.now();
+    const req = http.request({ host: u.hostname, port: u.port, path: u.pathname, method: 'POST', agent,
+      headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8', 'content-length': Buffer.byteLength(body) } }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (c) => { text += c; });
+      res.on('end', () => { lat.push(performance.now() - t); if (res.statusCode !== 200 || !text.startsWith('{"status":"SUCCESS"')) errors++; resolve(); });
+    });
+    req.on('error', () => { errors++; resolve(); });
+    req.end(body);
+  });
+  const worker = async () => { while (performance.now() - start < maxMs) await one(); };
+  await Promise.all(Array.from({ length: concurrency }, worker));
+  agent.destroy();
+  lat.sort((a, b) => a - b);
+  const q = (p) => lat[Math.min(lat.length - 1, Math.floor(p * lat.length))];
+  out({ count: lat.length, errors, p50: q(0.5), p99: q(0.99), max: lat[lat.length - 1] });
+}
+rl.on('line', async (line) => {
+  const m = JSON.parse(line);
+  if (m.cmd === 'load') await load(m);
+  else if (m.cmd === 'exit') process.exit(0);
+});
+`;
+
+/** The attackers, each kind in a loop until the time is up; counts what came back. */
+const ATTACKERS = String.raw`
+const http = require('node:http');
+const net = require('node:net');
+const sharp = require('sharp');
+const { zipSync } = require('fflate');
+const rl = require('node:readline').createInterface({ input: process.stdin });
+const out = (o) => process.stdout.write(JSON.stringify(o) + '\n');
+const BOUNDARY = 'benchAbuseBoundary';
+const head = (d) => Buffer.from('--' + BOUNDARY + '\r\nContent-Disposition: form-data; name="d"\r\n\r\n' + d + '\r\n--' + BOUNDARY +
+  '\r\nContent-Disposition: form-data; name="file"; filename="p.zip"\r\nContent-Type: application/zip\r\n\r\n');
+const tail = Buffer.from('\r\n--' + BOUNDARY + '--\r\n');
+const counts = {};
+const count = (k) => { counts[k] = (counts[k] || 0) + 1; };
+let zeroArchive, pixelArchive;
+async function prepare() {
+  const zeros = new Uint8Array(19 * 1024 * 1024);
+  zeroArchive = Buffer.from(zipSync(Object.fromEntries(Array.from({ length: 9 }, (_, i) => [i + '.png', zeros])), { level: 9 }));
+  const big = await sharp({ create: { width: 7000, height: 7000, channels: 3, background: '#fff' } }).png({ compressionLevel: 9 }).toBuffer();
+  pixelArchive = Buffer.from(zipSync(Object.fromEntries(Array.from({ length: 9 }, (_, i) => [i + '.png', big])), { level: 9 }));
+  out({ zeroArchive: zeroArchive.length, pixelArchive: pixelArchive.length });
+}
+function post(u, parts, total, label) {
+  return new Promise((settle) => {
+    let settled = false;
+    const resolve = () => { settled = true; settle(); };
+    const req = http.request({ host: u.hostname, port: u.port, path: u.pathname, method: 'POST', agent: false,
+      headers: { 'content-type': 'multipart/form-data; boundary=' + BOUNDARY, 'content-length': total } }, (res) => {
+      let text = '';
+      res.on('data', (c) => { text += c; });
+      res.on('end', () => { if (!settled) count(label + ' ' + res.statusCode + ' ' + (/"data":"([^"]*)"/.exec(text) || [])[1]); resolve(); });
+      res.on('error', () => resolve());
+    });
+    // The server may close the connection after its answer, while the body is still being sent.
+    req.on('error', () => { if (!settled) count(label + ' connection closed before an answer'); resolve(); });
+    (async () => {
+      for (const p of parts) {
+        if (typeof p === 'number') {
+          // p bytes of filler, in 64 KB writes that wait for the socket to drain.
+          const chunk = Buffer.alloc(64 * 1024, 0x41);
+          for (let sent = 0; sent < p && !req.destroyed; sent += chunk.length) {
+            if (!req.write(chunk.subarray(0, Math.min(chunk.length, p - sent)))) {
+              await new Promise((r) => {
+                const done = () => { req.off('drain', done); req.off('close', done); r(); };
+                req.on('drain', done);
+                req.on('close', done);
+              });
+            }
+          }
+        } else if (!req.destroyed) req.write(p);
+      }
+      if (!req.destroyed) req.end();
+    })().catch(() => {});
+  });
+}
+async function attack({ url, badEnvelope, zeroEnvelopes, pixelEnvelopes, seconds }) {
+  const u = new URL(url);
+  const end = Date.now() + seconds * 1000;
+  const loop = async (fn) => { while (Date.now() < end) await fn(); };
+  const big = 38 * 1024 * 1024;
+  const unsigned = () => { const h = head(badEnvelope); return post(u, [h, big, tail], h.length + big + tail.length, 'unsigned 38 MB'); };
+  const archive = (d, bytes, label) => () => { const h = head(d); return post(u, [h, bytes, tail], h.length + bytes.length + tail.length, label); };
+  // Trickling connections: a body promised at 1 MB, sent one byte every five seconds.
+  const trickles = [];
+  let trickleClosed = 0;
+  for (let i = 0; i < 200; i++) {
+    const s = net.connect(Number(u.port), u.hostname);
+    s.on('error', () => {});
+    s.on('close', () => { trickleClosed++; });
+    s.write('POST ' + u.pathname + ' HTTP/1.1\r\nHost: ' + u.host + '\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 1048576\r\n\r\nd=');
+    const timer = setInterval(() => { if (!s.destroyed) s.write('x'); }, 5000);
+    trickles.push({ s, timer });
+  }
+  const runs = [];
+  for (let i = 0; i < 16; i++) runs.push(loop(unsigned));
+  for (let i = 0; i < 4; i++) runs.push(loop(archive(zeroEnvelopes[i % zeroEnvelopes.length], zeroArchive, 'zero-filled archive')));
+  for (let i = 0; i < 4; i++) runs.push(loop(archive(pixelEnvelopes[i % pixelEnvelopes.length], pixelArchive, '7000×7000 pictures')));
+  await Promise.all(runs);
+  const open = trickles.filter((t) => !t.s.destroyed).length;
+  for (const t of trickles) { clearInterval(t.timer); t.s.destroy(); }
+  out({ counts, trickleOpenAtEnd: open, trickleClosedEarly: trickleClosed });
+}
+rl.on('line', async (line) => {
+  const m = JSON.parse(line);
+  if (m.cmd === 'prepare') await prepare();
+  else if (m.cmd === 'attack') await attack(m);
+  else if (m.cmd === 'exit') process.exit(0);
+});
+`;
+
+function startChild(source: string) {
+  const child = spawn(process.execPath, ['-e', source], { cwd: ROOT, stdio: ['pipe', 'pipe', 'inherit'] });
+  const lines = createInterface({ input: child.stdout! });
+  const waiting: ((v: Record<string, unknown>) => void)[] = [];
+  lines.on('line', (l) => waiting.shift()?.(JSON.parse(l)));
+  return {
+    ask(msg: Record<string, unknown>) {
+      const reply = new Promise<Record<string, unknown>>((resolve) => waiting.push(resolve));
+      child.stdin!.write(`${JSON.stringify(msg)}\n`);
+      return reply;
+    },
+    kill: () => child.kill(),
+  };
+}
+
+const ms = (v: unknown) => `${Number(v).toFixed(2)} ms`;
+const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
+
+async function main(): Promise<void> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'artshow-abuse-'));
+  const config = defaultConfig({ port: 0, host: '127.0.0.1', dataDir, clientDir: null });
+  const services = createServices(config, { sms: { send: async () => {}, lastCode: () => null } as never });
+  const db = await openDatabase(dataDir);
+  await seedIfEmpty(db, services);
+  const app = await buildServer({ db, services });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  if (!address || typeof address === 'string') throw new Error('no address');
+  const url = `http://127.0.0.1:${address.port}/orviAppRequest.orvi`;
+
+  const feed = startChild(FEED_CLIENT);
+  const attackers = startChild(ATTACKERS);
+  try {
+    const sessions: { userId: string; token: string }[] = [];
+    for (const account of DEMO_ACCOUNTS.filter((a) => a.role !== 'official').slice(0, 3)) {
+      const d = JSON.stringify({ map: '/appUserService/execLogin', arguments: { data: { isEncrypt: false, mobile: account.mobile, password: account.password } }, userId: null, sign: null });
+      const reply = (await fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' }, body: new URLSearchParams({ d }) }).then((r) => r.json())) as {
+        data: { userId: number; token: string };
+      };
+      sessions.push({ userId: String(reply.data.userId), token: reply.data.token });
+    }
+    const signed = (map: string, args: Record<string, unknown>, s: { userId: string; token: string }) =>
+      JSON.stringify({ map, arguments: args, userId: s.userId, sign: signPath(map, s.token) });
+    const FEED = '/appShowService/getShowContentLst';
+    const feedBody = new URLSearchParams({ d: signed(FEED, { paras: { index: 0, currentPage: 1, itemsPerPage: 5 } }, sessions[0]) }).toString();
+    const UPLOAD = '/appShowService/uploadShow';
+    const upload = (s: { userId: string; token: string }) => signed(UPLOAD, { showVo: { typeId: 1, content: '作品' } }, s);
+    const badEnvelope = signed(UPLOAD, { showVo: { typeId: 1, content: 'x' } }, { userId: sessions[0].userId, token: 'f'.repeat(64) });
+
+    const prepared = await attackers.ask({ cmd: 'prepare' });
+    console.log(`attack archives: zero-filled ${(Number(prepared.zeroArchive) / 1024).toFixed(0)} KB, nine 7000×7000 pictures ${(Number(prepared.pixelArchive) / 1024).toFixed(0)} KB`);
+
+    let peakRss = process.memoryUsage().rss;
+    const sampler = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage().rss)), 50);
+    const stalls = monitorEventLoopDelay({ resolution: 5 });
+
+    console.log(`feed: ${CONCURRENCY} connections, ${SECONDS} s per phase (after a 1 s warm-up)`);
+    await feed.ask({ cmd: 'load', url, body: feedBody, concurrency: CONCURRENCY, maxMs: 1000 });
+    peakRss = process.memoryUsage().rss;
+    const quietRss = peakRss;
+    stalls.enable();
+    const quiet = await feed.ask({ cmd: 'load', url, body: feedBody, concurrency: CONCURRENCY, maxMs: SECONDS * 1000 });
+    stalls.disable();
+    const quietStall = stalls.max / 1e6;
+    stalls.reset();
+
+    const attack = attackers.ask({
+      cmd: 'attack',
+      url,
+      badEnvelope,
+      zeroEnvelopes: [upload(sessions[1])],
+      pixelEnvelopes: [upload(sessions[2])],
+      seconds: SECONDS + 1,
+    });
+    await new Promise((r) => setTimeout(r, 500));
+    stalls.enable();
+    const loud = await feed.ask({ cmd: 'load', url, body: feedBody, concurrency: CONCURRENCY, maxMs: SECONDS * 1000 });
+    stalls.disable();
+    const outcome = await attack;
+    clearInterval(sampler);
+
+    const line = (name: string, r: Record<string, unknown>) =>
+      `${name}: p50 ${ms(r.p50)}, p99 ${ms(r.p99)}, max ${ms(r.max)}, ${r.count} requests, ${r.errors} errors`;
+    console.log(line('quiet', quiet));
+    console.log(line('under attack', loud));
+    console.log(`p99 under attack / quiet p99: ${(Number(loud.p99) / Number(quiet.p99)).toFixed(2)}× (target ≤ 3×)`);
+    console.log(`longest event-loop stall: quiet ${ms(quietStall)}, under attack ${ms(stalls.max / 1e6)}`);
+    console.log(`server process memory: ${mb(quietRss)} before the attack, peak ${mb(peakRss)} (target < 500 MB)`);
+    console.log('what the attackers got back:');
+    for (const [what, n] of Object.entries(outcome.counts as Record<string, number>).sort()) console.log(`  ${n} × ${what}`);
+    console.log(`  trickling connections: ${outcome.trickleOpenAtEnd} of 200 still open at the end, ${outcome.trickleClosedEarly} closed by the server`);
+  } finally {
+    await Promise.race([Promise.all([feed.ask({ cmd: 'exit' }), attackers.ask({ cmd: 'exit' })]), new Promise((r) => setTimeout(r, 200))]);
+    feed.kill();
+    attackers.kill();
+    await app.close();
+    await db.destroy();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+await main();
