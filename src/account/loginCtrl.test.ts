@@ -87,7 +87,9 @@ describe('loginCtrl', () => {
     await settle();
     expect(store.get('userId')).toBe('12');
     expect(store.get('token')).toBe('tk');
-    expect(http.paths()).toEqual([LOGIN, '/appMineService/getUserBabyList']);
+    // The notification hub starts with the sign-in, for this user.
+    expect(http.paths()).toEqual([LOGIN, '/appMineService/getUserBabyList', '/appMineService/getCommunicatedUserInfos']);
+    expect(app.hub).toMatchObject({ hasInit: true, userId: '12' });
     expect(app.nav.current).toMatchObject({ name: 'main.home', params: { babyId: -1 } });
     expect(app.nav.history.map((h) => h.name)).toEqual(['main.home']);
     expect(app.root.menuEnabled).toBe(true);

@@ -4,6 +4,7 @@ import type { Screen } from '@/shell/navigator';
 import type { LoginData } from '@/protocol/records/account';
 import { isMobile, isNull } from './passwordService';
 import { formSubmit } from '@/shell/services/screenForm';
+import { startHub } from './session';
 
 export interface LoginParams {
   mobile?: string;
@@ -34,6 +35,7 @@ export function loginCtrl(app: App, params: LoginParams, screen: Screen) {
           return;
         }
         app.babyManager.queryBabyList();
+        startHub(app);
         // The login screen is not a place to come back to.
         app.nav.clearHistory();
         void app.nav.transitionTo('main.home', {}, { inherit: false });

@@ -35,7 +35,8 @@ describe('autoLogin', () => {
     const sign = signPath(AUTO, 'tok-12');
     expect(sent.envelope).toEqual({ map: AUTO, arguments: { data: { sign, path: AUTO } }, userId: '12', sign });
     expect(Object.keys(sent.envelope.arguments.data as object)).toEqual(['sign', 'path']);
-    expect(http.paths()).toEqual([AUTO, '/appMineService/getUserBabyList']);
+    // The notification hub starts with the sign-in: its user data are asked for at once.
+    expect(http.paths()).toEqual([AUTO, '/appMineService/getUserBabyList', '/appMineService/getCommunicatedUserInfos']);
     expect(results).toEqual([[true, false]]);
   });
 

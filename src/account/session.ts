@@ -57,6 +57,14 @@ export function createSession(store: StorePort): Session {
 
 const AUTO_LOGIN = '/appUserService/execAutoLogin';
 
+/**
+ * Starts the notification hub for the user just signed in, whatever screen opens first; a hub
+ * already running for this user goes on as it is.
+ */
+export function startHub(app: Pick<App, 'hub'>): void {
+  app.hub.initialize();
+}
+
 /** The automatic sign-in: calls `done(signedIn, networkFailed)` exactly once. */
 export function autoLogin(app: App, done: (signedIn: boolean, networkFailed: boolean) => void): void {
   const token = app.store.get('token');
@@ -78,6 +86,7 @@ export function autoLogin(app: App, done: (signedIn: boolean, networkFailed: boo
     .success((data) => {
       if (data === 'SUCCESS') {
         app.babyManager.queryBabyList();
+        startHub(app);
         report(true);
       } else report(false);
     })

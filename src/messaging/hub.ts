@@ -87,6 +87,12 @@ export interface Hub {
    * every entry of the reply into `userInfos`, then runs `success`; on failure runs `failure`.
    */
   getUserInfos(userIds: string, success?: () => void, failure?: () => void): void;
+  /** Removes the records with these ids (as text) from the unread lists: a conversation has taken them. */
+  takeMessages(ids: readonly string[]): void;
+  takeNotices(ids: readonly string[]): void;
+  /** Sets a partner's last entry, as a conversation has stored it. */
+  setMessagePartner(partnerId: string, entry: MessagePartner): void;
+  setNoticePartner(senderId: string, entry: NoticePartner): void;
 }
 
 type Id = number | string;
@@ -227,6 +233,20 @@ export function createHub(app: HubDeps): Hub {
     slice.list.push(record);
     if (slice.bySender[sender]) slice.bySender[sender].push(record);
     else slice.bySender[sender] = [record];
+  };
+
+  /** Takes records out of both unread lists by their ids; a sender left without any loses the list. */
+  const take = <R extends Sent, P>(kind: Kind<R, P>, ids: readonly string[]) => {
+    if (!ids.length) return;
+    const gone = new Set(ids);
+    const slice = kind.get(root);
+    const list = slice.list.filter((r) => !gone.has(kind.key(r)));
+    if (list.length !== slice.list.length) slice.list.splice(0, slice.list.length, ...list);
+    for (const [sender, records] of Object.entries(slice.bySender)) {
+      const left = records.filter((r) => !gone.has(kind.key(r)));
+      if (!left.length) delete slice.bySender[sender];
+      else if (left.length !== records.length) slice.bySender[sender] = left;
+    }
   };
 
   const fetchBacklog = <R extends Sent, P>(kind: Kind<R, P>, path: '/appMineService/getUnReadMessages' | '/appMineService/getUnReadNotices') => {
@@ -435,5 +455,9 @@ export function createHub(app: HubDeps): Hub {
     pushUnReadMessage: (record) => add(MESSAGES, record),
     pushUnReadNotice: (record) => add(NOTICES, record),
     getUserInfos,
+    takeMessages: (ids) => take(MESSAGES, ids),
+    takeNotices: (ids) => take(NOTICES, ids),
+    setMessagePartner: (partnerId, entry) => void (root.messageUserList[partnerId] = entry),
+    setNoticePartner: (senderId, entry) => void (root.noticeUserList[senderId] = entry),
   };
 }

@@ -10,6 +10,7 @@ import type {
   HttpPort,
   HttpRequest,
   HttpResponse,
+  NetworkPort,
   PopupPort,
   SocketConnection,
   SocketHandlers,
@@ -104,6 +105,10 @@ export class FakeHttp implements HttpPort {
 
 export class FakeStore implements StorePort {
   readonly data = new Map<string, string>();
+  /** Writes the device refuses, as a full storage does: true refuses every write. */
+  refuse: boolean | ((key: string) => boolean) = false;
+  /** Writes refused so far, by key. */
+  readonly refused: string[] = [];
   constructor(initial: Record<string, string> = {}) {
     for (const [k, v] of Object.entries(initial)) this.data.set(k, v);
   }
@@ -111,7 +116,12 @@ export class FakeStore implements StorePort {
     return this.data.has(key) ? this.data.get(key)! : null;
   }
   set(key: string, value: string) {
+    if (this.refuse === true || (typeof this.refuse === 'function' && this.refuse(key))) {
+      this.refused.push(key);
+      return false;
+    }
     this.data.set(key, String(value));
+    return true;
   }
   remove(key: string) {
     this.data.delete(key);
@@ -263,5 +273,27 @@ export class FakeSocket implements SocketPort {
   }
   get last(): FakeSocketConnection | undefined {
     return this.connections[this.connections.length - 1];
+  }
+}
+
+/** A connection that a test cuts and restores. */
+export class FakeNetwork implements NetworkPort {
+  private listeners = new Set<(online: boolean) => void>();
+  constructor(private up = true) {}
+  online() {
+    return this.up;
+  }
+  onChange(fn: (online: boolean) => void) {
+    this.listeners.add(fn);
+    return () => void this.listeners.delete(fn);
+  }
+  /** Changes the condition and tells the listeners, as the platform's events do. */
+  set(online: boolean) {
+    if (online === this.up) return;
+    this.up = online;
+    for (const fn of [...this.listeners]) fn(online);
+  }
+  get listening(): number {
+    return this.listeners.size;
   }
 }

@@ -41,7 +41,8 @@ export interface SocketPort {
 /** The persistent string key-value store; reads are synchronous. */
 export interface StorePort {
   get(key: string): string | null;
-  set(key: string, value: string): void;
+  /** False when the device refused the write (storage full, storage switched off): the old value stays. */
+  set(key: string, value: string): boolean;
   remove(key: string): void;
 }
 
@@ -99,13 +100,22 @@ export interface HistoryPort {
   onAddress(fn: (address: string) => void): void;
 }
 
-/** The city locator: answers once with a city name, or never. */
+/** The city locator: answers once with a city name, or never. It is asked when a screen first needs the city. */
 export interface CityLocatorPort {
   locate(onCity: (name: string | null) => void): void;
 }
 
+/** Whether the device has a network connection, as the platform reports it, and its changes. */
+export interface NetworkPort {
+  online(): boolean;
+  /** Calls `fn` with the new condition each time it changes; returns the unhook. */
+  onChange(fn: (online: boolean) => void): () => void;
+}
+
 export interface Ports {
   http: HttpPort;
+  /** Absent where the platform does not report its connection: the client then takes it as online. */
+  network?: NetworkPort;
   /** Absent where the platform has no WebSocket: the notification hub then stays quiet. */
   socket?: SocketPort;
   store: StorePort;

@@ -3,7 +3,7 @@
  * controllers, the browser's history as the back key, and Capacitor's plugins on a device.
  */
 import { Capacitor } from '@capacitor/core';
-import type { CityLocatorPort, DevicePort, HistoryPort, HttpPort, PopupPort, Ports, SocketPort, StorePort, TimerPort } from './ports';
+import type { CityLocatorPort, DevicePort, HistoryPort, HttpPort, NetworkPort, PopupPort, Ports, SocketPort, StorePort, TimerPort } from './ports';
 
 export const webHttp: HttpPort = {
   async send(request) {
@@ -53,11 +53,17 @@ export function webStore(): StorePort {
   return {
     get: (key) => (storage ? storage.getItem(key) : (memory.get(key) ?? null)),
     set: (key, value) => {
-      try {
-        if (storage) storage.setItem(key, value);
-        else memory.set(key, value);
-      } catch {
+      if (!storage) {
         memory.set(key, value);
+        return true;
+      }
+      try {
+        storage.setItem(key, value);
+        return true;
+      } catch {
+        // Quota exceeded: the browser keeps the old value. Reads come from storage, so a copy in
+        // memory would never be seen; the caller is told instead.
+        return false;
       }
     },
     remove: (key) => (storage ? storage.removeItem(key) : void memory.delete(key)),
@@ -256,11 +262,84 @@ export function webHistory(): HistoryPort {
   };
 }
 
-/** Without a device locator the city is the build's fixed name, or none at all. */
-export function webCity(fixedName: string | null): CityLocatorPort {
+/** A position of the device in degrees; null when it is refused, unknown or takes too long. */
+export interface Position {
+  latitude: number;
+  longitude: number;
+}
+
+const POSITION_OPTIONS = { enableHighAccuracy: false, timeout: 15_000, maximumAge: 30 * 60_000 };
+
+const coordinates = (c: { latitude: unknown; longitude: unknown } | null | undefined): Position | null =>
+  c && typeof c.latitude === 'number' && typeof c.longitude === 'number' ? { latitude: c.latitude, longitude: c.longitude } : null;
+
+/** The device's position: the geolocation plugin on a device (it asks for the permission), the browser's own on the web. */
+export async function devicePosition(): Promise<Position | null> {
+  try {
+    if (Capacitor.isNativePlatform()) {
+      const { Geolocation } = await import('@capacitor/geolocation');
+      return coordinates((await Geolocation.getCurrentPosition(POSITION_OPTIONS)).coords);
+    }
+    if (typeof navigator === 'undefined' || !navigator.geolocation) return null;
+    return await new Promise<Position | null>((resolve) =>
+      navigator.geolocation.getCurrentPosition(
+        (p) => resolve(coordinates(p.coords)),
+        () => resolve(null),
+        POSITION_OPTIONS,
+      ),
+    );
+  } catch {
+    return null;
+  }
+}
+
+export interface CityLocatorDeps {
+  position(): Promise<Position | null>;
+  /** The nearest city of a position; the table is loaded on the first position. */
+  nearest(latitude: number, longitude: number): Promise<string | null>;
+}
+
+const cityDeps: CityLocatorDeps = {
+  position: devicePosition,
+  nearest: (latitude, longitude) => import('./cities').then((m) => m.nearestCity(latitude, longitude)),
+};
+
+/**
+ * The city locator. With the build's fixed name it answers that name (builds and tests that must not
+ * depend on a position); otherwise it asks for the device's position and answers the nearest city
+ * of the offline table. A refused or failed position, or one outside the table, gives no answer.
+ */
+export function webCity(fixedName: string | null, deps: CityLocatorDeps = cityDeps): CityLocatorPort {
   return {
     locate(onCity) {
-      if (fixedName) setTimeout(() => onCity(fixedName), 0);
+      if (fixedName) {
+        setTimeout(() => onCity(fixedName), 0);
+        return;
+      }
+      void deps
+        .position()
+        .then((p) => (p ? deps.nearest(p.latitude, p.longitude) : null))
+        .then((name) => {
+          if (name) onCity(name);
+        })
+        .catch(() => {});
+    },
+  };
+}
+
+/** The browser's own view of the connection: `navigator.onLine` and the window's online and offline events. */
+export function webNetwork(): NetworkPort {
+  return {
+    online: () => typeof navigator === 'undefined' || navigator.onLine !== false,
+    onChange(fn) {
+      const up = () => fn(true);
+      const down = () => fn(false);
+      window.addEventListener('online', up);
+      window.addEventListener('offline', down);
+      return () => {
+        window.removeEventListener('online', up);
+        window.removeEventListener('offline', down);
+      };
     },
   };
 }
@@ -268,6 +347,7 @@ export function webCity(fixedName: string | null): CityLocatorPort {
 export function webPorts(cityName: string | null): Ports {
   return {
     http: webHttp,
+    network: webNetwork(),
     ...(webSocketPort ? { socket: webSocketPort } : {}),
     store: webStore(),
     timers: webTimers,

@@ -29,12 +29,36 @@ describe('start-up and the root screen', () => {
     t.http.respond(AUTO, ok('SUCCESS'));
     await settle();
     expect(t.app.root.connecting).toBe(false);
-    expect(t.http.paths()).toEqual([AUTO, BABIES]);
+    // The children and the notification hub's user data, before any screen asks.
+    expect(t.http.paths()).toEqual([AUTO, BABIES, '/appMineService/getCommunicatedUserInfos']);
     expect(t.app.nav.current).toMatchObject({ name: 'main.home', params: { babyId: -1 } });
     expect(t.app.root.babyList).toEqual([]);
     t.http.respond(BABIES, ok(kids));
     await settle();
     expect(t.app.root.babyList.map((b) => b.name)).toEqual(['小明', '小红']);
+  });
+
+  it.each([
+    ['a conversation', '/mine/privateMessage?connectUserId=7', 'minePrivateMessage'],
+    ['the profile tab', '/main/mine', 'main.mine'],
+  ])('reloaded on %s: the hub starts with the sign-in, before the home page is ever shown', async (_name, address, state) => {
+    const t = makeTestApp({ store: SIGNED_IN, address });
+    t.http.on(AUTO, ok('SUCCESS'));
+    startApp(t.app);
+    await settle();
+    expect(t.app.nav.current.name).toBe(state);
+    expect(t.app.nav.history.map((h) => h.name)).not.toContain('main.home');
+    expect(t.app.hub.hasInit).toBe(true);
+    expect(t.socket.connections).toHaveLength(1);
+  });
+
+  it('a refused automatic sign-in starts no hub', async () => {
+    const t = makeTestApp({ store: SIGNED_IN });
+    t.http.on(AUTO, ok('FAIL'));
+    startApp(t.app);
+    await settle();
+    expect(t.app.hub.hasInit).toBe(false);
+    expect(t.socket.connections).toHaveLength(0);
   });
 
   it('with the server unreachable: the popup over the login screen', async () => {

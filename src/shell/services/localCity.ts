@@ -7,19 +7,28 @@ export interface LocalCity {
   readonly name: string | null;
 }
 
-/** Asks the locator once, at creation; callbacks wait for the first answer with a result. */
+/**
+ * Asks the locator once, when a screen first needs the city (so a device asks for its position only
+ * then, not at start); callbacks wait for the first answer with a result.
+ */
 export function createLocalCity(locator: CityLocatorPort): LocalCity {
   let name: string | null = null;
   let waiting: ((name: string) => void)[] = [];
-  locator.locate((answer) => {
-    if (!answer || name !== null) return;
-    name = answer;
-    const callbacks = waiting;
-    waiting = [];
-    for (const cb of callbacks) cb(answer);
-  });
+  let asked = false;
+  const ask = () => {
+    if (asked) return;
+    asked = true;
+    locator.locate((answer) => {
+      if (!answer || name !== null) return;
+      name = answer;
+      const callbacks = waiting;
+      waiting = [];
+      for (const cb of callbacks) cb(answer);
+    });
+  };
   return {
     getLocalCity(callback) {
+      ask();
       if (name !== null) {
         callback(name);
         return () => {};

@@ -36,6 +36,15 @@ describe('localCity', () => {
     expect(city.asked).toBe(1);
   });
 
+  it('asks the locator only once a screen needs the city', () => {
+    const city = new FakeCity();
+    const local = createLocalCity(city);
+    expect(city.asked).toBe(0);
+    local.getLocalCity(() => {});
+    local.getLocalCity(() => {});
+    expect(city.asked).toBe(1);
+  });
+
   it('an answer without a result leaves the callbacks waiting', () => {
     const city = new FakeCity();
     const local = createLocalCity(city);
