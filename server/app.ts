@@ -153,8 +153,9 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   });
   await app.register(formbody);
   await app.register(multipart, {
-    // Only the envelope and the archive are read: one file, a few short fields.
-    limits: { fileSize: config.uploads.maxArchiveBytes, files: 1, fields: 4, fieldSize: 256 * 1024, parts: 6, headerPairs: 20 },
+    // Only the envelope and the archive are read: one file, a few fields. The envelope of a show or
+    // a post carries the small previews of its pictures (up to 20), so it may run to a few megabytes.
+    limits: { fileSize: config.uploads.maxArchiveBytes, files: 1, fields: 4, fieldSize: 4 * 1024 * 1024, parts: 6, headerPairs: 20 },
   });
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
 

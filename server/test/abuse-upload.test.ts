@@ -136,7 +136,7 @@ describe('uploads under abuse', () => {
     ['a body that is not multipart at all', 'just some bytes, no boundary in sight', 400, '请求格式不正确'],
     ['a part without its headers', `--${BOUNDARY}\r\n\r\n\r\nvalue\r\n--${BOUNDARY}--\r\n`, 400, '请求格式不正确'],
     ['too many fields', Array.from({ length: 8 }, (_, i) => field(`f${i}`, 'x')).join('') + `--${BOUNDARY}--\r\n`, 413, '上传的内容项过多'],
-    ['an envelope field longer than allowed', field('d', 'x'.repeat(300 * 1024)) + `--${BOUNDARY}--\r\n`, 413, '请求内容过长'],
+    ['an envelope field longer than allowed', field('d', 'x'.repeat(4 * 1024 * 1024 + 1)) + `--${BOUNDARY}--\r\n`, 413, '请求内容过长'],
   ];
   it.each(malformed)('answers %s with a failure envelope', async (_name, body, code, message) => {
     const reply = await rawPost(Buffer.byteLength(body), (socket) => socket.write(body));
