@@ -4,12 +4,24 @@
  * to zip them, and the peak memory of the browser's processes meanwhile. Headless Chromium with 4×
  * CPU throttling; the median of several runs. Target: under 3 s for nine pictures.
  *
- * Run: `npx tsx bench/pictures.ts` (RUNS=5 by default).
+ * The publish path follows: the app itself against the reference server, nine pictures from the
+ * file chooser to the server's reply to "发布", split into scaling (chosen → nine previews), packing
+ * (→ the upload starts) and upload (→ "发布成功"). It runs twice: with the 4× throttle on the page
+ * only, as DevTools sets it, and with every worker throttled too (the scaling runs in workers,
+ * which the page's throttle does not reach).
+ *
+ * Run: `npx tsx bench/pictures.ts` (RUNS=5 by default; PUBLISH_RUNS=3; PUBLISH_ONLY=1 skips the first part).
  */
 import { createServer, type Server } from 'node:http';
 import { readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { extname, join } from 'node:path';
-import { chromium, type Page } from 'playwright-core';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { resolve } from 'node:path';
+import { build } from 'vite';
+import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
+import { startServer } from '../e2e/server';
+import { DEMO_ACCOUNTS } from '../server/seed/accounts';
 import sharp from 'sharp';
 import { chromiumPath } from '../e2e/chromium';
 import { buildPickerPage } from '../e2e/fixtures/build';
@@ -148,7 +160,123 @@ async function run(page: Page, files: Awaited<ReturnType<typeof photographs>>) {
   return { ...r, before, peakTotal, rendererBefore, rendererPeak };
 }
 
+/**
+ * Throttles every worker the page starts, as it starts: the page's session attaches to each new
+ * worker (held until it is set up), sets the same CPU throttle there and lets it run.
+ */
+async function throttleWorkers(cdp: CDPSession, rate: number): Promise<() => number> {
+  let throttled = 0;
+  let nextId = 1;
+  const send = (sessionId: string, method: string, params: Record<string, unknown> = {}) =>
+    cdp.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id: nextId++, method, params }) }).catch(() => {});
+  cdp.on('Target.attachedToTarget', (event) => {
+    const { sessionId, targetInfo, waitingForDebugger } = event as { sessionId: string; targetInfo: { type: string }; waitingForDebugger: boolean };
+    void (async () => {
+      if (targetInfo.type === 'worker') {
+        await send(sessionId, 'Emulation.setCPUThrottlingRate', { rate });
+        throttled++;
+      }
+      if (waitingForDebugger) await send(sessionId, 'Runtime.runIfWaitingForDebugger');
+    })();
+  });
+  await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: false });
+  return () => throttled;
+}
+
+interface PublishTimes {
+  scaleMs: number;
+  packMs: number;
+  uploadMs: number;
+  workers: number;
+  /** The server refused the show ("发布失败"): the upload figure is the time to that answer. */
+  failed: boolean;
+}
+
+/** One publish in the app: sign in, open the editor, choose nine pictures, publish, wait for the reply. */
+async function publishOnce(browser: Browser, base: string, files: Awaited<ReturnType<typeof photographs>>, workersToo: boolean): Promise<PublishTimes> {
+  const account = DEMO_ACCOUNTS.find((a) => a.role === 'parent')!;
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+  try {
+    const page = await context.newPage();
+    page.on('pageerror', (e) => console.error('  page error:', e));
+    await page.goto(base);
+    await page.locator('input[placeholder="手机号"]').fill(account.mobile);
+    await page.locator('input[placeholder="密码"]').fill(account.password);
+    await page.getByRole('button', { name: '登录' }).click();
+    await page.waitForURL(/#\/main\/home$/);
+    await page.getByRole('button', { name: '发布作品' }).click();
+    await page.getByRole('button', { name: /上传艺术作品/ }).click();
+    await page.getByPlaceholder('记下这一刻......').fill('九张大图');
+
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+    const workers = workersToo ? await throttleWorkers(cdp, THROTTLE) : () => 0;
+    // Marks in the page's own clock: the files arrive, nine previews, the upload starts, the reply.
+    await page.evaluate(() => {
+      const marks: Record<string, number> = {};
+      (window as unknown as { publishMarks: Record<string, number> }).publishMarks = marks;
+      document.addEventListener('change', (e) => (e.target as HTMLInputElement | null)?.type === 'file' && (marks.chosen ??= performance.now()), true);
+      new MutationObserver(() => {
+        const now = performance.now();
+        if (!marks.previews && document.querySelectorAll('[data-state="showUpload"] .picture').length >= 9) marks.previews = now;
+        if (!marks.sending && /正在上传/.test(document.querySelector('[data-state="showUpload"] .progress')?.textContent ?? '')) marks.sending = now;
+        const alerts = [...document.querySelectorAll('ion-alert')].map((el) => el.textContent ?? '').join(' ');
+        if (!marks.reply && /发布成功|发布失败/.test(alerts)) {
+          marks.reply = now;
+          marks.failed = /发布失败/.test(alerts) ? 1 : 0;
+        }
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: '添加图片' }).click();
+    await (await chooser).setFiles(files);
+    await page.waitForFunction(() => (window as unknown as { publishMarks: Record<string, number> }).publishMarks.previews, null, { timeout: 120_000 });
+    // Packing is timed from the tap on "发布".
+    await page.evaluate(() => {
+      const marks = (window as unknown as { publishMarks: Record<string, number> }).publishMarks;
+      document.addEventListener('click', () => (marks.publish ??= performance.now()), true);
+    });
+    await page.getByRole('button', { name: '发布', exact: true }).click();
+    await page.waitForFunction(() => (window as unknown as { publishMarks: Record<string, number> }).publishMarks.reply, null, { timeout: 120_000 });
+    const m = await page.evaluate(() => (window as unknown as { publishMarks: Record<string, number> }).publishMarks);
+    return { scaleMs: m.previews - m.chosen, packMs: m.sending - m.publish, uploadMs: m.reply - m.sending, workers: workers(), failed: !!m.failed };
+  } finally {
+    await context.close();
+  }
+}
+
+async function publishPath(files: Awaited<ReturnType<typeof photographs>>) {
+  const runs = Number(process.env.PUBLISH_RUNS ?? 3);
+  const outDir = mkdtempSync(join(tmpdir(), 'bench-client-'));
+  await build({ configFile: resolve(import.meta.dirname, '../vite.config.ts'), root: resolve(import.meta.dirname, '..'), mode: 'e2e', logLevel: 'error', build: { outDir, emptyOutDir: true } });
+  process.env.E2E_CLIENT_DIR = outDir;
+  const server = await startServer();
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-background-networking'] });
+  try {
+    for (const workersToo of [false, true]) {
+      console.log(`publish path, CPU throttled ${THROTTLE}× on the page${workersToo ? ' and on every worker' : ' only'}:`);
+      const results: PublishTimes[] = [];
+      for (let i = 0; i < runs; i++) {
+        const r = await publishOnce(browser, server.url, files, workersToo);
+        results.push(r);
+        console.log(
+          `  run ${i + 1}: scaling ${r.scaleMs.toFixed(0)} ms, packing ${r.packMs.toFixed(0)} ms, upload ${r.uploadMs.toFixed(0)} ms, total ${(r.scaleMs + r.packMs + r.uploadMs).toFixed(0)} ms` +
+            (workersToo ? ` (${r.workers} workers throttled)` : '') +
+            (r.failed ? ' — the server refused the show ("发布失败")' : ''),
+        );
+      }
+      const med = (f: (r: PublishTimes) => number) => median(results.map(f)).toFixed(0);
+      console.log(`  median: scaling ${med((r) => r.scaleMs)} ms, packing ${med((r) => r.packMs)} ms, upload ${med((r) => r.uploadMs)} ms, total ${med((r) => r.scaleMs + r.packMs + r.uploadMs)} ms (target: 3000 ms)`);
+    }
+  } finally {
+    await browser.close();
+    await server.stop();
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}
+
 async function main() {
+  if (process.env.PUBLISH_ONLY === '1') return publishPath(await photographs());
   const dir = await buildPickerPage();
   const { server, url } = await serve(dir);
   const files = await photographs();
@@ -187,6 +315,7 @@ async function main() {
     server.close();
     rmSync(dir, { recursive: true, force: true });
   }
+  await publishPath(files);
 }
 
 main().catch((e) => {

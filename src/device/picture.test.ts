@@ -194,3 +194,52 @@ describe('fitInto', () => {
     [10000, 10, 400, 400, { width: 400, height: 1 }],
   ])('%i×%i into %i×%i', (w, h, mw, mh, size) => expect(fitInto(w, h, mw, mh)).toEqual(size));
 });
+
+describe('web picture service: upload progress and drafts', () => {
+  it('reports the bytes sent to the "uploadProgress" listeners of that archive; a failed upload keeps the archive', async () => {
+    let calls = 0;
+    const send = vi.fn(async (_url: string, _form: FormData, progress: (l: number, t: number) => void) => {
+      progress(50, 200);
+      progress(200, 200);
+      calls++;
+      return calls === 1 ? { status: 0, text: '' } : { status: 200, text: JSON.stringify({ status: 'SUCCESS', data: { id: 1 } }) };
+    });
+    const { web } = setup([jpeg('a')], { send: send as never });
+    await web.takePicture(TAKE);
+    await web.zipPictures({ directory: 'cache/', archiveName: 'Z.zip', fileNames: 'N1_1.jpg' });
+    const bridge = bridgePicture(web);
+    const seen: number[] = [];
+    const outcome = (ok: boolean) =>
+      new Promise<unknown>((resolve) => bridge.uploadFile('Z.zip', 'http://s/', { d: '{}' }, (r) => resolve(ok ? r : 'unexpected'), (e) => resolve(ok ? 'unexpected' : e), (f) => seen.push(f)));
+    expect(await outcome(false)).toBe(MSG_NETWORK);
+    expect(await outcome(true)).toEqual({ id: 1 });
+    expect(seen).toEqual([0.25, 1, 0.25, 1]);
+  });
+
+  it('keeps a draft’s pictures and previews apart from the working directory until it is discarded', async () => {
+    const { web, store } = setup([jpeg('a'), jpeg('b')]);
+    const { pictures } = await web.takePicture(TAKE);
+    const bridge = bridgePicture(web);
+    await bridge.keepDraft!('showUploadDraft_12_1_0', pictures);
+    // A successful upload of anything empties the working directory.
+    await web.deleteFile({ directory: 'cache/', fileName: '' });
+    expect(store.paths.filter((p) => p.startsWith('cache/'))).toEqual([]);
+
+    const back = await bridge.restoreDraft!('showUploadDraft_12_1_0', ['N1_2.jpg', 'gone.jpg', 'N1_1.jpg']);
+    expect(back).toEqual([pictures[1], pictures[0]]);
+    expect(store.paths.filter((p) => p.startsWith('cache/')).sort()).toEqual(['cache/N1_1.jpg', 'cache/N1_2.jpg']);
+
+    // A picture cleared from the draft is let go; discarding lets go of the rest.
+    await bridge.keepDraft!('showUploadDraft_12_1_0', [pictures[0]]);
+    expect(store.paths.filter((p) => p.startsWith('drafts/') && !p.endsWith('.preview'))).toEqual(['drafts/showUploadDraft_12_1_0/N1_1.jpg']);
+    await bridge.discardDraft!('showUploadDraft_12_1_0');
+    expect(store.paths.filter((p) => p.startsWith('drafts/'))).toEqual([]);
+  });
+
+  it('a plugin without drafts keeps none and never fails', async () => {
+    const bridge = bridgePicture({} as PicturePlugin);
+    await expect(bridge.keepDraft!('k', [{ fileName: 'a', base64: 'b' }])).resolves.toBeUndefined();
+    await expect(bridge.restoreDraft!('k', ['a'])).resolves.toEqual([]);
+    await expect(bridge.discardDraft!('k')).resolves.toBeUndefined();
+  });
+});

@@ -11,7 +11,7 @@
  *
  * Failures reach the callbacks as a text that screens may show as it stands.
  */
-import { registerPlugin, type Plugin } from '@capacitor/core';
+import { registerPlugin, type Plugin, type PluginListenerHandle } from '@capacitor/core';
 import type { PickedPicture as WirePickedPicture } from '@/protocol/records/show';
 
 /** A picture in the working directory, and its preview as Base64 text (a JPEG). */
@@ -62,12 +62,38 @@ export interface DeleteFileOptions {
   fileName: string;
 }
 
+/** Progress of an upload, sent to the listeners of "uploadProgress". */
+export interface UploadProgressEvent {
+  archiveName: string;
+  /** Bytes sent so far and in all. */
+  loaded: number;
+  total: number;
+}
+
+export interface KeepDraftOptions {
+  /** The draft's name. */
+  key: string;
+  /** The draft's pictures, kept with their previews; pictures kept before and no longer named are let go. */
+  pictures: PickedPicture[];
+}
+
 export interface PicturePlugin extends Plugin {
   takePicture(options: TakePictureOptions): Promise<{ pictures: PickedPicture[] }>;
   zipPictures(options: ZipPicturesOptions): Promise<{ archiveName: string }>;
-  /** Resolves with the `data` of a reply whose status is "SUCCESS"; rejects with a text otherwise. */
+  /**
+   * Resolves with the `data` of a reply whose status is "SUCCESS"; rejects with a text otherwise.
+   * Meanwhile the listeners of "uploadProgress" hear how far it has come.
+   */
   uploadFile(options: UploadFileOptions): Promise<{ data: unknown }>;
   deleteFile(options: DeleteFileOptions): Promise<void>;
+  /**
+   * Drafts: pictures kept apart from the working directory, which every successful upload empties,
+   * until the draft is published or discarded. A build whose plugin lacks them keeps no pictures.
+   */
+  keepDraft?(options: KeepDraftOptions): Promise<void>;
+  /** The named pictures of the draft, back in the working directory with their previews; missing ones are left out. */
+  restoreDraft?(options: { key: string; fileNames: string }): Promise<{ pictures: PickedPicture[] }>;
+  discardDraft?(options: { key: string }): Promise<void>;
 }
 
 export const WORKING_DIRECTORY = 'cache/';
@@ -100,11 +126,30 @@ export interface PictureBridge {
   takePicture(name: string, maxdcim: number | undefined, success: (pictures: PickedPicture[]) => void, failure?: (error: string) => void): void;
   /** Packs the named pictures of the working directory into the archive; success gives the archive name. */
   zipPictures(archiveName: string, fileNames: readonly string[], success: (archiveName: string) => void, failure: (error: string) => void): void;
-  /** Sends the archive with the form fields; success gives the reply's data, failure a text. */
-  uploadFile(archiveName: string, url: string, params: Record<string, string>, success: (result: unknown) => void, failure: (error: string) => void): void;
+  /**
+   * Sends the archive with the form fields; success gives the reply's data, failure a text.
+   * `progress` hears the share of the archive sent, from 0 to 1, where the service reports it.
+   */
+  uploadFile(
+    archiveName: string,
+    url: string,
+    params: Record<string, string>,
+    success: (result: unknown) => void,
+    failure: (error: string) => void,
+    progress?: (fraction: number) => void,
+  ): void;
   /** Deletes the whole working directory and the archive; resolves when both are done, never rejects. */
   clearFiles(archiveName: string): Promise<void>;
+  /** Keeps a draft's pictures until it is discarded; never rejects (a service without drafts keeps none). */
+  keepDraft?(key: string, pictures: readonly PickedPicture[]): Promise<void>;
+  /** The draft's pictures that are still kept, in the order named, back in the working directory; never rejects. */
+  restoreDraft?(key: string, fileNames: readonly string[]): Promise<PickedPicture[]>;
+  /** Lets go of a draft's pictures; never rejects. */
+  discardDraft?(key: string): Promise<void>;
 }
+
+/** The draft operations of the bridge, as screens use them. */
+export type DraftPictures = Required<Pick<PictureBridge, 'keepDraft' | 'restoreDraft' | 'discardDraft'>>;
 
 export function bridgePicture(plugin: PicturePlugin): PictureBridge {
   return {
@@ -134,15 +179,54 @@ export function bridgePicture(plugin: PicturePlugin): PictureBridge {
         (e) => failure(failureText(e, '图片打包失败')),
       );
     },
-    uploadFile(archiveName, url, params, success, failure) {
-      plugin.uploadFile({ archiveName, url, mimeType: ZIP_TYPE, params }).then(
-        (r) => success(r?.data),
-        (e) => failure(failureText(e, '上传失败')),
+    uploadFile(archiveName, url, params, success, failure, progress) {
+      // The listener is in place before the upload starts, and removed when it ends.
+      const listening: Promise<PluginListenerHandle | null> = progress
+        ? Promise.resolve()
+            .then(() =>
+              plugin.addListener('uploadProgress', (e: Partial<UploadProgressEvent> | null) => {
+                if (e?.archiveName !== archiveName || !(Number(e.total) > 0)) return;
+                progress(Math.min(1, Math.max(0, Number(e.loaded) / Number(e.total))));
+              }),
+            )
+            .catch(() => null)
+        : Promise.resolve(null);
+      const stop = () => void listening.then((h) => h?.remove()).catch(() => {});
+      void listening.then(() =>
+        plugin.uploadFile({ archiveName, url, mimeType: ZIP_TYPE, params }).then(
+          (r) => {
+            stop();
+            success(r?.data);
+          },
+          (e) => {
+            stop();
+            failure(failureText(e, '上传失败'));
+          },
+        ),
       );
     },
     async clearFiles(archiveName) {
       await plugin.deleteFile({ directory: WORKING_DIRECTORY, fileName: '' }).catch(() => {});
       await plugin.deleteFile({ directory: '', fileName: archiveName }).catch(() => {});
+    },
+    async keepDraft(key, pictures) {
+      await Promise.resolve()
+        .then(() => plugin.keepDraft?.({ key, pictures: pictures.map((p) => ({ fileName: p.fileName, base64: p.base64 })) }))
+        .catch(() => {});
+    },
+    async restoreDraft(key, fileNames) {
+      if (!fileNames.length) return [];
+      try {
+        const r = await plugin.restoreDraft?.({ key, fileNames: fileNames.join(',') });
+        return Array.isArray(r?.pictures) ? r.pictures.filter((p) => typeof p?.fileName === 'string' && typeof p.base64 === 'string') : [];
+      } catch {
+        return [];
+      }
+    },
+    async discardDraft(key) {
+      await Promise.resolve()
+        .then(() => plugin.discardDraft?.({ key }))
+        .catch(() => {});
     },
   };
 }

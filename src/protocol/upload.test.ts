@@ -183,3 +183,40 @@ describe('uploadFiles with pictures', () => {
     expect(t.popups.loadingVisible).toBe(false);
   });
 });
+
+describe('uploadFiles for a screen with its own progress and retry', () => {
+  const pictures = [{ fileName: 'a.jpg' }, { fileName: 'b.jpg' }];
+
+  it('tells the archive it packed; sending that archive again packs nothing; quiet shows no indicator', async () => {
+    const p = fakePicture({ upload: { fail: '网络连接有误' } });
+    const t = setup(p);
+    const packed: string[] = [];
+    t.uploadFiles(PATH, pictures, {}, t.success, t.error, { quiet: true, onPacked: (name) => packed.push(name) });
+    await wait();
+    expect(packed).toEqual(['R123.zip']);
+    expect(t.results).toEqual(['error:"网络连接有误"']);
+    expect(t.popups.loadingShows).toBe(0);
+
+    const again = fakePicture();
+    const t2 = setup(again);
+    t2.uploadFiles(PATH, pictures, {}, t2.success, t2.error, { archiveName: 'R123.zip' });
+    await wait();
+    expect(again.log).toEqual(['show', 'upload', 'clear:R123.zip', 'cleared', 'hide', 'success']);
+    expect(again.calls.upload![0]).toBe('R123.zip');
+  });
+
+  it('passes the service’s progress on', async () => {
+    const p = fakePicture();
+    const seen: number[] = [];
+    const upload = p.bridge.uploadFile;
+    p.bridge.uploadFile = (name, url, params, success, failure, progress) => {
+      progress?.(0.25);
+      progress?.(1);
+      upload(name, url, params, success, failure);
+    };
+    const t = setup(p);
+    t.uploadFiles(PATH, pictures, {}, t.success, t.error, { onProgress: (f) => seen.push(f) });
+    await wait();
+    expect(seen).toEqual([0.25, 1]);
+  });
+});

@@ -6,6 +6,9 @@
  * With pictures every outcome reaches one of the two callbacks (no 401 handling, no fallback
  * popup); the loading indicator stays up from packing to the end of the upload; the working files
  * are deleted only after a successful upload, and before `successCallback` runs.
+ *
+ * A screen may follow the archive's upload progress and, after a failed upload, send the archive
+ * it was told of again (`UploadOptions`): the pictures are not packed a second time.
  */
 import { toJson } from './json';
 import type { OrviHttp } from './http';
@@ -15,12 +18,25 @@ export interface UploadPicture {
   fileName: string;
 }
 
+/** What a screen that shows its own progress and offers a retry may add to an upload with pictures. */
+export interface UploadOptions {
+  /** The archive's upload progress, from 0 to 1, as the picture service reports it. */
+  onProgress?(fraction: number): void;
+  /** Told the archive's name once it is packed, so that a failed upload can send it again. */
+  onPacked?(archiveName: string): void;
+  /** An archive packed by an earlier attempt of the same upload: sent again as it is, not packed anew. */
+  archiveName?: string | null;
+  /** The screen shows its own progress: no loading indicator. */
+  quiet?: boolean;
+}
+
 export type UploadFiles = (
   path: string,
   pictures: readonly UploadPicture[] | null | undefined,
   args?: Record<string, unknown> | null,
   successCallback?: (result: unknown) => void,
   errorCallback?: (result: unknown) => void,
+  options?: UploadOptions,
 ) => void;
 
 export interface UploadDeps {
@@ -38,7 +54,7 @@ const loadPicture = () => import('@/device/picture').then((m) => m.pictureBridge
 export function createUploadFiles(deps: UploadDeps): UploadFiles {
   const picture = deps.picture ?? loadPicture;
 
-  return (path, pictures, args, successCallback, errorCallback) => {
+  return (path, pictures, args, successCallback, errorCallback, options = {}) => {
     const list = Array.isArray(pictures) ? pictures : [];
     if (!list.length) {
       // The channel's own failure routing: without errorCallback a refusal ends in its fallback popup.
@@ -48,38 +64,44 @@ export function createUploadFiles(deps: UploadDeps): UploadFiles {
     }
 
     const d = toJson(deps.http.envelope(path, args ?? {}));
-    const archiveName = deps.random() + '.zip';
-    deps.showLoading();
+    const showLoading = () => !options.quiet && deps.showLoading();
+    const hideLoading = () => !options.quiet && deps.hideLoading();
+    showLoading();
     const fail = (result: unknown) => {
-      deps.hideLoading();
+      hideLoading();
       errorCallback?.(result);
     };
 
     picture().then(
       (service) => {
-        service.zipPictures(
-          archiveName,
-          list.map((p) => p.fileName),
-          (zipped) => {
-            service.uploadFile(
-              zipped,
-              deps.http.requestAddress,
-              { d },
-              (result) => {
-                void Promise.resolve()
-                  .then(() => service.clearFiles(zipped))
-                  .catch(() => {})
-                  .then(() => {
-                    deps.hideLoading();
-                    successCallback?.(result);
-                  })
-                  .catch(() => {});
-              },
-              fail,
-            );
-          },
-          fail,
-        );
+        const send = (zipped: string) => {
+          options.onPacked?.(zipped);
+          service.uploadFile(
+            zipped,
+            deps.http.requestAddress,
+            { d },
+            (result) => {
+              void Promise.resolve()
+                .then(() => service.clearFiles(zipped))
+                .catch(() => {})
+                .then(() => {
+                  hideLoading();
+                  successCallback?.(result);
+                })
+                .catch(() => {});
+            },
+            fail,
+            options.onProgress,
+          );
+        };
+        if (options.archiveName) send(options.archiveName);
+        else
+          service.zipPictures(
+            deps.random() + '.zip',
+            list.map((p) => p.fileName),
+            send,
+            fail,
+          );
       },
       () => fail('出问题了'),
     );

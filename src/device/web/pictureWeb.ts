@@ -9,11 +9,15 @@
  * - zipPictures: one ZIP archive of the named pictures under their own names. Pictures are JPEG
  *   already, so entries are stored, not deflated. The archive is held in memory until it is deleted.
  * - uploadFile: a multipart POST with the form fields and the archive; the reply envelope decides.
+ *   Its progress goes to the listeners of "uploadProgress". A failed upload keeps the archive, so
+ *   it can be sent again as it is.
  * - deleteFile: one file, or a whole directory when the file name is "".
+ * - keepDraft / restoreDraft / discardDraft: a draft's pictures and previews under "drafts/<key>/",
+ *   out of reach of the clearing after an upload, until the draft is published or discarded.
  */
 import { WebPlugin } from '@capacitor/core';
 import { zipSync, type Zippable } from 'fflate';
-import type { DeleteFileOptions, PickedPicture, PicturePlugin, TakePictureOptions, UploadFileOptions, ZipPicturesOptions } from '../picture';
+import type { DeleteFileOptions, KeepDraftOptions, PickedPicture, PicturePlugin, TakePictureOptions, UploadFileOptions, UploadProgressEvent, ZipPicturesOptions } from '../picture';
 import { defaultChooser, type Chooser } from './pictureChooser';
 import { DEFAULT_SCALE, type ScaledPicture } from './pictureScale';
 import { createScaler, type Scaler } from './pictureScaler';
@@ -29,6 +33,9 @@ export const msgTooMany = (n: number) => `最多还能添加${n}张图片，已�
 export const msgSkipped = (n: number) => `有${n}张图片无法读取，已略过`;
 export const msgRefused = (n: number) => `只能选择图片文件，已略过${n}个其他文件`;
 
+/** Sends a form and gives the reply's status and text; `progress` hears the bytes sent. */
+export type FormSender = (url: string, form: FormData, progress: (loaded: number, total: number) => void) => Promise<{ status: number; text: string }>;
+
 export interface PictureWebDeps {
   chooser: Chooser;
   scaler: Scaler;
@@ -36,7 +43,24 @@ export interface PictureWebDeps {
   /** Tells the user something (an alert in the app). */
   notify(message: string): void;
   fetch: typeof fetch;
+  /** How an upload is sent; by default `fetch`, which reports no progress. */
+  send?: FormSender;
 }
+
+/** A form POST that reports its upload progress (fetch cannot). A failed transport rejects. */
+export const xhrSender: FormSender = (url, form, progress) =>
+  new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    xhr.open('POST', url);
+    xhr.upload.onprogress = (e) => e.lengthComputable && progress(e.loaded, e.total);
+    xhr.onload = () => resolve({ status: xhr.status, text: xhr.responseText });
+    xhr.onerror = () => reject(new Error(MSG_NETWORK));
+    xhr.onabort = () => reject(new Error(MSG_NETWORK));
+    xhr.send(form);
+  });
+
+const DRAFTS = 'drafts/';
+const PREVIEW = '.preview';
 
 const IMAGE_NAME = /\.(jpe?g|png|gif|webp|bmp|avif|heic|heif)$/i;
 
@@ -66,6 +90,8 @@ function replyFailure(status: number, body: { status?: unknown; data?: unknown }
 export class PictureWeb extends WebPlugin implements PicturePlugin {
   /** Archives made by zipPictures, by name, until uploaded and deleted. */
   private readonly archives = new Map<string, Blob>();
+  /** The pictures each draft keeps, as far as this run has seen. */
+  private readonly drafts = new Map<string, Set<string>>();
 
   constructor(private readonly deps: PictureWebDeps) {
     super();
@@ -139,17 +165,72 @@ export class PictureWeb extends WebPlugin implements PicturePlugin {
     for (const [key, value] of Object.entries(options.params ?? {})) form.append(key, value);
     form.append('file', new File([archive], options.archiveName, { type: options.mimeType || 'application/zip' }));
 
-    let res: Response;
+    const progress = (loaded: number, total: number) =>
+      this.notifyListeners('uploadProgress', { archiveName: options.archiveName, loaded, total } satisfies UploadProgressEvent);
+    let status: number;
     let text: string;
     try {
-      res = await this.deps.fetch(options.url, { method: 'POST', body: form, cache: 'no-store' });
-      text = await res.text();
+      if (this.deps.send) {
+        ({ status, text } = await this.deps.send(options.url, form, progress));
+      } else {
+        const res = await this.deps.fetch(options.url, { method: 'POST', body: form, cache: 'no-store' });
+        status = res.status;
+        text = await res.text();
+      }
     } catch (e) {
       throw new Error(MSG_NETWORK, { cause: e });
     }
     const body = parseJson(text) as { status?: unknown; data?: unknown } | null;
     if (body && typeof body === 'object' && body.status === 'SUCCESS') return { data: body.data ?? null };
-    throw new Error(replyFailure(res.status, body));
+    throw new Error(replyFailure(status, body));
+  }
+
+  async keepDraft(options: KeepDraftOptions): Promise<void> {
+    const dir = DRAFTS + safeName(String(options.key ?? '')) + '/';
+    const pictures = Array.isArray(options.pictures) ? options.pictures.filter((p) => typeof p?.fileName === 'string' && p.fileName) : [];
+    const files: { path: string; blob: Blob }[] = [];
+    for (const p of pictures) {
+      if (await this.deps.store.get(dir + p.fileName)) continue;
+      const blob = await this.deps.store.get(asDirectory('cache/') + p.fileName);
+      if (!blob) continue;
+      files.push({ path: dir + p.fileName, blob }, { path: dir + p.fileName + PREVIEW, blob: new Blob([p.base64 ?? ''], { type: 'text/plain' }) });
+    }
+    if (files.length) await this.deps.store.putAll(files);
+    // Pictures the draft no longer names are let go; those of an earlier run go with the whole draft.
+    const named = new Set(pictures.map((p) => p.fileName));
+    const kept = this.drafts.get(dir) ?? new Set<string>();
+    for (const name of [...kept]) {
+      if (named.has(name)) continue;
+      await this.deps.store.delete(dir + name);
+      await this.deps.store.delete(dir + name + PREVIEW);
+      kept.delete(name);
+    }
+    for (const name of named) kept.add(name);
+    this.drafts.set(dir, kept);
+  }
+
+  async restoreDraft(options: { key: string; fileNames: string }): Promise<{ pictures: PickedPicture[] }> {
+    const dir = DRAFTS + safeName(String(options.key ?? '')) + '/';
+    const names = String(options.fileNames ?? '')
+      .split(',')
+      .filter(Boolean);
+    const pictures: PickedPicture[] = [];
+    const back: { path: string; blob: Blob }[] = [];
+    for (const name of names) {
+      const [blob, preview] = await Promise.all([this.deps.store.get(dir + name), this.deps.store.get(dir + name + PREVIEW)]);
+      if (!blob || !preview) continue;
+      pictures.push({ fileName: name, base64: await preview.text() });
+      if (!(await this.deps.store.get('cache/' + name))) back.push({ path: 'cache/' + name, blob });
+    }
+    if (back.length) await this.deps.store.putAll(back);
+    this.drafts.set(dir, new Set(pictures.map((p) => p.fileName)));
+    return { pictures };
+  }
+
+  async discardDraft(options: { key: string }): Promise<void> {
+    const dir = DRAFTS + safeName(String(options.key ?? '')) + '/';
+    this.drafts.delete(dir);
+    await this.deps.store.delete(dir);
   }
 
   async deleteFile(options: DeleteFileOptions): Promise<void> {
@@ -179,5 +260,6 @@ export function createPictureWeb(deps: Partial<PictureWebDeps> = {}): PictureWeb
     store: deps.store ?? indexedDbStore(),
     notify: deps.notify ?? ((m) => void alertMessage(m).catch(() => {})),
     fetch: deps.fetch ?? ((input, init) => fetch(input, init)),
+    send: deps.send ?? (deps.fetch || typeof XMLHttpRequest === 'undefined' ? undefined : xhrSender),
   });
 }

@@ -1,5 +1,7 @@
 /** Records of the show and carousel families, as the server sends them and the client reads them. */
 
+import { recordReader } from '../reply';
+
 /** A file stored on the server: its address is the server base address + `directoryPath` + `fileName`. */
 export interface StoredFileRef {
   directoryPath: string;
@@ -77,6 +79,9 @@ export interface ShowDetail extends ShowRecord {
   lstUserComment: ShowComment[];
 }
 
+export const readShowDetail = recordReader<ShowDetail>('showId');
+export const readShowComment = recordReader<ShowComment>('content');
+
 export interface ShowListReply {
   /** May be null for an empty page. */
   lstShow: ShowRecord[] | null;
@@ -100,6 +105,8 @@ export interface ActivityRecord {
   appShowFlag: number;
 }
 
+export const readActivity = recordReader<ActivityRecord>('id');
+
 export interface ActivityListReply {
   /** May be null for an empty page. */
   items: ActivityRecord[] | null;
@@ -109,7 +116,11 @@ export interface ActivityListReply {
 export interface CourseRecord {
   id: number;
   productName: string;
+  /** The client's own mark of the row chosen in the course chooser. */
+  selFlg?: boolean;
 }
+
+export const readCourse = recordReader<CourseRecord>('id');
 
 export interface PrivacyOption {
   id: number;
@@ -118,6 +129,8 @@ export interface PrivacyOption {
   selFlg: boolean;
   defaultPrivacy: boolean;
 }
+
+export const readPrivacyOption = recordReader<PrivacyOption>('id');
 
 export interface CarouselItem {
   link: string;
