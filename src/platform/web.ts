@@ -99,7 +99,7 @@ export function webPopups(): PopupPort {
       let el: HTMLIonLoadingElement;
       try {
         const { loadingController } = await overlays();
-        el = await loadingController.create({ spinner: 'crescent', cssClass: 'orvi-loading' });
+        el = await loadingController.create({ spinner: 'crescent', cssClass: 'orvi-loading', htmlAttributes: { 'aria-label': '加载中' } });
       } catch {
         return;
       } finally {
@@ -155,7 +155,7 @@ export function webPopups(): PopupPort {
         { text: options.cancelText ?? '取消', role: 'cancel', data: -1 },
       ];
       void overlays()
-        .then(({ actionSheetController }) => actionSheetController.create({ header: options.title, buttons }))
+        .then(({ actionSheetController }) => actionSheetController.create({ header: options.title, buttons, htmlAttributes: { 'aria-label': options.title || '操作' } }))
         .then((sheet) => {
           void sheet.onDidDismiss().then((r) => then(typeof r.data === 'number' ? r.data : -1));
           return sheet.present();
