@@ -2,12 +2,15 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath, URL } from 'node:url';
 import { ionicPerComponent } from './build/ionicPerComponent.ts';
+import { precompressed } from './build/precompress.ts';
 
 export default defineConfig({
   base: './',
   plugins: [
     vue(),
     ionicPerComponent(),
+    // Last: brotli and gzip copies of what the build wrote.
+    precompressed(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: {

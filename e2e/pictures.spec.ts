@@ -160,8 +160,8 @@ test('without a system share sheet, sharing shows the link in a sheet of our own
   const sheet = page.locator('ion-alert');
   await expect(sheet.getByText('秀秀分享')).toBeVisible();
   await expect(sheet.getByText('我画的小猫')).toBeVisible();
-  await expect(sheet.locator('textarea')).toHaveValue('http://share.test/pages/appShare/index.html#/show?showId=42');
+  await expect(sheet.locator('textarea')).toHaveValue('http://share.test/pages/appShare/index.html?showId=42#/show?showId=42');
   await sheet.getByRole('button', { name: '复制链接' }).click();
   await expect(page.locator('ion-toast')).toHaveText(/链接已复制/);
-  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('http://share.test/pages/appShare/index.html#/show?showId=42');
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('http://share.test/pages/appShare/index.html?showId=42#/show?showId=42');
 });

@@ -24,6 +24,8 @@ import { checkSignature, pruneExpired } from './core/session';
 import type { Database } from './db/schema';
 import { filesRoot, isPrivatePicture, pictureFormat, removePicture, storePicture, sweepUnusedPictures } from './upload/store';
 import { unzipEntries } from './upload/unzip';
+import { registerCompression, setClientCaching } from './core/delivery';
+import { registerSharePages } from './share/pages';
 
 export interface BuildOptions {
   db: Kysely<Database>;
@@ -152,6 +154,8 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     http: { headersTimeout: requestMs > 0 ? Math.min(headersMs, requestMs) : headersMs, connectionsCheckingInterval: Math.min(headersMs, 1_000) },
   });
   await app.register(formbody);
+  // Before every route: compression applies to the routes registered after it.
+  await registerCompression(app);
   await app.register(multipart, {
     // Only the envelope and the archive are read: one file, a few fields. The envelope of a show or
     // a post carries the small previews of its pictures (up to 20), so it may run to a few megabytes.
@@ -185,12 +189,14 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   await app.register(fastifyStatic, {
     root: client ? [client, files] : files,
     prefix: '/',
-    index: client ? 'index.html' : false,
+    index: client ? ['index.html'] : false,
+    preCompressed: true,
     list: false,
     dotfiles: 'deny',
-    setHeaders: (reply) => {
+    setHeaders: (reply, path) => {
       reply.header('X-Content-Type-Options', 'nosniff');
       if (privatePictures.has(reply)) reply.header('Cache-Control', 'private, max-age=0');
+      else if (client) setClientCaching(reply, path, client);
     },
   });
 
@@ -206,6 +212,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     return reply.code(500).send(fail(MSG_BUSY, 'ERROR'));
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(fail(MSG_UNKNOWN_OP)));
+  registerSharePages(app, { db, publicUrl: config.publicUrl });
 
   const clock = () => ({ now: services.now(), idleMs: config.sessionIdleMs });
 

@@ -20,16 +20,20 @@ export interface ShareContent {
   url: string;
 }
 
-const PAGES = 'pages/appShare/index.html#';
+const PAGE = 'pages/appShare/index.html';
 
-/** The four kinds of links. Ids go in as the server gave them; nothing is escaped. */
+/**
+ * The four kinds of links. Ids go in as the server gave them; nothing is escaped. The part after
+ * "#" names what is shared; the ids are repeated as a query before it, since a link preview's
+ * crawler never sends the part after "#" and the page's server must know what to show.
+ */
 export function shareLinks(settings: ShareSettings) {
   return {
-    show: (showId: unknown) => `${settings.shareBase}${PAGES}/show?showId=${showId}`,
-    post: (postId: unknown) => `${settings.shareBase}${PAGES}/post?pid=${postId}`,
-    download: () => `${settings.shareBase}${PAGES}/download`,
+    show: (showId: unknown) => `${settings.shareBase}${PAGE}?showId=${showId}#/show?showId=${showId}`,
+    post: (postId: unknown) => `${settings.shareBase}${PAGE}?pid=${postId}#/post?pid=${postId}`,
+    download: () => `${settings.shareBase}${PAGE}#/download`,
     /** The player screen's own address on the server base. */
-    video: (id: unknown, videoDiv: unknown) => `${settings.serverBase}${PAGES}/video/${id}?videoDiv=${videoDiv}`,
+    video: (id: unknown, videoDiv: unknown) => `${settings.serverBase}${PAGE}?videoId=${id}&videoDiv=${videoDiv}#/video/${id}?videoDiv=${videoDiv}`,
   };
 }
 

@@ -204,7 +204,7 @@ describe('postCtrl: like, save, sheets, share', () => {
     const { ctrl, app } = await open();
     const share = vi.spyOn(app, 'share').mockImplementation(() => {});
     ctrl.share();
-    expect(share).toHaveBeenCalledWith('怎么收拾画具', '第一行\n第二行', 'http://share.test/pages/appShare/index.html#/post?pid=7');
+    expect(share).toHaveBeenCalledWith('怎么收拾画具', '第一行\n第二行', 'http://share.test/pages/appShare/index.html?pid=7#/post?pid=7');
   });
 });
 

@@ -14,6 +14,8 @@ export const post = screen({
   url: '/post',
   title: '帖子',
   params: { postId: undefined },
+  // In the address, so that a reload or a shared link opens the same post.
+  query: ['postId'],
   ctrl: () => import('./postCtrl').then((m) => m.postCtrl),
   page: () => import('./PostPage.vue'),
 });

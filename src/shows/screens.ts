@@ -29,6 +29,8 @@ export const showContent = screen({
   url: '/show/showContent',
   title: '作品详情',
   params: { showId: 0 },
+  // In the address, so that a reload or a shared link opens the same one.
+  query: ['showId'],
   ctrl: () => import('./showContentCtrl').then((m) => m.showContentCtrl),
   page: () => import('./ShowContentPage.vue'),
 });
@@ -45,6 +47,8 @@ export const showLikes = screen({
   url: '/show/showLikes',
   title: '赞过的人',
   params: { showId: 0 },
+  // In the address, so that a reload or a shared link opens the same one.
+  query: ['showId'],
   ctrl: () => import('./showLikesCtrl').then((m) => m.showLikesCtrl),
   page: () => import('./ShowLikesPage.vue'),
 });
@@ -53,6 +57,8 @@ export const showUserInfo = screen({
   url: '/show/showUserInfo',
   title: '个人主页',
   params: { showUserId: 0 },
+  // In the address, so that a reload or a shared link opens the same one.
+  query: ['showUserId'],
   ctrl: () => import('./showUserInfoCtrl').then((m) => m.showUserInfoCtrl),
   page: () => import('./ShowUserInfoPage.vue'),
 });

@@ -188,6 +188,6 @@ describe('show actions: share', () => {
     const t = setup();
     const share = vi.spyOn(t.app, 'share').mockImplementation(() => {});
     t.actions.share(t.state.shows[1]);
-    expect(share).toHaveBeenCalledWith('秀秀分享', '秀8', 'http://share.test/pages/appShare/index.html#/show?showId=8');
+    expect(share).toHaveBeenCalledWith('秀秀分享', '秀8', 'http://share.test/pages/appShare/index.html?showId=8#/show?showId=8');
   });
 });

@@ -198,7 +198,7 @@ describe('showContentCtrl: like, save, delete, report, share', () => {
     const t = await open();
     const share = vi.spyOn(t.app, 'share').mockImplementation(() => {});
     t.ctrl.share();
-    expect(share).toHaveBeenCalledWith('秀秀分享', '我的家', 'http://share.test/pages/appShare/index.html#/show?showId=7');
+    expect(share).toHaveBeenCalledWith('秀秀分享', '我的家', 'http://share.test/pages/appShare/index.html?showId=7#/show?showId=7');
   });
 });
 

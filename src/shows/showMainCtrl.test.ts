@@ -255,6 +255,6 @@ describe('showMainCtrl: where it leads', () => {
     const t = await open();
     const share = vi.spyOn(t.app, 'share').mockImplementation(() => {});
     t.ctrl.actions.share(t.state.shows[1]);
-    expect(share).toHaveBeenCalledWith('秀秀分享', '秀2', 'http://share.test/pages/appShare/index.html#/show?showId=2');
+    expect(share).toHaveBeenCalledWith('秀秀分享', '秀2', 'http://share.test/pages/appShare/index.html?showId=2#/show?showId=2');
   });
 });

@@ -223,7 +223,7 @@ describe('videoPlayCtrl', () => {
     const { player, app } = await open('/video/31?videoDiv=3');
     const share = vi.spyOn(app, 'share');
     player().share();
-    expect(share).toHaveBeenCalledWith('视频分享', '视频分享内容', `${SERVER}pages/appShare/index.html#/video/31?videoDiv=3`);
+    expect(share).toHaveBeenCalledWith('视频分享', '视频分享内容', `${SERVER}pages/appShare/index.html?videoId=31&videoDiv=3#/video/31?videoDiv=3`);
     player().back();
     await settle();
     expect(app.nav.current.name).toBe('main.watch');
