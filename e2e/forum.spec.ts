@@ -70,7 +70,7 @@ test('the forum: boards, a long thread, a reply with a picture, saving, and a ne
 
   // The thread: the post on page 1 with its line breaks, twenty replies on four pages.
   await index.getByText('水彩入门：家里就能练的三个小游戏').click();
-  await expect(page).toHaveURL(/#\/post$/);
+  await expect(page).toHaveURL(/#\/post\?postId=\d+$/);
   const thread = page.locator('[data-state="post"]');
   await expect(thread.getByRole('article', { name: '主贴' })).toContainText('1. 吹画：用吸管吹出树枝。\n2. 盐画');
   await expect(thread.locator('.replies > li')).toHaveCount(5);

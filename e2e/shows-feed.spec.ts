@@ -78,7 +78,7 @@ test('a parent likes and comments, asks a teacher; the teacher’s comment reach
 
   // The detail, and a comment that lands under "用户评论".
   await card(page, OTHERS_SHOW).locator('.content').click();
-  await expect(page).toHaveURL(/#\/show\/showContent$/);
+  await expect(page).toHaveURL(/#\/show\/showContent\?showId=\d+$/);
   const detail = screenOf(page, 'showContent');
   await expect(detail.getByText(OTHERS_SHOW)).toBeVisible();
   await expect(detail.getByRole('button', { name: '举报' })).toBeVisible();

@@ -133,7 +133,7 @@ test('search "画" on each tab, open a result of each kind, and report a show', 
   await expect(post).toBeVisible();
   await shot(page, 'search-posts');
   await post.click();
-  await expect(page).toHaveURL(/#\/post$/);
+  await expect(page).toHaveURL(/#\/post\?postId=\d+$/);
   await screenOf(page, 'post').getByRole('button', { name: '返回' }).first().click();
   await expect(page).toHaveURL(/#\/search$/);
 
@@ -144,7 +144,7 @@ test('search "画" on each tab, open a result of each kind, and report a show', 
   await expect(official.locator('.follow-button')).toBeVisible();
   await shot(page, 'search-users');
   await official.locator('.nickname').click();
-  await expect(page).toHaveURL(/#\/show\/showUserInfo$/);
+  await expect(page).toHaveURL(/#\/show\/showUserInfo\?showUserId=\d+$/);
   await page.goBack();
   await expect(page).toHaveURL(/#\/search$/);
 
@@ -178,7 +178,7 @@ test('search "画" on each tab, open a result of each kind, and report a show', 
   await shot(page, 'search-shows');
 
   await card.locator('.content').click();
-  await expect(page).toHaveURL(/#\/show\/showContent$/);
+  await expect(page).toHaveURL(/#\/show\/showContent\?showId=\d+$/);
   const detail = screenOf(page, 'showContent');
   await detail.getByRole('button', { name: '举报' }).click();
   await expect(page).toHaveURL(/#\/report$/);
@@ -194,7 +194,7 @@ test('search "画" on each tab, open a result of each kind, and report a show', 
   await expect(report.getByRole('radio', { name: '敏感信息' })).toHaveAttribute('aria-checked', 'false');
   await shot(page, 'report');
   await report.getByRole('button', { name: '发送' }).click();
-  await expect(page).toHaveURL(/#\/show\/showContent$/);
+  await expect(page).toHaveURL(/#\/show\/showContent\?showId=\d+$/);
   await expect(screenOf(page, 'showContent')).toContainText(content);
   expect(consoleErrors).toEqual([]);
 });
