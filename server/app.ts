@@ -13,7 +13,7 @@ import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import websocket from '@fastify/websocket';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { WebSocket } from 'ws';
 import { REQUEST_ADDRESS, SOCKET_PATH, SUCCESS, type ResponseEnvelope } from '../src/protocol/envelope';
 import { isRecord } from '../src/protocol/reply';
@@ -21,6 +21,8 @@ import { Gate, Slots } from './core/limits';
 import { Fail, findOp, type OpContext, type OpEntry, type StoredUpload } from './core/op';
 import type { ServerServices } from './core/services';
 import { checkSignature, pruneExpired } from './core/session';
+import { RECONNECT_CODE } from './core/push';
+import { dropTotals, relayShowsChanged } from './ops/content-cache';
 import type { Database } from './db/schema';
 import { filesRoot, isPrivatePicture, pictureFormat, removePicture, storePicture, sweepUnusedPictures } from './upload/store';
 import { unzipEntries } from './upload/unzip';
@@ -122,6 +124,14 @@ function multipartRefusal(error: unknown): { code: number; message: string } {
   return { code: 400, message: MSG_BAD_REQUEST };
 }
 
+/** Servers told to stop: their health address answers 503 so that the load balancer stops sending requests. */
+const draining = new WeakSet<FastifyInstance>();
+
+/** Has the health address of `app` answer "stopping" from now on; the server still serves what it is sent. */
+export function startDraining(app: FastifyInstance): void {
+  draining.add(app);
+}
+
 type Admission =
   | { ok: true; env: Envelope; op: OpEntry; userId: number | null; token: string | null }
   | { ok: false; code: number; message: string };
@@ -161,7 +171,16 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     // a post carries the small previews of its pictures (up to 20), so it may run to a few megabytes.
     limits: { fileSize: config.uploads.maxArchiveBytes, files: 1, fields: 4, fieldSize: 4 * 1024 * 1024, parts: 6, headerPairs: 20 },
   });
-  await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
+  await app.register(websocket, {
+    options: { maxPayload: 64 * 1024 },
+    // A server that stops closes its push sockets with a code after which clients connect again
+    // (to another instance behind the load balancer) and fetch their unread backlog.
+    preClose(done) {
+      services.push.closeAll(RECONNECT_CODE, 'server restarting');
+      for (const client of this.websocketServer.clients) client.close(RECONNECT_CODE, 'server restarting');
+      done();
+    },
+  });
 
   // One static root set at the base address: the built client (when present) and the stored files.
   const files = filesRoot(config);
@@ -215,6 +234,29 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   registerSharePages(app, { db, publicUrl: config.publicUrl });
 
   const clock = () => ({ now: services.now(), idleMs: config.sessionIdleMs });
+
+  // Cached list totals of the other instances go when this one changes the shows, and the other way round.
+  relayShowsChanged(db, () => services.bus.publish({ kind: 'shows' }));
+  services.bus.subscribe((event) => {
+    if (event.kind === 'shows') dropTotals(db);
+  });
+
+  // For a load balancer: 200 while this instance can serve, 503 once it is stopping or while its
+  // database does not answer. The link to the other instances is reported but does not fail it:
+  // without it requests are still served, only pushes stay on this instance.
+  app.addHook('preClose', async () => {
+    draining.add(app);
+  });
+  app.get('/health', async (_request, reply) => {
+    reply.header('Cache-Control', 'no-store');
+    if (draining.has(app)) return reply.code(503).send({ status: 'stopping' });
+    const database = await Promise.race([
+      sql`select 1`.execute(db).then(() => true, () => false),
+      new Promise<boolean>((resolve) => setTimeout(resolve, 2_000, false).unref()),
+    ]);
+    const bus = services.bus.connected();
+    return reply.code(database ? 200 : 503).send({ status: database ? 'ok' : 'unavailable', database, bus });
+  });
 
   /** Reads the envelope and checks what can be checked before the work: the operation, an upload, the session. */
   async function admit(d: unknown, upload: boolean): Promise<Admission> {

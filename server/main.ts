@@ -1,22 +1,34 @@
 /** Starts the reference server with the settings of the environment (see `core/config.ts`). */
-import { buildServer } from './app';
+import { buildServer, startDraining } from './app';
+import { BusUnreachable, connectRedisBus, createLocalBus } from './core/bus';
 import { ConfigError, loadConfig } from './core/config';
 import { createServices } from './core/runtime';
-import { openDatabase } from './db/index';
+import { withSessionLock } from './db/dialect';
+import { DatabaseUnreachable, openDatabase, shownUrl } from './db/index';
 import { seedIfEmpty } from './seed/index';
 import { DEMO_ACCOUNTS } from './seed/accounts';
 
+/** A stop that has not finished its requests by then ends anyway. */
+const STOP_LIMIT_MS = 20_000;
+
 async function main(): Promise<void> {
   const config = loadConfig();
-  const services = createServices(config);
-  const db = await openDatabase(config.dataDir);
+  const bus = config.redisUrl ? await connectRedisBus(config.redisUrl, config.redisChannel) : createLocalBus();
+  const services = createServices(config, { bus });
+  const db = await openDatabase(config.dataDir, { url: config.databaseUrl, poolSize: config.databasePoolSize });
   // Demo accounts have published passwords: a real deployment starts with SEED_DEMO=0.
   const demo = process.env.SEED_DEMO !== '0';
-  const seeded = demo ? await seedIfEmpty(db, services) : null;
+  // Instances started at once on one database: one of them seeds, the others find it done.
+  const seeded = demo ? await withSessionLock(db, 'seed', (conn) => seedIfEmpty(conn, services)) : null;
   const app = await buildServer({ db, services, logger: { level: process.env.LOG_LEVEL || 'warn' } });
   await app.listen({ port: config.port, host: config.host });
 
-  const lines = [`Server ready: open ${config.publicUrl}`, `Data folder: ${config.dataDir}${seeded ? ' (demo data created)' : ''}`];
+  const lines = [
+    `Server ready: open ${config.publicUrl}`,
+    `Data folder: ${config.dataDir}${seeded ? ' (demo data created)' : ''}`,
+    `Database: ${config.databaseUrl ? shownUrl(config.databaseUrl) : 'SQLite in the data folder'}`,
+  ];
+  if (config.redisUrl) lines.push(`Pushes shared with the other instances through ${shownUrl(config.redisUrl)} (channel ${config.redisChannel})`);
   if (!config.loginAesKey) lines.push('LOGIN_AES_KEY is not set: encrypted logins are refused, plain logins work.');
   if (demo) {
     lines.push('Demo accounts (mobile / password):');
@@ -24,16 +36,28 @@ async function main(): Promise<void> {
   }
   console.log(lines.join('\n'));
 
+  // A stop signal: the health address says "stopping" (for the drain time, so the load balancer
+  // moves on), then no new connection is taken, requests under way finish, push sockets close with
+  // the code after which clients connect again, and the process ends.
+  let stopping = false;
   const stop = async () => {
+    if (stopping) return;
+    stopping = true;
+    setTimeout(() => process.exit(1), config.drainMs + STOP_LIMIT_MS).unref();
+    startDraining(app);
+    if (config.drainMs > 0) await new Promise((resolve) => setTimeout(resolve, config.drainMs));
     await app.close();
     await db.destroy();
+    await bus.close();
     process.exit(0);
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
 }
 
 main().catch((error: unknown) => {
-  console.error(error instanceof ConfigError ? `Configuration error: ${error.message}` : error);
+  if (error instanceof ConfigError) console.error(`Configuration error: ${error.message}`);
+  else if (error instanceof DatabaseUnreachable || error instanceof BusUnreachable) console.error(`Cannot start: ${error.message}`);
+  else console.error(error);
   process.exit(1);
 });

@@ -3,6 +3,7 @@ import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema';
 import { charCount, cleanText, text } from './args';
 import { Fail } from './op';
+import { lockKey } from '../db/dialect';
 import { parseBirthday } from './users';
 
 export const MSG_CHILD = {
@@ -48,6 +49,8 @@ export async function insertChild(ctx: Ctx, userId: number, d: Record<string, un
   const gender = childGender(d.gender);
   const birthday = childBirthday(d.birthday);
   return ctx.db.transaction().execute(async (tx) => {
+    // A user's children change one request at a time, so one of them stays the default.
+    await lockKey(tx, `children:${userId}`);
     const existing = await tx.selectFrom('babies').select('id').where('user_id', '=', userId).limit(1).executeTakeFirst();
     const row = await tx
       .insertInto('babies')

@@ -69,6 +69,16 @@ export interface ServerConfig {
   };
   /** Address printed at start, ending in "/"; derived from host and port when not set. */
   publicUrl: string;
+  /** A "postgres://" address of the database; null: SQLite in `dataDir`. */
+  databaseUrl: string | null;
+  /** Connections one instance keeps open to PostgreSQL at most. */
+  databasePoolSize: number;
+  /** A "redis://" address through which instances pass pushes and changes to each other; null: one instance alone. */
+  redisUrl: string | null;
+  /** The publish/subscribe channel of this deployment, for several deployments on one Redis. */
+  redisChannel: string;
+  /** On a stop signal: how long the health address answers "stopping" before the server stops accepting requests. */
+  drainMs: number;
 }
 
 /** Kinds of writing limited per account: private messages, comments and replies, posts, reports. */
@@ -137,6 +147,11 @@ export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConf
     },
     push: { perSession: 3, perUser: 10 },
     publicUrl: `http://${printedHost(host)}:${port}/`,
+    databaseUrl: null,
+    databasePoolSize: 10,
+    redisUrl: null,
+    redisChannel: 'artshow',
+    drainMs: 0,
     ...overrides,
   };
 }
@@ -144,7 +159,9 @@ export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConf
 /**
  * PORT (8080), HOST (127.0.0.1), DATA_DIR (./data), CLIENT_DIR (./dist), LOGIN_AES_KEY (unset),
  * PUBLIC_URL, SMS_MAX_PER_HOUR (5), UPLOAD_MAX_MB (40), UPLOAD_MAX_MEGAPIXELS (25),
- * LOGIN_MAX_FAILURES (10), SESSION_IDLE_DAYS (30), REQUEST_TIMEOUT_S (120), IDLE_TIMEOUT_S (30).
+ * LOGIN_MAX_FAILURES (10), SESSION_IDLE_DAYS (30), REQUEST_TIMEOUT_S (120), IDLE_TIMEOUT_S (30),
+ * DATABASE_URL (unset: SQLite), DATABASE_POOL_SIZE (10), REDIS_URL (unset), REDIS_CHANNEL (artshow),
+ * SHUTDOWN_DRAIN_S (0).
  */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const port = intSetting(env, 'PORT', 8080);
@@ -171,5 +188,22 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     sessionIdleMs: intSetting(env, 'SESSION_IDLE_DAYS', 30) * 86_400_000,
     throttle: { ...base.throttle, loginFailuresPerAccount: intSetting(env, 'LOGIN_MAX_FAILURES', 10) },
     publicUrl,
+    databaseUrl: databaseUrlSetting(env.DATABASE_URL),
+    databasePoolSize: Math.max(1, intSetting(env, 'DATABASE_POOL_SIZE', base.databasePoolSize)),
+    redisUrl: redisUrlSetting(env.REDIS_URL),
+    redisChannel: env.REDIS_CHANNEL || base.redisChannel,
+    drainMs: intSetting(env, 'SHUTDOWN_DRAIN_S', 0) * 1000,
   };
+}
+
+function databaseUrlSetting(value: string | undefined): string | null {
+  if (value === undefined || value === '') return null;
+  if (!/^postgres(?:ql)?:\/\/./i.test(value)) throw new ConfigError('DATABASE_URL must be a postgres:// address (unset: SQLite in DATA_DIR)');
+  return value;
+}
+
+function redisUrlSetting(value: string | undefined): string | null {
+  if (value === undefined || value === '') return null;
+  if (!/^rediss?:\/\/./i.test(value)) throw new ConfigError('REDIS_URL must be a redis:// or rediss:// address');
+  return value;
 }

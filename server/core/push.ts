@@ -1,5 +1,7 @@
-/** Open push sockets by user, and delivery of frames to all of one user's sockets. */
+/** Open push sockets by user, and delivery of frames to all of one user's sockets, on this instance or on all of them. */
+import { createHash } from 'node:crypto';
 import type { PushFrame } from '../../src/protocol/records/mine';
+import type { ClusterBus } from './bus';
 
 /** What the hub needs of a socket: the `ws` socket fits. */
 export interface PushConnection {
@@ -19,7 +21,12 @@ export interface PushHub {
   connections(userId: number): number;
   /** Closes the user's sockets signed with one of `tokens` (all of them without `tokens`): their session has ended. */
   endSessions(userId: number, tokens?: readonly string[]): void;
+  /** Closes every socket with `code`; their clients connect again and fetch what they missed. */
+  closeAll(code: number, reason: string): void;
 }
+
+/** Close code of sockets that should connect again shortly (a restart, a break between instances). */
+export const RECONNECT_CODE = 1012;
 
 /** Sockets kept per session and per user; a new socket beyond either closes the oldest. */
 export interface PushLimits {
@@ -27,9 +34,9 @@ export interface PushLimits {
   perUser: number;
 }
 
-function closeQuietly(socket: PushConnection, reason: string): void {
+function closeQuietly(socket: PushConnection, reason: string, code = 1008): void {
   try {
-    socket.close?.(1008, reason);
+    socket.close?.(code, reason);
   } catch {
     // already closing
   }
@@ -85,6 +92,47 @@ export function createPushHub(limits: PushLimits = { perSession: 3, perUser: 10 
         closeQuietly(socket, 'session ended');
       }
     },
+    closeAll(code, reason) {
+      for (const [userId, set] of [...byUser]) {
+        for (const socket of [...set]) {
+          hub.remove(userId, socket);
+          closeQuietly(socket, reason, code);
+        }
+      }
+    },
   };
   return hub;
+}
+
+/** Sessions are named between instances by a digest of their token: the token itself stays in the process. */
+const digest = (token: string) => createHash('sha256').update(token).digest('hex');
+
+/**
+ * The hub of one instance among several behind a load balancer: a frame sent, or a session ended,
+ * here reaches the sockets on every instance through the bus. An event for a user with no socket
+ * on an instance is dropped there. When the bus comes back after a break, in which frames from the
+ * others may have been missed, every socket here is closed with `RECONNECT_CODE`: its client
+ * connects again and fetches its unread backlog.
+ */
+export function sharedPushHub(local: PushHub, bus: ClusterBus): PushHub {
+  bus.subscribe((event) => {
+    if (event.kind === 'push') local.send(event.userId, event.frame);
+    else if (event.kind === 'end') local.endSessions(event.userId, event.sessions);
+  });
+  bus.onResume(() => local.closeAll(RECONNECT_CODE, 'reconnect'));
+  return {
+    add: (userId, socket, token) => local.add(userId, socket, token === undefined ? undefined : digest(token)),
+    remove: (userId, socket) => local.remove(userId, socket),
+    send(userId, frame) {
+      bus.publish({ kind: 'push', userId, frame });
+      return local.send(userId, frame);
+    },
+    connections: (userId) => local.connections(userId),
+    endSessions(userId, tokens) {
+      const sessions = tokens?.map(digest);
+      bus.publish(sessions ? { kind: 'end', userId, sessions } : { kind: 'end', userId });
+      local.endSessions(userId, sessions);
+    },
+    closeAll: (code, reason) => local.closeAll(code, reason),
+  };
 }

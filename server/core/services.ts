@@ -2,11 +2,14 @@
 import type { ServerConfig } from './config';
 import type { SmsSender } from './sms';
 import type { PushHub } from './push';
+import type { ClusterBus } from './bus';
 
 export interface ServerServices {
   config: ServerConfig;
   sms: SmsSender;
   push: PushHub;
+  /** Events to and from the other instances of the deployment (none for a single instance). */
+  bus: ClusterBus;
   /** Milliseconds since the epoch; replaced in tests. */
   now(): number;
 }

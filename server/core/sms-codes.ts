@@ -4,6 +4,7 @@ import type { Kysely, Transaction } from 'kysely';
 import { Fail } from './op';
 import type { ServerServices } from './services';
 import type { Database } from '../db/schema';
+import { lockKey } from '../db/dialect';
 
 /** Wrong tries after which a code is void. */
 export const MAX_CODE_ATTEMPTS = 5;
@@ -41,6 +42,8 @@ export async function issueCode(db: Kysely<Database>, services: ServerServices, 
   const { resendWaitMs, codeTtlMs, maxPerWindow, windowMs } = services.config.sms;
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   await db.transaction().execute(async (tx) => {
+    // Codes asked for one number at once take turns, so the wait and the hourly limit hold.
+    await lockKey(tx, `sms:${mobile}`);
     const last = await tx.selectFrom('sms_codes').select('created_at').where('mobile', '=', mobile).where('purpose', '=', purpose).orderBy('id', 'desc').limit(1).executeTakeFirst();
     if (last && now - last.created_at < resendWaitMs) throw new Fail(MSG_RESEND_WAIT);
     const recent = await tx

@@ -8,6 +8,7 @@ import type { Database } from '../db/schema';
 import type { ThrottledAction } from './config';
 import type { ServerServices } from './services';
 import { Fail } from './op';
+import { lockKey } from '../db/dialect';
 
 export const MSG_TOO_OFTEN = '操作过于频繁,请稍后再试';
 
@@ -43,6 +44,8 @@ export async function takeAttempt(
   message = MSG_TOO_OFTEN,
 ): Promise<void> {
   const taken = await db.transaction().execute(async (tx) => {
+    // Attempts under one key take turns, so that instances counting at once never pass the limit.
+    await lockKey(tx, `throttle:${key}`);
     await tx.deleteFrom('throttle_events').where('key', '=', key).where('created_at', '<=', now - windowMs).execute();
     const row = await tx
       .selectFrom('throttle_events')

@@ -1,9 +1,11 @@
-/** Opens the database and brings its schema up to date. */
+/** Opens the database (SQLite under the data folder, or PostgreSQL at an address) and brings its schema up to date. */
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect, type Migration, type MigrationProvider } from 'kysely';
+import pg from 'pg';
+import { Kysely, Migrator, PostgresDialect, sql, SqliteDialect, type Migration, type MigrationProvider } from 'kysely';
 import type { Database } from './schema';
+import { isPostgres, portableColumnTypes, withoutNul } from './dialect';
 import * as m001 from './migrations/001_account';
 import * as m002 from './migrations/002_content';
 import * as m003 from './migrations/003_abuse';
@@ -13,8 +15,13 @@ const provider: MigrationProvider = {
   getMigrations: async (): Promise<Record<string, Migration>> => ({ '001_account': m001, '002_content': m002, '003_abuse': m003 }),
 };
 
-export async function migrate(db: Kysely<Database>): Promise<void> {
-  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
+/**
+ * Runs the migrations not yet run. On PostgreSQL the migrator holds a lock while it runs, so
+ * instances started at once migrate one after the other; `schema` keeps its own table of them there.
+ */
+export async function migrate(db: Kysely<Database>, schema?: string): Promise<void> {
+  const target = isPostgres(db) ? db.withPlugin(portableColumnTypes) : db;
+  const { error, results } = await new Migrator({ db: target, provider, ...(schema ? { migrationTableSchema: schema } : {}) }).migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName;
     throw new Error(`database migration ${failed ?? ''} failed: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
@@ -41,11 +48,75 @@ function cachedStatements(sqlite: SQLite.Database) {
   };
 }
 
+export interface DatabaseOptions {
+  /** A "postgres://" address; absent or null: SQLite in the data folder. */
+  url?: string | null;
+  /** PostgreSQL: the schema to keep the tables in (made beforehand); default: the connection's search path. */
+  schema?: string;
+  /** PostgreSQL: connections kept open at most. */
+  poolSize?: number;
+}
+
+export class DatabaseUnreachable extends Error {}
+
+export function isPostgresUrl(url: string | null | undefined): url is string {
+  return !!url && /^postgres(?:ql)?:\/\//i.test(url);
+}
+
+/** The address as it may be printed: the password left out. */
+export function shownUrl(url: string): string {
+  try {
+    const u = new URL(url);
+    if (u.password) u.password = '***';
+    return u.toString();
+  } catch {
+    return 'the configured address';
+  }
+}
+
+/** int8 (counts, ids, times) as a JavaScript number: every value kept fits in its safe range. */
+const INT8 = 20;
+const parseInt8 = (text: string) => Number(text);
+
+function openPostgres(url: string, options: DatabaseOptions): Kysely<Database> {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: options.poolSize ?? 10,
+    // A database that does not answer fails the request in seconds instead of holding it.
+    connectionTimeoutMillis: 5_000,
+    query_timeout: 30_000,
+    idleTimeoutMillis: 30_000,
+    ...(options.schema ? { options: `-c search_path=${options.schema}` } : {}),
+    types: { getTypeParser: ((oid: number, format?: 'text' | 'binary') => (oid === INT8 ? parseInt8 : pg.types.getTypeParser(oid, format))) as typeof pg.types.getTypeParser },
+  });
+  // An idle connection that breaks (the database restarted) is dropped by the pool; the next request opens a new one.
+  pool.on('error', () => {});
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool: withoutNul(pool) }) });
+}
+
 /**
- * Opens `app.db` in the data folder, or an in-memory database for `':memory:'`, and runs every
- * migration that has not run yet.
+ * Opens `app.db` in the data folder, or an in-memory database for `':memory:'`, or the PostgreSQL
+ * database at `options.url`, and runs every migration that has not run yet. A PostgreSQL that
+ * cannot be reached is a `DatabaseUnreachable`.
  */
-export async function openDatabase(dataDir: string | ':memory:'): Promise<Kysely<Database>> {
+export async function openDatabase(dataDir: string | ':memory:', options: DatabaseOptions = {}): Promise<Kysely<Database>> {
+  if (isPostgresUrl(options.url)) {
+    if (options.schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(options.schema)) throw new Error(`not a schema name: ${options.schema}`);
+    const db = openPostgres(options.url, options);
+    try {
+      await sql`select 1`.execute(db);
+    } catch (error) {
+      await db.destroy().catch(() => {});
+      throw new DatabaseUnreachable(`cannot reach the database at ${shownUrl(options.url)}: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+    }
+    try {
+      await migrate(db, options.schema);
+    } catch (error) {
+      await db.destroy().catch(() => {});
+      throw error;
+    }
+    return db;
+  }
   let file = ':memory:';
   if (dataDir !== ':memory:') {
     mkdirSync(dataDir, { recursive: true });

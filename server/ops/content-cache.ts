@@ -2,7 +2,8 @@
  * Totals of the show lists, kept for a few seconds. Counting every visible show on each page
  * request is the dominant cost of the feed; the total only decides `totalPage`, so a short-lived
  * copy is fine. Writes through the show operations drop the cached totals of their database at
- * once; changes made elsewhere (a new follow, another server process) show up when an entry expires.
+ * once, on this instance and, through the relay the server sets, on the other instances of the
+ * deployment; changes made elsewhere (a new follow) show up when an entry expires.
  */
 const TTL_MS = 5000;
 const MAX_ENTRIES = 10_000;
@@ -10,6 +11,8 @@ const MAX_ENTRIES = 10_000;
 interface Totals {
   generation: number;
   entries: Map<string, { n: number; at: number }>;
+  /** Tells the other instances. */
+  relay?: () => void;
 }
 
 const byDatabase = new WeakMap<object, Totals>();
@@ -22,9 +25,20 @@ function totalsOf(db: object): Totals {
 
 /** Called after every write that can change which shows a list holds. */
 export function showsChanged(db: object): void {
+  dropTotals(db);
+  totalsOf(db).relay?.();
+}
+
+/** Drops the cached totals without telling anyone: another instance changed the shows. */
+export function dropTotals(db: object): void {
   const t = totalsOf(db);
   t.generation += 1;
   t.entries.clear();
+}
+
+/** Sets how the other instances hear that this one changed the shows of `db`. */
+export function relayShowsChanged(db: object, relay: () => void): void {
+  totalsOf(db).relay = relay;
 }
 
 export async function cachedTotal(db: object, key: string, count: () => Promise<number>): Promise<number> {

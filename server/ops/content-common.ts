@@ -1,11 +1,9 @@
 /** Small helpers shared by the show, forum and video operations (their arguments are read by `core/args`). */
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
+import { lockKey } from '../db/dialect';
 
-/** A LIKE pattern that matches `text` anywhere, with the pattern characters escaped (used with ESCAPE '\'). */
-export function containsPattern(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
+export { containsPattern } from '../db/dialect';
 
 /** China keeps UTC+8 all year. */
 const CHINA_OFFSET_MS = 8 * 3_600_000;
@@ -58,6 +56,8 @@ export async function toggleRow(db: Kysely<Database>, table: ToggleTable, itemId
   const key = TOGGLE_KEYS[table] as 'show_id';
   const t = table as 'show_likes';
   return db.transaction().execute(async (tx) => {
+    // Two toggles at once (a double tap reaching two instances) take turns, as they do on SQLite.
+    await lockKey(tx, `toggle:${table}:${itemId}:${userId}`);
     const removed = await tx.deleteFrom(t).where(key, '=', itemId).where('user_id', '=', userId).executeTakeFirst();
     if (Number(removed.numDeletedRows) > 0) return false;
     await tx.insertInto(t).values({ [key]: itemId, user_id: userId, created_at: now } as never).execute();

@@ -1,11 +1,12 @@
 /** The parents' forum: boards, posts, replies with floors, likes, saves and reports. */
-import { sql, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import { defineOp, Fail } from '../core/op';
 import { notify } from '../core/notify';
-import { containsPattern, toggleRow } from './content-common';
+import { toggleRow } from './content-common';
 import { authorChild, postRecords, replyRecords, replyRows } from './content-forum';
 import { limitAction } from '../core/throttle';
+import { containsText, lockKey } from '../db/dialect';
 import { intIn, me as signedInUser, optionalId, optionalText, page, pageLiteral, readId, record, reportTypeArg, textArg, totalPages } from '../core/args';
 
 const TITLE_MAX = 50;
@@ -52,13 +53,8 @@ defineOp('/appForumService/getForumPostVOs', { auth: 'optional' }, async (ctx) =
       q = q.where((eb) => eb.or([eb('forum_posts.is_recommended', '=', 1), eb('forum_posts.is_elite', '=', 1)]));
     }
     if (paras.title !== undefined) {
-      const pattern = containsPattern(textArg(paras.title, '搜索内容', 50));
-      q = q.where((eb) =>
-        eb.or([
-          sql<boolean>`${eb.ref('forum_posts.title')} like ${pattern} escape '\\'`,
-          sql<boolean>`${eb.ref('forum_posts.content')} like ${pattern} escape '\\'`,
-        ]),
-      );
+      const title = textArg(paras.title, '搜索内容', 50);
+      q = q.where((eb) => eb.or([containsText(ctx.db, eb.ref('forum_posts.title'), title), containsText(ctx.db, eb.ref('forum_posts.content'), title)]));
     }
   }
 
@@ -174,6 +170,8 @@ defineOp('/appForumService/addForumReplyVO', { auth: 'required', upload: true, m
   const now = ctx.services.now();
   const child = await authorChild(ctx.db, me, now);
   await ctx.db.transaction().execute(async (tx) => {
+    // Replies to one post take their floor numbers one at a time, whichever instance they reach.
+    await lockKey(tx, `floors:${post.id}`);
     const last = await tx
       .selectFrom('forum_replies')
       .select((eb) => eb.fn.max('floor').as('floor'))

@@ -1,5 +1,4 @@
 /** The personal family: user data and picture, counters, children, follows, user search, messages and notices. */
-import { sql } from 'kysely';
 import type { UserInfoMap } from '../../src/protocol/records/account';
 import type { FollowEntry, UserPage } from '../../src/protocol/records/mine';
 import { charCount, cleanText, idList, integer, me, optionalId, page, pageLiteral, readId, record, text, totalPages, MSG_BAD_ARGS } from '../core/args';
@@ -9,6 +8,7 @@ import { limitAction } from '../core/throttle';
 import { defineOp, Fail, type OpContext } from '../core/op';
 import { childRecord, followEntries, userInfo } from '../core/users';
 import { visibleShow } from './content-shows';
+import { containsText, lockKey } from '../db/dialect';
 import { iconPicture, removeUnusedPictures } from '../upload/store';
 
 export const MSG_MINE = {
@@ -173,6 +173,7 @@ defineOp('/appMineService/saveUserBaby', { auth: 'required' }, async (ctx) => {
   if (d.gender !== undefined) changes.gender = childGender(d.gender);
   if (d.birthday !== undefined && d.birthday !== null) changes.birthday = childBirthday(d.birthday);
   await ctx.db.transaction().execute(async (tx) => {
+    await lockKey(tx, `children:${self}`);
     if (Object.keys(changes).length > 0) await tx.updateTable('babies').set(changes).where('id', '=', childId).execute();
     // The default moves only to a child; unsetting it would leave the user without one.
     if (d.isDefaultBaby === true || d.isDefaultBaby === 'true') await makeDefault(tx, self, childId);
@@ -187,6 +188,7 @@ defineOp('/appMineService/deleteUserBaby', { auth: 'required' }, async (ctx) => 
   const row = await ctx.db.selectFrom('babies').select(['id', 'is_default']).where('id', '=', childId).where('user_id', '=', self).executeTakeFirst();
   if (!row) throw new Fail(MSG_CHILD.unknown);
   await ctx.db.transaction().execute(async (tx) => {
+    await lockKey(tx, `children:${self}`);
     await tx.deleteFrom('baby_courses').where('baby_id', '=', childId).execute();
     await tx.deleteFrom('babies').where('id', '=', childId).execute();
     if (row.is_default === 1) {
@@ -272,10 +274,9 @@ defineOp('/appMineService/getUserSearchLst', { auth: 'required' }, async (ctx) =
   const { size, offset } = page(paras, 50, 5);
   const title = (text(paras.title) ?? '').trim().slice(0, 50);
   if (title === '') return { userLst: [], totalPage: 0 };
-  const pattern = `%${title.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
   const base = ctx.db
     .selectFrom('users')
-    .where(sql<boolean>`${sql.ref('nickname')} like ${pattern} escape '\\'`)
+    .where((eb) => containsText(ctx.db, eb.ref('nickname'), title))
     .where('id', '!=', self);
   const total = await count(base.select((eb) => eb.fn.countAll<number>().as('n')));
   const rows = await base.select('id').orderBy('id').limit(pageLiteral(size)).offset(pageLiteral(offset)).execute();

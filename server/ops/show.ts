@@ -1,10 +1,11 @@
 /** Shows, their likes, saves, comments, teacher comments and reports; activities, courses, privacy, cities; banners. */
-import { sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely';
+import { type Expression, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely';
 import type { Database } from '../db/schema';
 import type { ActivityRecord, CarouselItem, PrivacyOption, TeacherCommentStatus } from '../../src/protocol/records/show';
 import { defineOp, Fail } from '../core/op';
 import { notify } from '../core/notify';
-import { ageInYears, containsPattern, toggleRow } from './content-common';
+import { ageInYears, toggleRow } from './content-common';
+import { containsText } from '../db/dialect';
 import { cachedTotal, showsChanged } from './content-cache';
 import {
   buildRecords,
@@ -65,16 +66,15 @@ defineOp('/appShowService/getShowContentLst', { auth: 'optional' }, async (ctx) 
     const index = intIn(paras.index, '列表类型无效', -1, 2);
     if (index === -1) {
       const title = textArg(paras.title, '搜索内容', 50);
-      const pattern = containsPattern(title);
       conditions.push((eb) =>
         eb.or([
-          sql<SqlBool>`${eb.ref('shows.content')} like ${pattern} escape '\\'`,
+          containsText(ctx.db, eb.ref('shows.content'), title),
           eb.exists(
             eb
               .selectFrom('users')
               .select('users.id')
               .whereRef('users.id', '=', 'shows.user_id')
-              .where(sql<SqlBool>`users.nickname like ${pattern} escape '\\'`),
+              .where((u) => containsText(ctx.db, u.ref('users.nickname'), title)),
           ),
         ]),
       );

@@ -4,7 +4,8 @@ import type { Database } from '../db/schema';
 import type { VideoEntry, VideoGroup } from '../../src/protocol/records/video';
 import { defineOp, Fail } from '../core/op';
 import { limitAction } from '../core/throttle';
-import { containsPattern, toggleRow } from './content-common';
+import { toggleRow } from './content-common';
+import { containsText } from '../db/dialect';
 import { me as signedInUser, optionalIntIn, page, pageLiteral, readId, record, textArg, totalPages } from '../core/args';
 
 const COMMENT_MAX = 500;
@@ -167,8 +168,8 @@ defineOp('/appVideoService/getSearchVideoForPage', { auth: 'optional' }, async (
     const me = signedInUser(ctx);
     q = q.where('videos.id', 'in', (eb) => eb.selectFrom('video_saves').select('video_saves.video_id').where('video_saves.user_id', '=', me));
   } else {
-    const pattern = containsPattern(textArg(paras.title, '搜索内容', 50));
-    q = q.where((eb) => sql<boolean>`${eb.ref('videos.video_title')} like ${pattern} escape '\\'`);
+    const title = textArg(paras.title, '搜索内容', 50);
+    q = q.where((eb) => containsText(ctx.db, eb.ref('videos.video_title'), title));
   }
   const counted = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
   const total = Number(counted.n);

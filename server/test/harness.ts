@@ -3,6 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Kysely } from 'kysely';
+import type { FastifyInstance } from 'fastify';
 import { zipSync } from 'fflate';
 import type { ResponseEnvelope } from '../../src/protocol/envelope';
 import { signPath } from '../../src/protocol/sign';
@@ -12,6 +13,9 @@ import { createServices } from '../core/runtime';
 import type { ServerServices } from '../core/services';
 import { createLogSmsSender } from '../core/sms';
 import { openDatabase } from '../db/index';
+import { withSessionLock } from '../db/dialect';
+import { connectRedisBus } from '../core/bus';
+import { openTestDatabase, testDatabaseUrl } from './databases';
 import type { Database } from '../db/schema';
 import { seedIfEmpty } from '../seed/index';
 import { DEMO_ACCOUNTS } from '../seed/accounts';
@@ -34,6 +38,7 @@ export interface TestServer {
   socketUrl: string;
   services: ServerServices;
   db: Kysely<Database>;
+  app: FastifyInstance;
   /** Demo users by role, as the seed made them. */
   users: SeedContext['users'];
   close(): Promise<void>;
@@ -72,14 +77,34 @@ async function readReply<T>(res: Response): Promise<Reply<T>> {
   return { ...(body as ResponseEnvelope<T>), httpStatus: res.status };
 }
 
+/** One instance of several: a PostgreSQL schema (made and dropped by the caller) and a Redis channel they share. */
+export interface ClusterMember {
+  postgres: string;
+  schema: string;
+  redis: string;
+  channel: string;
+  /** The stored files, shared by the instances as a deployment shares a folder. */
+  dataDir: string;
+}
+
 export async function startTestServer(
-  options: { config?: Partial<ServerConfig>; now?: () => number; seed?: boolean; logger?: BuildOptions['logger'] } = {},
+  options: { config?: Partial<ServerConfig>; now?: () => number; seed?: boolean; logger?: BuildOptions['logger']; cluster?: ClusterMember } = {},
 ): Promise<TestServer> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'artshow-test-'));
+  const { cluster } = options;
+  const dataDir = cluster ? cluster.dataDir : await mkdtemp(join(tmpdir(), 'artshow-test-'));
   const config = defaultConfig({ port: 0, host: '127.0.0.1', dataDir, clientDir: null, ...options.config });
-  const services = createServices(config, { sms: createLogSmsSender(() => {}), now: options.now });
-  const db = await openDatabase(dataDir);
-  const users = (options.seed !== false ? await seedIfEmpty(db, services) : null) ?? { official: 0, parents: [], teachers: [] };
+  const bus = cluster ? await connectRedisBus(cluster.redis, cluster.channel, () => {}) : undefined;
+  const services = createServices(config, { sms: createLogSmsSender(() => {}), now: options.now, bus });
+  // TEST_DATABASE=postgres: each server gets a schema of its own in the PostgreSQL of TEST_POSTGRES_URL.
+  const url = cluster ? null : testDatabaseUrl();
+  const postgres = url ? await openTestDatabase(url, dataDir) : null;
+  const db = cluster
+    ? await openDatabase(dataDir, { url: cluster.postgres, schema: cluster.schema, poolSize: 4 })
+    : postgres
+      ? postgres.db
+      : await openDatabase(dataDir);
+  const seed = () => withSessionLock(db, 'seed', (conn) => seedIfEmpty(conn, services));
+  const users = (options.seed !== false ? await seed() : null) ?? { official: 0, parents: [], teachers: [] };
   const app = await buildServer({ db, services, logger: options.logger });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
@@ -93,10 +118,14 @@ export async function startTestServer(
     socketUrl,
     services,
     db,
+    app,
     users,
     async close() {
       await app.close();
       await db.destroy();
+      await services.bus.close();
+      if (cluster) return;
+      await postgres?.drop();
       await rm(dataDir, { recursive: true, force: true });
     },
     async signIn(mobile, password) {

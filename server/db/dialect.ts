@@ -1,0 +1,116 @@
+/**
+ * What differs between the two databases, in one place: SQLite (embedded, one connection, one
+ * transaction at a time) and PostgreSQL (a pool of connections shared by several server instances).
+ */
+import {
+  OperationNodeTransformer,
+  PostgresAdapter,
+  sql,
+  type DataTypeNode,
+  type Expression,
+  type Kysely,
+  type KyselyPlugin,
+  type PostgresPool,
+  type PostgresPoolClient,
+  type RawBuilder,
+  type SqlBool,
+} from 'kysely';
+import type pg from 'pg';
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type AnyDb = Kysely<any>;
+
+export function isPostgres(db: AnyDb): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter;
+}
+
+/**
+ * Makes concurrent transactions that ask for the same `key` take turns: the lock holds until the
+ * calling transaction ends. On SQLite every transaction already runs alone, so nothing is needed.
+ * Use it where a transaction reads, decides and writes (the next floor number, a count against a
+ * limit, a toggle): under PostgreSQL's read-committed transactions the reads after the lock see
+ * what the previous holder committed.
+ */
+export async function lockKey(tx: AnyDb, key: string): Promise<void> {
+  if (!isPostgres(tx)) return;
+  await sql`select pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(tx);
+}
+
+/** A LIKE pattern that matches `text` anywhere, with the pattern characters escaped (used with ESCAPE '\'). */
+export function containsPattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/**
+ * `column` holds `text` literally (no pattern characters), letters of either case matching as
+ * SQLite's LIKE matches them; PostgreSQL's LIKE tells case apart, so ILIKE stands in for it there.
+ */
+export function containsText(db: AnyDb, column: Expression<string | null>, text: string): RawBuilder<SqlBool> {
+  const op = isPostgres(db) ? sql.raw('ilike') : sql.raw('like');
+  return sql<SqlBool>`${column} ${op} ${containsPattern(text)} escape '\\'`;
+}
+
+/**
+ * The migrations are written with SQLite's view of column types; on PostgreSQL they become the
+ * types that keep the same values: SQLite's INTEGER is 64 bits wide (bigint, and bigserial for the
+ * ids), and it never cuts a text to a declared length (text for varchar(n)). Ids and counts then
+ * come back as int8, which the connection reads as JavaScript numbers.
+ */
+class PortableColumnTypes extends OperationNodeTransformer {
+  protected override transformDataType(node: DataTypeNode): DataTypeNode {
+    const t = node.dataType;
+    const mapped = t === 'integer' ? 'bigint' : t === 'serial' ? 'bigserial' : t.startsWith('varchar') ? 'text' : t;
+    return mapped === t ? node : { ...node, dataType: mapped };
+  }
+}
+
+export const portableColumnTypes: KyselyPlugin = {
+  transformQuery: ({ node }) => new PortableColumnTypes().transformNode(node),
+  transformResult: async ({ result }) => result,
+};
+
+/**
+ * Runs `task` while holding a lock named `key` across the whole PostgreSQL database (instances
+ * starting at once take turns), on one connection; on SQLite it simply runs it.
+ */
+export async function withSessionLock<T>(db: AnyDb, key: string, task: (conn: AnyDb) => Promise<T>): Promise<T> {
+  if (!isPostgres(db)) return task(db);
+  return db.connection().execute(async (conn) => {
+    await sql`select pg_advisory_lock(hashtextextended(${key}, 0))`.execute(conn);
+    try {
+      return await task(conn);
+    } finally {
+      await sql`select pg_advisory_unlock(hashtextextended(${key}, 0))`.execute(conn);
+    }
+  });
+}
+
+/** NUL stands in for itself in texts on SQLite; PostgreSQL refuses texts that hold it. */
+// eslint-disable-next-line no-control-regex
+const NUL = /\u0000/g;
+const keepable = (value: unknown) => (typeof value === 'string' && value.includes('\u0000') ? value.replace(NUL, '\uFFFD') : value);
+
+/**
+ * The pool with every text parameter made keepable on PostgreSQL: a NUL becomes U+FFFD. Texts kept
+ * by the operations never hold a NUL (they are cleaned first), so a value with one matches nothing
+ * on either database, and a counted key with one stays a key of its own, instead of failing the
+ * request on PostgreSQL only.
+ */
+export function withoutNul(pool: pg.Pool): PostgresPool {
+  const heard = new WeakSet<pg.PoolClient>();
+  return {
+    async connect() {
+      const client = await pool.connect();
+      // A connection that breaks while lent out (the database went away) fails the query under way
+      // or the next one; the pool listens only to connections it holds, so this one is heard here.
+      if (!heard.has(client)) {
+        heard.add(client);
+        client.on('error', () => {});
+      }
+      const query = (text: unknown, values?: readonly unknown[]) =>
+        typeof text === 'string' ? client.query(text, values?.map(keepable)) : client.query(text as never);
+      return { query, release: (destroy?: boolean) => client.release(destroy) } as unknown as PostgresPoolClient;
+    },
+    end: () => pool.end(),
+  };
+}
