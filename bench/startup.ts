@@ -1,95 +1,274 @@
 /**
- * Start-up figures: gzip bytes of the JavaScript and CSS loaded for the login screen, requests on
- * the way, and the time from navigation to the login screen's first render and to the home tab
- * after automatic sign-in, in headless Chromium with 4× CPU throttling (median of several runs).
+ * Start-up figures, ours side by side with the Ionic team's Vue sample app (the built "Ionic
+ * Conference App" in ../shared/anchors/ionic-vue-conference), in one run:
  *
- * Run after a build: `npm run build && npx tsx bench/startup.ts`.
+ * - JavaScript and CSS on the wire to the first screen (bytes as transferred, compressed), and requests;
+ * - cold start to the first screen in headless Chromium at 4× CPU, the two apps alternating, several
+ *   runs each: ours until the login screen's button is visible, the sample until its tutorial's
+ *   first slide title is; medians, first contentful paint, and the ratio ours/sample;
+ * - ours only: cold start with a stored session to the home tab after the automatic sign-in, and
+ *   the requests on that path;
+ * - one waterfall of our login screen: when each file was asked for and arrived, and the long
+ *   tasks of the main thread, to show what the first screen waits for.
+ *
+ * Ours is served as the reference server serves it (with the demo data: the build's brotli and
+ * gzip copies); the sample by a small static server of this script that compresses the same way
+ * (brotli, else gzip), as its README asks. Service workers are blocked, so every run is a first
+ * visit with an empty cache.
+ *
+ * Run after a build: `npm run build && npx tsx bench/startup.ts` (RUNS=7 by default; CLIENT_DIR
+ * for a build elsewhere than dist/).
  */
-import { chromium, type Page } from '@playwright/test';
-import { gzipSync } from 'node:zlib';
+import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { createServer, type Server } from 'node:http';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { extname, join, normalize, resolve } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { chromiumPath } from '../e2e/chromium';
 import { startServer } from '../e2e/server';
 import { DEMO_ACCOUNTS } from '../server/seed/accounts';
 
 const RUNS = Number(process.env.RUNS ?? 7);
 const THROTTLE = 4;
+const VIEWPORT = { width: 390, height: 844 };
+const ROOT = resolve(import.meta.dirname, '..');
+const OURS_DIR = resolve(ROOT, process.env.CLIENT_DIR ?? 'dist');
+const ANCHOR_DIR = resolve(ROOT, '../shared/anchors/ionic-vue-conference');
 const parent = DEMO_ACCOUNTS.find((a) => a.role === 'parent')!;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+};
+const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.webmanifest', '.svg', '.ico', '.ttf']);
+
+/**
+ * The sample's static files, brotli- or gzip-compressed as the client accepts (made once per file,
+ * as the reference server sends our build's pre-compressed copies); a path that is no file
+ * answers index.html.
+ */
+function staticServer(dir: string): Promise<{ url: string; server: Server }> {
+  const packed = new Map<string, Buffer>();
+  const server = createServer((req, res) => {
+    const path = decodeURIComponent((req.url ?? '/').split('?')[0]);
+    let file = normalize(join(dir, path));
+    if (!file.startsWith(dir) || !existsSync(file) || statSync(file).isDirectory()) file = join(dir, 'index.html');
+    const ext = extname(file);
+    let body: Buffer = readFileSync(file);
+    res.setHeader('Content-Type', TYPES[ext] ?? 'application/octet-stream');
+    res.setHeader('Cache-Control', 'no-cache');
+    const accepted = String(req.headers['accept-encoding'] ?? '');
+    const encoding = /\bbr\b/.test(accepted) ? 'br' : /\bgzip\b/.test(accepted) ? 'gzip' : null;
+    if (COMPRESSIBLE.has(ext) && encoding) {
+      const key = `${encoding}:${file}`;
+      if (!packed.has(key)) packed.set(key, encoding === 'br' ? brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }) : gzipSync(body, { level: 9 }));
+      body = packed.get(key)!;
+      res.setHeader('Content-Encoding', encoding);
+      res.setHeader('Vary', 'Accept-Encoding');
+    }
+    res.setHeader('Content-Length', body.length);
+    res.end(req.method === 'HEAD' ? undefined : body);
+  });
+  return new Promise((ok) => server.listen(0, '127.0.0.1', () => ok({ url: `http://127.0.0.1:${(server.address() as { port: number }).port}/`, server })));
+}
+
+/**
+ * Runs in the page: records when `sel` is first on screen (ms after navigation start). Written as
+ * text: functions handed to the page from here would carry helpers of the TypeScript runner.
+ */
+const firstScreenProbe = (sel: string) => `(() => {
+  const sel = ${JSON.stringify(sel)};
+  const check = () => {
+    const el = document.querySelector(sel);
+    const box = el && el.getBoundingClientRect();
+    if (box && box.width > 0 && box.height > 0 && getComputedStyle(el).visibility !== 'hidden') {
+      window.__firstScreen = performance.now();
+      return;
+    }
+    requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+})();`;
+
+interface App {
+  name: string;
+  url: string;
+  /** Visible once the first screen is up. */
+  selector: string;
+}
 
 async function throttle(page: Page) {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
 }
 
+async function newContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true, serviceWorkers: 'block', locale: 'zh-CN' });
+}
+
+/** One cold start to the first screen: its time, first contentful paint, and what went over the wire. */
+async function coldStart(browser: Browser, app: App, cpu: boolean) {
+  const context = await newContext(browser);
+  const page = await context.newPage();
+  if (cpu) await throttle(page);
+  const wire = { js: 0, css: 0, jsFiles: 0, requests: 0 };
+  const pending: Promise<void>[] = [];
+  page.on('request', () => wire.requests++);
+  page.on('requestfinished', (req) =>
+    pending.push(
+      req.sizes().then((s) => {
+        const url = req.url().split('?')[0];
+        if (url.endsWith('.js')) {
+          wire.js += s.responseBodySize;
+          wire.jsFiles++;
+        } else if (url.endsWith('.css')) wire.css += s.responseBodySize;
+      }, () => {}),
+    ),
+  );
+  await page.addInitScript({ content: firstScreenProbe(app.selector) });
+  await page.goto(app.url);
+  await page.waitForFunction(() => (window as unknown as { __firstScreen?: number }).__firstScreen !== undefined, undefined, { timeout: 60_000, polling: 50 });
+  await page.waitForLoadState('networkidle');
+  const times = await page.evaluate(() => ({
+    first: (window as unknown as { __firstScreen: number }).__firstScreen,
+    fcp: performance.getEntriesByType('paint').find((e) => e.name === 'first-contentful-paint')?.startTime ?? NaN,
+  }));
+  await Promise.all(pending);
+  await context.close();
+  return { ...times, wire };
+}
+
+/** Our waterfall to the login screen: each file's request and arrival, and the main thread's long tasks. */
+async function waterfall(browser: Browser, app: App) {
+  const context = await newContext(browser);
+  const page = await context.newPage();
+  await throttle(page);
+  await page.addInitScript({
+    content: `window.__long = [];
+      new PerformanceObserver((list) => list.getEntries().forEach((e) => window.__long.push({ start: e.startTime, duration: e.duration }))).observe({ type: 'longtask', buffered: true });`,
+  });
+  await page.addInitScript({ content: firstScreenProbe(app.selector) });
+  await page.goto(app.url);
+  await page.waitForFunction(() => (window as unknown as { __firstScreen?: number }).__firstScreen !== undefined, undefined, { timeout: 60_000 });
+  const data = await page.evaluate(() => ({
+    first: (window as unknown as { __firstScreen: number }).__firstScreen,
+    long: (window as unknown as { __long: { start: number; duration: number }[] }).__long,
+    files: performance
+      .getEntriesByType('resource')
+      .map((e) => e as PerformanceResourceTiming)
+      .map((e) => ({ name: e.name.replace(location.origin, ''), start: e.startTime, end: e.responseEnd, size: e.encodedBodySize, initiator: e.initiatorType })),
+    nav: (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).responseEnd,
+  }));
+  await context.close();
+  console.log(`\nwaterfall of our login screen (CPU ×${THROTTLE}), first screen at ${data.first.toFixed(0)} ms:`);
+  console.log(`  ${'0'.padStart(6)} → ${data.nav.toFixed(0).padStart(5)} ms  index.html`);
+  for (const f of data.files.filter((f) => f.start < data.first + 200).sort((a, b) => a.start - b.start)) {
+    const name = f.name.length > 60 ? '…' + f.name.slice(-59) : f.name;
+    console.log(`  ${f.start.toFixed(0).padStart(6)} → ${f.end.toFixed(0).padStart(5)} ms  ${name}  (${kb(f.size)}, ${f.initiator})`);
+  }
+  for (const t of data.long.filter((t) => t.start < data.first)) console.log(`  long task at ${t.start.toFixed(0)} ms for ${t.duration.toFixed(0)} ms`);
+}
+
+/** Ours with a stored session, cold: navigation to the home tab after the automatic sign-in. */
+async function homeAfterAutoLogin(browser: Browser, url: string, session: { userId: string | null; token: string | null }) {
+  const context = await newContext(browser);
+  await context.addInitScript((s) => {
+    if (!localStorage.getItem('userId')) {
+      localStorage.setItem('userId', s.userId ?? '');
+      localStorage.setItem('token', s.token ?? '');
+    }
+  }, session);
+  const page = await context.newPage();
+  await throttle(page);
+  let requests = 0;
+  page.on('request', () => requests++);
+  const t0 = Date.now();
+  await page.goto(url);
+  await page.waitForURL(/#\/main\/home$/);
+  await page.locator('[data-state="main.home"] .nickname').filter({ hasText: parent.nickname }).waitFor();
+  const ms = Date.now() - t0;
+  await context.close();
+  return { ms, requests };
+}
+
+async function signInOnce(browser: Browser, url: string) {
+  const context = await newContext(browser);
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.locator('input[placeholder="手机号"]').fill(parent.mobile);
+  await page.locator('input[placeholder="密码"]').fill(parent.password);
+  await page.getByRole('button', { name: '登录' }).click();
+  await page.waitForURL(/#\/main\/home$/);
+  const session = await page.evaluate(() => ({ userId: localStorage.getItem('userId'), token: localStorage.getItem('token') }));
+  await context.close();
+  return session;
+}
+
 async function main() {
-  const server = await startServer();
+  if (!existsSync(join(OURS_DIR, 'index.html'))) throw new Error(`no build in ${OURS_DIR}: run npm run build first`);
+  if (!existsSync(join(ANCHOR_DIR, 'index.html'))) throw new Error(`no sample app in ${ANCHOR_DIR}`);
+  process.env.E2E_CLIENT_DIR = OURS_DIR;
+  const reference = await startServer();
+  const ours = { url: reference.url };
+  const anchor = await staticServer(ANCHOR_DIR);
+  const apps: App[] = [
+    { name: 'ours', url: ours.url, selector: '[data-state="login"] ion-button.submit.hydrated' },
+    { name: 'sample', url: anchor.url, selector: 'h2.slide-title' },
+  ];
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-background-networking'] });
   try {
-    // Bytes and requests to the login screen.
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-    const assets: { url: string; type: string; gzip: number }[] = [];
-    let requests = 0;
-    page.on('request', () => requests++);
-    page.on('response', async (res) => {
-      const url = res.url();
-      if (!/\.(js|css)(\?|$)/.test(url)) return;
-      const body = await res.body().catch(() => Buffer.alloc(0));
-      assets.push({ url, type: url.includes('.css') ? 'css' : 'js', gzip: gzipSync(body, { level: 9 }).length });
-    });
-    await page.goto(server.url);
-    await page.getByRole('button', { name: '登录' }).waitFor();
-    await page.waitForLoadState('networkidle');
-    const js = assets.filter((a) => a.type === 'js').reduce((n, a) => n + a.gzip, 0);
-    const css = assets.filter((a) => a.type === 'css').reduce((n, a) => n + a.gzip, 0);
-    console.log(`login screen: ${(js / 1024).toFixed(1)} KB gzip JavaScript in ${assets.filter((a) => a.type === 'js').length} files, ${(css / 1024).toFixed(1)} KB gzip CSS, ${requests} requests (target: under 150 KB JavaScript)`);
-    await page.close();
+    console.log(`ours from the reference server, the sample from the bench's static server, both brotli-compressed; CPU ×${THROTTLE}, ${VIEWPORT.width}×${VIEWPORT.height}, ${RUNS} runs each, alternating`);
+    // A first, unmeasured visit of each warms the disk and the server's compressed copies.
+    for (const app of apps) await coldStart(browser, app, false);
 
-    const loginTimes: number[] = [];
-    const homeTimes: number[] = [];
-    const homeRequests: number[] = [];
+    const results = new Map(apps.map((a) => [a.name, [] as Awaited<ReturnType<typeof coldStart>>[]]));
     for (let i = 0; i < RUNS; i++) {
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-      const p = await context.newPage();
-      await throttle(p);
-      let t0 = Date.now();
-      await p.goto(server.url);
-      await p.getByRole('button', { name: '登录' }).waitFor();
-      loginTimes.push(Date.now() - t0);
-
-      await p.locator('input[placeholder="手机号"]').fill(parent.mobile);
-      await p.locator('input[placeholder="密码"]').fill(parent.password);
-      await p.getByRole('button', { name: '登录' }).click();
-      await p.waitForURL(/#\/main\/home$/);
-      const session = await p.evaluate(() => ({ userId: localStorage.getItem('userId'), token: localStorage.getItem('token') }));
-      await context.close();
-
-      // A cold start with a stored session (fresh browser cache): automatic sign-in to the home tab.
-      const cold = await browser.newContext({ viewport: { width: 390, height: 844 } });
-      await cold.addInitScript((s) => {
-        if (!localStorage.getItem('userId')) {
-          localStorage.setItem('userId', s.userId ?? '');
-          localStorage.setItem('token', s.token ?? '');
-        }
-      }, session);
-      const h = await cold.newPage();
-      await throttle(h);
-      let coldRequests = 0;
-      h.on('request', () => coldRequests++);
-      t0 = Date.now();
-      await h.goto(server.url);
-      await h.waitForURL(/#\/main\/home$/);
-      await h.getByRole('navigation', { name: '主导航' }).waitFor();
-      await h.locator('[data-state="main.home"]').waitFor();
-      homeTimes.push(Date.now() - t0);
-      homeRequests.push(coldRequests);
-      await cold.close();
+      for (const app of i % 2 ? [...apps].reverse() : apps) results.get(app.name)!.push(await coldStart(browser, app, true));
     }
-    console.log(`navigation to login screen rendered (CPU ×${THROTTLE}): median ${median(loginTimes)} ms over ${RUNS} runs [${loginTimes.join(', ')}]`);
-    console.log(`navigation to home tab after automatic sign-in, cold cache (CPU ×${THROTTLE}): median ${median(homeTimes)} ms over ${RUNS} runs [${homeTimes.join(', ')}], ${median(homeRequests)} requests on the way`);
+    const summary = new Map<string, { first: number; fcp: number }>();
+    for (const app of apps) {
+      const runs = results.get(app.name)!;
+      const w = runs[0].wire;
+      const first = median(runs.map((r) => r.first));
+      const fcp = median(runs.map((r) => r.fcp));
+      summary.set(app.name, { first, fcp });
+      console.log(
+        `${app.name.padEnd(7)} first screen: median ${first.toFixed(0)} ms [${runs.map((r) => r.first.toFixed(0)).join(', ')}], first contentful paint ${fcp.toFixed(0)} ms; ` +
+          `on the wire ${kb(w.js)} JavaScript in ${w.jsFiles} files, ${kb(w.css)} CSS, ${w.requests} requests`,
+      );
+    }
+    const o = summary.get('ours')!;
+    const s = summary.get('sample')!;
+    const oursWire = results.get('ours')![0].wire;
+    const sampleWire = results.get('sample')![0].wire;
+    console.log(`ratio ours/sample: first screen ${(o.first / s.first).toFixed(2)} (target: 0.5 or below), first contentful paint ${(o.fcp / s.fcp).toFixed(2)}, JavaScript ${(oursWire.js / sampleWire.js).toFixed(2)}`);
+
+    await waterfall(browser, apps[0]);
+
+    const session = await signInOnce(browser, ours.url);
+    const home: { ms: number; requests: number }[] = [];
+    for (let i = 0; i < RUNS; i++) home.push(await homeAfterAutoLogin(browser, ours.url, session));
+    console.log(
+      `\nours, home tab after automatic sign-in, cold (CPU ×${THROTTLE}): median ${median(home.map((h) => h.ms))} ms [${home.map((h) => h.ms).join(', ')}], ` +
+        `${median(home.map((h) => h.requests))} requests on the way (login screen: ${oursWire.requests})`,
+    );
   } finally {
     await browser.close();
-    await server.stop();
+    anchor.server.close();
+    await reference.stop();
   }
 }
 

@@ -4,17 +4,21 @@ import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
+import '@ionic/vue/css/palettes/dark.system.css';
 import './theme/theme.css';
+import './theme/picker.css';
 import { createApp } from './shell/app';
 import { readSettings } from './shell/settings';
 import { STATES } from './shell/states';
 import { startApp } from './shell/startup';
 import { webPorts } from './platform/web';
+import { registerServiceWorker } from './platform/serviceWorker';
 import { deviceAesCrypt } from './device/aesCrypt';
 import RootPage from './shell/RootPage.vue';
 
 const settings = readSettings(import.meta.env as Record<string, string | undefined>, location.origin);
-const app = createApp(webPorts(settings.cityName), settings, { states: STATES, aesCrypt: deviceAesCrypt });
+const ports = webPorts(settings.cityName);
+const app = createApp(ports, settings, { states: STATES, aesCrypt: deviceAesCrypt });
 
 /** The back key closes the topmost open overlay first. */
 function closeOverlay(): boolean {
@@ -27,9 +31,17 @@ function closeOverlay(): boolean {
   return true;
 }
 
-const root = startApp(app, closeOverlay);
+const root = startApp(app, closeOverlay, ports.network);
 
 createVueApp(RootPage, { app, ctrl: root })
   .use(IonicVue, { mode: 'ios', animated: true, hardwareBackButton: false, swipeBackEnabled: false })
   .provide('app', app)
   .mount('#app');
+
+// Browser tests register the worker themselves where they need it: a worker of its own in every
+// test's fresh profile would fetch the whole app once more beside each test.
+if (import.meta.env.MODE !== 'e2e') {
+  registerServiceWorker({
+    onNewVersion: (reload) => app.popups.confirm('发现新版本,是否重新加载?', (yes) => yes && reload()),
+  });
+}

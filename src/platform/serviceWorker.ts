@@ -9,6 +9,8 @@ import { Capacitor } from '@capacitor/core';
 
 /** How often a long-running page asks whether a new version is out. */
 const UPDATE_CHECK_MS = 60 * 60_000;
+/** After the page has loaded: the worker fetches the whole app, which must not slow the first screen. */
+const REGISTER_DELAY_MS = 3000;
 
 export interface ServiceWorkerHooks {
   /** A new version is ready; `reload` switches to it and reloads the page. */
@@ -18,17 +20,22 @@ export interface ServiceWorkerHooks {
 export function registerServiceWorker(hooks: ServiceWorkerHooks): void {
   // Device builds carry their files with them; plain-HTTP pages other than localhost get no worker.
   if (Capacitor.isNativePlatform() || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
-  void import('virtual:pwa-register')
-    .then(({ registerSW }) => {
-      const update = registerSW({
-        onNeedRefresh: () => hooks.onNewVersion(() => void update(true)),
-        onRegisteredSW(_url, registration) {
-          if (registration) window.setInterval(() => void registration.update().catch(() => {}), UPDATE_CHECK_MS);
-        },
-        onRegisterError() {
-          // Without a worker the app still runs; it just does not start offline.
-        },
-      });
-    })
-    .catch(() => {});
+  const register = () =>
+    void import('virtual:pwa-register')
+      .then(({ registerSW }) => {
+        const update = registerSW({
+          immediate: true,
+          onNeedRefresh: () => hooks.onNewVersion(() => void update(true)),
+          onRegisteredSW(_url, registration) {
+            if (registration) window.setInterval(() => void registration.update().catch(() => {}), UPDATE_CHECK_MS);
+          },
+          onRegisterError() {
+            // Without a worker the app still runs; it just does not start offline.
+          },
+        });
+      })
+      .catch(() => {});
+  const later = () => window.setTimeout(register, REGISTER_DELAY_MS);
+  if (document.readyState === 'complete') later();
+  else window.addEventListener('load', later, { once: true });
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ok, refuse, transportFailure } from '@/platform/fakes';
+import { FakeNetwork, ok, refuse, transportFailure } from '@/platform/fakes';
 import { makeTestApp, settle, SIGNED_IN } from '@/testing/testApp';
 import { startApp } from './startup';
 import { IN_APP_BROWSER_OPTIONS } from './app';
@@ -130,6 +130,77 @@ describe('start-up and the root screen', () => {
     expect(t.app.root).toMatchObject({ bigImage: true, showImageHandler: false });
     root.hideBigImage();
     expect(t.app.root).toMatchObject({ bigImage: false, bigImages: imgs, bigImageIndex: 1 });
+  });
+});
+
+describe('starting without a connection', () => {
+  it('with a session: no sign-in is tried, the last screen shows under the banner, and the sign-in runs when the connection returns', async () => {
+    const network = new FakeNetwork(false);
+    const t = makeTestApp({ store: SIGNED_IN, address: '/main/forum' });
+    const root = startApp(t.app, undefined, network);
+    await settle();
+    expect(root.net).toEqual({ offline: true, signInWaiting: true });
+    expect(t.app.root.connecting).toBe(false);
+    expect(t.http.sent(AUTO)).toHaveLength(0);
+    expect(t.app.nav.current.name).toBe('main.forum');
+    expect(t.popups.messages).toEqual([]);
+    const before = t.app.nav.current.screen;
+
+    t.http.on(AUTO, ok('SUCCESS'));
+    t.http.on(BABIES, ok(kids));
+    network.set(true);
+    await settle();
+    expect(root.net).toEqual({ offline: false, signInWaiting: false });
+    expect(t.http.sent(AUTO)).toHaveLength(1);
+    expect(t.app.root.babyList).toHaveLength(2);
+    expect(t.app.nav.current.name).toBe('main.forum');
+    expect(t.app.nav.current.screen).toBe(before);
+    expect(t.app.nav.history).toHaveLength(1);
+  });
+
+  it('a rebuilt screen shown without data is built again once signed in', async () => {
+    const network = new FakeNetwork(false);
+    const t = makeTestApp({ store: SIGNED_IN });
+    startApp(t.app, undefined, network);
+    await settle();
+    expect(t.app.nav.current.name).toBe('main.home');
+    const before = t.app.nav.current.screen!;
+    t.http.on(AUTO, ok('SUCCESS'));
+    network.set(true);
+    await settle();
+    expect(t.app.nav.current.name).toBe('main.home');
+    expect(t.app.nav.current.screen).not.toBe(before);
+    expect(before.closed).toBe(true);
+  });
+
+  it.each([
+    ['a refused session', ok('FAIL'), []],
+    ['a server still out of reach', transportFailure(), ['无法连接到服务器!']],
+  ])('when the connection returns, %s leads to login', async (_name, reply, messages) => {
+    const network = new FakeNetwork(false);
+    const t = makeTestApp({ store: SIGNED_IN, address: '/mine/mineSet' });
+    startApp(t.app, undefined, network);
+    await settle();
+    t.http.on(AUTO, reply);
+    network.set(true);
+    await settle();
+    expect(t.app.nav.current.name).toBe('login');
+    expect(t.popups.messages).toEqual(messages);
+  });
+
+  it('without a session the login screen opens at once; losing the connection later only raises the banner', async () => {
+    const network = new FakeNetwork(false);
+    const t = makeTestApp();
+    const root = startApp(t.app, undefined, network);
+    await settle();
+    expect(t.app.nav.current.name).toBe('login');
+    expect(root.net.signInWaiting).toBe(false);
+    network.set(true);
+    network.set(false);
+    await settle();
+    expect(root.net.offline).toBe(true);
+    expect(t.http.requests).toHaveLength(0);
+    expect(t.app.nav.current.name).toBe('login');
   });
 });
 

@@ -2,35 +2,73 @@
  * The root screen: created once at start and never closed. It owns the side menu of children, the
  * full-screen image viewer and the connecting notice, and runs the automatic sign-in.
  */
+import { reactive } from 'vue';
 import type { App } from './app';
 import type { ChildRecord } from './babyManager';
 import { autoLogin } from '@/account/session';
 import { storedFileAddress } from '@/components/display';
+import type { NetworkPort } from '@/platform/ports';
 
+/** The connection as the root page shows it. */
+export interface NetworkState {
+  /** The platform reports no connection: the banner is up. */
+  offline: boolean;
+  /** Started without a connection: the automatic sign-in runs once the connection is back. */
+  signInWaiting: boolean;
+}
 
-export function indexCtrl(app: App, startAddress: string) {
+export function indexCtrl(app: App, startAddress: string, network?: NetworkPort) {
   const { root, nav } = app;
+  const net = reactive<NetworkState>({ offline: network ? !network.online() : false, signInWaiting: false });
 
   app.babyManager.addObserver((list: ChildRecord[]) => (root.babyList = list));
-  root.connecting = true;
 
-  autoLogin(app, (signedIn, networkFailed) => {
-    root.connecting = false;
-    if (networkFailed) app.popups.alert('无法连接到服务器!');
-    if (!signedIn) {
-      void nav.transitionTo('login');
-      return;
-    }
+  /** Signed in: the current screen (or the one the client was opened at) stays, unless it is login. */
+  const landSignedIn = () => {
     const address = nav.current.name ? nav.currentAddress() : startAddress;
     const staying = address && !address.startsWith('/login') && !address.startsWith('/reLogin') && nav.parseAddress(address);
     if (!staying) void nav.transitionTo('main.home');
     else if (!nav.current.name) void nav.enterAddress(address);
+  };
+
+  /** The automatic sign-in; `again` after an offline start, when the screen shown so far had no data. */
+  const signIn = (again: boolean) =>
+    autoLogin(app, (signedIn, networkFailed) => {
+      root.connecting = false;
+      if (networkFailed) app.popups.alert('无法连接到服务器!');
+      if (!signedIn) {
+        void nav.transitionTo('login');
+        return;
+      }
+      const { name, params } = nav.current;
+      // Built again now that the server answers (a cached screen shows as it was).
+      if (again && name && name !== 'login' && name !== 'reLogin') void nav.transitionTo(name, params, { reload: true, replace: true });
+      else landSignedIn();
+    });
+
+  if (net.offline && app.session.present()) {
+    // Without a connection the sign-in could only fail: the last session's screen shows under the
+    // banner, and the sign-in runs when the connection comes back.
+    net.signInWaiting = true;
+    landSignedIn();
+  } else {
+    root.connecting = true;
+    signIn(false);
+  }
+
+  network?.onChange((online) => {
+    net.offline = !online;
+    if (online && net.signInWaiting) {
+      net.signInWaiting = false;
+      signIn(true);
+    }
   });
 
   const closeMenu = () => (root.menuOpen = false);
 
   return {
     root,
+    net,
     goHome(babyId: number) {
       void nav.transitionTo('main.home', { babyId });
       closeMenu();

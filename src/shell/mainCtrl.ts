@@ -22,6 +22,8 @@ export function mainCtrl(app: App, _params: unknown, screen: Screen) {
     state,
     selectTab: (state: string) => void app.nav.transitionTo(state),
     newPost: () => void app.nav.go(screen, 'showIndex'),
+    /** The visible way to the side menu of children, beside the drag from the edge. */
+    openMenu: () => void (app.root.menuOpen = true),
   };
 }
 

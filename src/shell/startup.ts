@@ -2,8 +2,9 @@
 import type { App } from './app';
 import { registerBackKey } from './backKey';
 import { indexCtrl } from './indexCtrl';
+import type { NetworkPort } from '@/platform/ports';
 
-export function startApp(app: App, closeOverlay?: () => boolean) {
+export function startApp(app: App, closeOverlay?: () => boolean, network?: NetworkPort) {
   const startAddress = app.ports.history.currentAddress();
   registerBackKey(app, closeOverlay);
   // Addresses typed or linked later ("#/video/12?videoDiv=3") enter their state.
@@ -14,5 +15,5 @@ export function startApp(app: App, closeOverlay?: () => boolean) {
     keyboard?.disableScroll();
     statusBar?.setup('#f9f9f9');
   });
-  return indexCtrl(app, startAddress);
+  return indexCtrl(app, startAddress, network);
 }
