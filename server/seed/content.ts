@@ -199,20 +199,28 @@ export async function seedContent(seed: SeedContext): Promise<void> {
     comment(3, p2, '2', '乐乐说这是送给小雨的。', 11, p1),
   ]).execute();
 
-  // Banners of the home page ("1") and the forum ("2").
+  await seedForum(seed, pool, now, { official, p1, p2, t1, t2: teacher2 });
+  await seedVideos(seed, now, { p1, p2, t1 });
+
+  // Banners of the home page ("1") and the forum ("2"). Their links are public pages of this server
+  // (the share pages of a show, a post and a video, and the download page), relative to its address.
+  const firstPublic = async (table: 'shows' | 'forum_posts' | 'videos') => {
+    let q = db.selectFrom(table).select('id').orderBy('id').limit(1);
+    if (table === 'shows') q = q.where('privacy_code', '=', '1');
+    return (await q.executeTakeFirst())?.id ?? 1;
+  };
+  const [showId, postId, videoId] = [await firstPublic('shows'), await firstPublic('forum_posts'), await firstPublic('videos')];
+  const share = 'pages/appShare/index.html';
   const carousels = [
-    { place: '1', link: 'https://www.example.com/art/spring-colors', n: 3 },
-    { place: '1', link: 'https://www.example.com/art/summer-camp', n: 4 },
-    { place: '2', link: 'https://www.example.com/forum/guide', n: 5 },
-    { place: '2', link: 'https://www.example.com/forum/teachers', n: 6 },
+    { place: '1', link: `${share}?showId=${showId}#/show?showId=${showId}`, n: 3 },
+    { place: '1', link: `${share}#/download`, n: 4 },
+    { place: '2', link: `${share}?pid=${postId}#/post?pid=${postId}`, n: 5 },
+    { place: '2', link: `${share}?videoId=${videoId}#/video/${videoId}`, n: 6 },
   ];
   for (const [sort, c] of carousels.entries()) {
     const file = await banner(c.n);
     await db.insertInto('carousels').values({ place: c.place, link: c.link, directory_path: file.directoryPath, file_name: file.fileName, sort }).execute();
   }
-
-  await seedForum(seed, pool, now, { official, p1, p2, t1, t2: teacher2 });
-  await seedVideos(seed, now, { p1, p2, t1 });
 }
 
 /** Parents who only like shows (no password: they cannot sign in), some with a child. */

@@ -368,9 +368,14 @@ describe('activities, courses, privacy, city, banners', () => {
     const forum = await ok<CarouselItem[]>('/appCarouselService/getCarousels', { paras: { type: '2' } }, null);
     expect(home.length).toBeGreaterThan(0);
     expect(forum.length).toBeGreaterThan(0);
-    expect(home[0]!.link).toMatch(/^https:/);
     const res = await fetch(`${server.baseUrl}${home[0]!.file.directoryPath}${home[0]!.file.fileName}`);
     expect(res.headers.get('content-type')).toMatch(/image/);
+    // The demo links are pages this server serves.
+    for (const c of [...home, ...forum]) {
+      expect(c.link).toMatch(/^pages\/appShare\/index\.html/);
+      const page = await fetch(new URL(c.link, server.baseUrl));
+      expect(page.status).toBe(200);
+    }
   });
 });
 

@@ -59,7 +59,7 @@ export interface App {
   platformUtil: PlatformUtil;
   /** The notification hub; its unread lists and partner maps are `hub.state`. */
   hub: Hub;
-  /** Opens an address from the server in the in-app browser; only http: and https: addresses open. */
+  /** Opens an address from the server (absolute, or relative to the server) in the in-app browser; only http: and https: addresses open. */
   goWebContent(url: unknown): void;
   /** Runs `fn` after every HTTP 401 reply (once the login screen is entered); returns the unhook. */
   onUnauthorized(fn: () => void): () => void;
@@ -166,7 +166,15 @@ export function createApp(ports: Ports, settings: Settings, options: AppOptions)
     platformUtil: createPlatformUtil(() => ports.device.userAgent()),
     hub: createHub({ http, store, timers, settings, session, nav, socket: ports.socket, onUnauthorized }),
     goWebContent: (url) => {
-      if (typeof url === 'string' && /^https?:\/\//i.test(url.trim())) ports.device.openBrowser(url.trim(), IN_APP_BROWSER_OPTIONS);
+      // A link may be relative to the server (a page it serves); whatever it is, only http(s) opens.
+      if (typeof url !== 'string' || url.trim() === '') return;
+      let address: URL;
+      try {
+        address = new URL(url.trim(), settings.serverBase);
+      } catch {
+        return;
+      }
+      if (address.protocol === 'http:' || address.protocol === 'https:') ports.device.openBrowser(address.href, IN_APP_BROWSER_OPTIONS);
     },
     onUnauthorized,
     aesCrypt: options.aesCrypt ?? (() => null),

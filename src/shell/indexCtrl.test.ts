@@ -103,12 +103,17 @@ describe('start-up and the root screen', () => {
     expect(t.app.root.menuOpen).toBe(false);
   });
 
-  it('goWebContent opens http(s) addresses in the in-app browser with its options, and nothing else', () => {
+  it('goWebContent opens http(s) addresses, and addresses relative to the server, in the in-app browser with its options, and nothing else', () => {
     const t = makeTestApp();
     const root = startApp(t.app);
     root.goWebContent('https://example.org/a');
     root.goWebContent('javascript:alert(1)');
-    expect(t.device.opened).toEqual([{ url: 'https://example.org/a', options: IN_APP_BROWSER_OPTIONS }]);
+    root.goWebContent('  ');
+    root.goWebContent('pages/appShare/index.html#/download');
+    expect(t.device.opened).toEqual([
+      { url: 'https://example.org/a', options: IN_APP_BROWSER_OPTIONS },
+      { url: 'http://server.test/pages/appShare/index.html#/download', options: IN_APP_BROWSER_OPTIONS },
+    ]);
   });
 
   it('viewer: dots and slides move the index, a hold shows the menu, its entries only close it', () => {
