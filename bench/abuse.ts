@@ -38,41 +38,7 @@ const SECONDS = Math.min(option('seconds', 10), 60);
 const CONCURRENCY = Math.min(option('concurrency', 4), 64);
 
 /** The well-behaved client: feed requests over kept-alive connections, latencies in order. */
-const FEED_CLIENT = String.raw`
-const http = require('node:http');
-const rl = require('node:readline').createInterface({ input: process.stdin });
-const out = (o) => process.stdout.write(JSON.stringify(o) + '\n');
-async function load({ url, body, concurrency, maxMs }) {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency });
-  const u = new URL(url);
-  const lat = [];
-  let errors = 0;
-  const start = performance.now();
-  const one = () => new Promise((resolve) => {
-    const t = performance.now();
-    const req = http.request({ host: u.hostname, port: u.port, path: u.pathname, method: 'POST', agent,
-      headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8', 'content-length': Buffer.byteLength(body) } }, (res) => {
-      let text = '';
-      res.setEncoding('utf8');
-      res.on('data', (c) => { text += c; });
-      res.on('end', () => { lat.push(performance.now() - t); if (res.statusCode !== 200 || !text.startsWith('{"status":"SUCCESS"')) errors++; resolve(); });
-    });
-    req.on('error', () => { errors++; resolve(); });
-    req.end(body);
-  });
-  const worker = async () => { while (performance.now() - start < maxMs) await one(); };
-  await Promise.all(Array.from({ length: concurrency }, worker));
-  agent.destroy();
-  lat.sort((a, b) => a - b);
-  const q = (p) => lat[Math.min(lat.length - 1, Math.floor(p * lat.length))];
-  out({ count: lat.length, errors, p50: q(0.5), p99: q(0.99), max: lat[lat.length - 1] });
-}
-rl.on('line', async (line) => {
-  const m = JSON.parse(line);
-  if (m.cmd === 'load') await load(m);
-  else if (m.cmd === 'exit') process.exit(0);
-});
-`;
+const FEED_CLIENT = join(ROOT, 'bench', 'loadClient.cjs');
 
 /** The attackers, each kind in a loop until the time is up; counts what came back. */
 const ATTACKERS = String.raw`
@@ -164,8 +130,8 @@ rl.on('line', async (line) => {
 });
 `;
 
-function startChild(source: string) {
-  const child = spawn(process.execPath, ['-e', source], { cwd: ROOT, stdio: ['pipe', 'pipe', 'inherit'] });
+function startChild(...args: string[]) {
+  const child = spawn(process.execPath, args, { cwd: ROOT, stdio: ['pipe', 'pipe', 'inherit'] });
   const lines = createInterface({ input: child.stdout! });
   const waiting: ((v: Record<string, unknown>) => void)[] = [];
   lines.on('line', (l) => waiting.shift()?.(JSON.parse(l)));
@@ -195,7 +161,7 @@ async function main(): Promise<void> {
   const url = `http://127.0.0.1:${address.port}/orviAppRequest.orvi`;
 
   const feed = startChild(FEED_CLIENT);
-  const attackers = startChild(ATTACKERS);
+  const attackers = startChild('-e', ATTACKERS);
   try {
     const sessions: { userId: string; token: string }[] = [];
     for (const account of DEMO_ACCOUNTS.filter((a) => a.role !== 'official').slice(0, 3)) {

@@ -6,7 +6,7 @@
  * loaded, the DOM node count and the JS heap before and after. Target: 95th percentile ≤ 16.7 ms.
  *
  * Run: `npx tsx bench/feed-real.ts` (builds the client into a temporary folder), or with
- * `E2E_CLIENT_DIR=<a build made with --mode e2e>` to use that build. SPEED=px/s (default 3000),
+ * `E2E_CLIENT_DIR=<a build made with --mode e2e>` to use that build. SPEED=px/s (default 2000, as the fixture feed's benchmark), RASTER=gpu (GPU raster flags instead of --disable-gpu),
  * THROTTLE (default 4), COUNT (default 1000), LIMIT_S (scrolling time limit, default 150).
  */
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
@@ -18,13 +18,16 @@ import SQLite from 'better-sqlite3';
 import { chromium, type Browser } from 'playwright-core';
 import { chromiumPath } from '../e2e/chromium';
 import { DEMO_ACCOUNTS } from '../server/seed/accounts';
+import { describeCompositorFrames, startFrameTrace } from '../e2e/fixtures/feedFrames';
 
 const THROTTLE = Number(process.env.THROTTLE) || 4;
-const SPEED = Number(process.env.SPEED) || 3000;
+const SPEED = Number(process.env.SPEED) || 2000;
 const COUNT = Number(process.env.COUNT) || 1000;
 const LIMIT_MS = (Number(process.env.LIMIT_S) || 150) * 1000;
 const ROOT = resolve(import.meta.dirname, '..');
-const ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+const COMMON_ARGS = ['--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+const GPU = process.env.RASTER === 'gpu';
+const ARGS = GPU ? ['--enable-gpu-rasterization', '--ignore-gpu-blocklist', '--use-angle=swiftshader', '--enable-unsafe-swiftshader', ...COMMON_ARGS] : ['--disable-gpu', ...COMMON_ARGS];
 
 const quantile = (xs: number[], q: number) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -161,6 +164,8 @@ async function main() {
     requestAnimationFrame(tick);
   })()`);
 
+  // Traced for the compositor's frame reports: what the screen showed, beside the main thread's frames.
+  const stopTrace = await startFrameTrace(cdp);
   const started = Date.now();
   let at = await position();
   let stuck = 0;
@@ -180,14 +185,16 @@ async function main() {
     return w.frames_.slice(1);
   });
   const seconds = (Date.now() - started) / 1000;
+  const shown = await stopTrace();
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   const end = await position();
   const after = await metrics();
   const reached = end.top + end.client >= end.height - 4 && !end.more;
 
-  console.log(`real feed page, ${COUNT} shows more than the demo data; CPU throttled ${THROTTLE}×; 390×844 @2x; scrolling at ${SPEED} px/s`);
+  console.log(`real feed page, ${COUNT} shows more than the demo data; CPU throttled ${THROTTLE}×; 390×844 @2x; scrolling at ${SPEED} px/s; ${GPU ? 'GPU raster' : 'software raster (--disable-gpu)'}`);
   console.log(`  scroll: ${reached ? 'reached the last page' : 'stopped before the last page'} after ${seconds.toFixed(1)} s, ${pages} list pages loaded (${pages * 5} shows), ${(end.height / 1000).toFixed(0)}k px, ${frames.length} frames`);
-  console.log(`  frame times: median ${ms(quantile(frames, 0.5))}, p95 ${ms(quantile(frames, 0.95))} (target ≤ 16.7 ms), longest ${ms(Math.max(...frames))}; frames over 20 ms: ${frames.filter((f) => f > 20).length}`);
+  console.log(`  main-thread frame times (animation-frame deltas): median ${ms(quantile(frames, 0.5))}, p95 ${ms(quantile(frames, 0.95))} (target ≤ 16.7 ms), longest ${ms(Math.max(...frames))}; frames over 20 ms: ${frames.filter((f) => f > 20).length}`);
+  console.log(`  ${describeCompositorFrames(shown, seconds)}`);
   console.log(`  before scrolling: ${before.nodes} DOM nodes, heap ${mb(before.heap)}`);
   console.log(`  after scrolling:  ${after.nodes} DOM nodes, heap ${mb(after.heap)}`);
   if (errors.length) console.log(`  console: ${errors.join(' | ')}`);

@@ -6,11 +6,18 @@
  * 1,000 items loaded at once. Targets: 95th percentile ≤ 16.7 ms; element count independent of
  * the list's length.
  *
- * Run: `npx tsx bench/feed.ts` (SPEED=px/s, default 2000: a steady reading scroll; COUNT, THROTTLE, CARD=plain to compare).
+ * Beside the main thread's frame times (animation-frame deltas) it prints what the compositor showed:
+ * the scroll runs on the compositor thread, so a slow main-thread frame delays what the page changes
+ * (a card coming into the buffer above or below the screen) rather than the scroll itself; dropped
+ * frames and frames with content missing are what a user sees as jank.
+ *
+ * Run: `npx tsx bench/feed.ts` (SPEED=px/s, default 2000: a steady reading scroll; COUNT, THROTTLE,
+ * CARD=plain to compare; RASTER=gpu for the GPU raster path; TRACE=<file> writes a Chrome trace of the
+ * first 12 s of scrolling, with the main thread's work).
  * `npx tsx bench/feed.ts --shots` instead writes screenshots of the list, its empty, failed and
  * loading states to /tmp/shots/ and runs axe on them.
  */
-import { mkdirSync, rmSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { extname, join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { AxeBuilder } from '@axe-core/playwright';
@@ -19,6 +26,7 @@ import { startServer } from '../e2e/server';
 import { call } from '../e2e/wire';
 import { buildFeedPage } from '../e2e/fixtures/build';
 import type { FeedHooks, FeedSetup } from '../e2e/fixtures/feedHook';
+import { describeCompositorFrames, FRAME_CATEGORIES, startFrameTrace, type TraceEvent } from '../e2e/fixtures/feedFrames';
 import { DEMO_ACCOUNTS } from '../server/seed/accounts';
 import type { ShowRecord } from '../src/protocol/records/show';
 
@@ -32,7 +40,18 @@ const SHOTS = process.argv.includes('--shots');
 const SHOT_DIR = '/tmp/shots';
 const PUBLIC_DIR = resolve(import.meta.dirname, '../public');
 const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
-const ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+const COMMON_ARGS = ['--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+/**
+ * RASTER=gpu composites and rasterises on the GPU path, as a phone's browser does (here the GPU is
+ * SwiftShader, on the CPU; without it headless Chromium stays on software raster whatever the flags).
+ * By default software raster (--disable-gpu).
+ */
+const GPU = process.env.RASTER === 'gpu';
+const ARGS = GPU ? ['--enable-gpu-rasterization', '--ignore-gpu-blocklist', '--use-angle=swiftshader', '--enable-unsafe-swiftshader', ...COMMON_ARGS] : ['--disable-gpu', ...COMMON_ARGS];
+/** TRACE=<file> writes a Chrome trace of the first seconds of scrolling. */
+const TRACE = process.env.TRACE;
+const TRACE_MS = 12_000;
+const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'disabled-by-default-devtools.timeline.frame', 'blink', 'cc', 'gpu', 'viz', 'benchmark', 'input', 'toplevel', 'v8.execute'];
 
 const quantile = (xs: number[], q: number) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -85,7 +104,7 @@ async function bench(browser: Browser, base: string, shows: ShowRecord[]) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, locale: 'zh-CN' });
   await route(context, base);
   try {
-    console.log(`${shows.length} seeded shows repeated to 1,000 cards; CPU throttled ${THROTTLE}×; 390×844 @2x; scrolling at ${SPEED} px/s`);
+    console.log(`${shows.length} seeded shows repeated to ${COUNT} cards; CPU throttled ${THROTTLE}×; 390×844 @2x; scrolling at ${SPEED} px/s; ${GPU ? 'GPU raster' : 'software raster (--disable-gpu)'}${CARD === 'plain' ? '; stand-in cards' : ''}`);
 
     for (const count of [100, 1000]) {
       const { page, cdp, errors } = await openFeed(context, base, { shows, count, pageSize: count, mode: 'list' });
@@ -99,21 +118,29 @@ async function bench(browser: Browser, base: string, shows: ShowRecord[]) {
     await pictures(page);
     const before = await metrics(page, cdp);
     // Scrolled as a user scrolls: wheel gestures at a steady speed, through the browser's input path.
+    // The whole scroll is traced for the compositor's frame reports (a light trace), or with TRACE
+    // for the first seconds with the main thread's work.
+    const traced: TraceEvent[] | undefined = TRACE ? [] : undefined;
+    const stopTrace = await startFrameTrace(cdp, TRACE ? TRACE_CATEGORIES : FRAME_CATEGORIES, traced);
     await page.evaluate(() => (window as unknown as { feedHooks: FeedHooks }).feedHooks.startFrames());
     const started = Date.now();
+    const limit = TRACE ? TRACE_MS : LIMIT_MS;
     let at = await page.evaluate(() => (window as unknown as { feedHooks: FeedHooks }).feedHooks.position());
-    while (!at.atEnd && Date.now() - started < LIMIT_MS) {
+    while (!at.atEnd && Date.now() - started < limit) {
       await cdp.send('Input.synthesizeScrollGesture', { x: 195, y: 500, yDistance: -4000, speed: SPEED, gestureSourceType: 'mouse', preventFling: true });
       at = await page.evaluate(() => (window as unknown as { feedHooks: FeedHooks }).feedHooks.position());
     }
     const frames = await page.evaluate(() => (window as unknown as { feedHooks: FeedHooks }).feedHooks.stopFrames());
+    const shown = await stopTrace();
+    if (TRACE && traced) writeFileSync(TRACE, JSON.stringify({ traceEvents: traced }));
     const r = { reachedEnd: at.atEnd, durationMs: Date.now() - started, items: at.items, scrollHeight: at.scrollHeight };
     await pictures(page);
     const after = await metrics(page, cdp);
     console.log(
       `  scroll: ${r.reachedEnd ? 'reached the end' : 'stopped at the time limit'} after ${(r.durationMs / 1000).toFixed(1)} s, ${r.items} items, ${(r.scrollHeight / 1000).toFixed(0)}k px, ${frames.length} frames`,
     );
-    console.log(`  frame times: median ${ms(quantile(frames, 0.5))}, p95 ${ms(quantile(frames, 0.95))} (target ≤ 16.7 ms), longest ${ms(Math.max(...frames))}; frames that missed a refresh (over 20 ms): ${frames.filter((f) => f > 20).length}`);
+    console.log(`  main-thread frame times (animation-frame deltas): median ${ms(quantile(frames, 0.5))}, p95 ${ms(quantile(frames, 0.95))} (target ≤ 16.7 ms), longest ${ms(Math.max(...frames))}; frames that missed a refresh (over 20 ms): ${frames.filter((f) => f > 20).length}`);
+    console.log(`  ${describeCompositorFrames(shown, r.durationMs / 1000)}`);
     console.log(`  before scrolling: ${before.elements} elements, ${before.nodes} DOM nodes, heap ${mb(before.heap)}`);
     console.log(`  after scrolling:  ${after.elements} elements, ${after.nodes} DOM nodes, heap ${mb(after.heap)}`);
     if (errors.length) console.log(`  console: ${errors.join(' | ')}`);

@@ -98,60 +98,10 @@ async function fill(db: Kysely<Database>, now: number): Promise<void> {
 }
 
 /** The load generator and socket client, run as a plain Node process. */
-const CLIENT = String.raw`
-const http = require('node:http');
-const WebSocket = require('ws');
-const rl = require('node:readline').createInterface({ input: process.stdin });
-const out = (o) => process.stdout.write(JSON.stringify(o) + '\n');
-const clock = () => performance.timeOrigin + performance.now();
-async function load({ url, body, concurrency, maxRequests, maxMs }) {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency });
-  const u = new URL(url);
-  const lat = [];
-  let sent = 0, errors = 0;
-  const start = performance.now();
-  const one = () => new Promise((resolve) => {
-    const t = performance.now();
-    const req = http.request({ host: u.hostname, port: u.port, path: u.pathname, method: 'POST', agent,
-      headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8', 'content-length': Buffer.byteLength(body) } }, (res) => {
-      let text = '';
-      res.setEncoding('utf8');
-      res.on('data', (c) => { text += c; });
-      res.on('end', () => { lat.push(performance.now() - t); if (res.statusCode !== 200 || !text.startsWith('{"status":"SUCCESS"')) errors++; resolve(); });
-    });
-    req.on('error', () => { errors++; resolve(); });
-    req.end(body);
-  });
-  const worker = async () => { while (sent < maxRequests && performance.now() - start < maxMs) { sent++; await one(); } };
-  await Promise.all(Array.from({ length: concurrency }, worker));
-  const elapsed = performance.now() - start;
-  agent.destroy();
-  lat.sort((a, b) => a - b);
-  const q = (p) => lat[Math.min(lat.length - 1, Math.floor(p * lat.length))];
-  out({ count: lat.length, errors, elapsedMs: elapsed, rps: lat.length / (elapsed / 1000), p50: q(0.5), p99: q(0.99), max: lat[lat.length - 1] });
-}
-let sockets = [];
-let expect = 0, got = 0, last = 0;
-async function open({ addresses }) {
-  sockets = await Promise.all(addresses.map((a) => new Promise((resolve, reject) => {
-    const ws = new WebSocket(a);
-    ws.on('message', () => { got++; if (got === expect) { last = clock(); out({ delivered: got, at: last }); } });
-    ws.once('open', () => resolve(ws));
-    ws.once('error', reject);
-  })));
-  out({ open: sockets.length });
-}
-rl.on('line', async (line) => {
-  const m = JSON.parse(line);
-  if (m.cmd === 'load') await load(m);
-  else if (m.cmd === 'open') await open(m);
-  else if (m.cmd === 'expect') { expect = m.n; got = 0; out({ ready: true }); }
-  else if (m.cmd === 'close') { for (const s of sockets) s.terminate(); out({ closed: true }); process.exit(0); }
-});
-`;
+const CLIENT = join(ROOT, 'bench', 'loadClient.cjs');
 
 function startClient() {
-  const child = spawn(process.execPath, ['-e', CLIENT], { cwd: ROOT, stdio: ['pipe', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, [CLIENT], { cwd: ROOT, stdio: ['pipe', 'pipe', 'inherit'] });
   const lines = createInterface({ input: child.stdout! });
   const waiting: ((v: Record<string, unknown>) => void)[] = [];
   lines.on('line', (l) => waiting.shift()?.(JSON.parse(l)));
