@@ -31,6 +31,7 @@ import type { Database } from '../server/db/schema';
 import { seedIfEmpty } from '../server/seed/index';
 import { DEMO_ACCOUNTS } from '../server/seed/accounts';
 import { signPath } from '../src/protocol/sign';
+import { benchPost, benchShow } from './rows';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const SHOWS = 10_000;
@@ -166,42 +167,13 @@ async function fill(db: Kysely<Database>, dataDir: string): Promise<void> {
   const image = await db.selectFrom('show_images').selectAll().executeTakeFirstOrThrow();
   const boards = (await db.selectFrom('forum_boards').select('id').execute()).map((b) => b.id);
   await db.transaction().execute(async (tx) => {
-    const shows = Array.from({ length: SHOWS }, (_, i) => ({
-      user_id: users[i % users.length]!,
-      type_id: (i % 3) + 1,
-      activity_id: null,
-      baby_id: null,
-      baby_name: '小雨',
-      baby_age: '6',
-      baby_gender: '0',
-      product_id: null,
-      privacy_code: i % 10 === 0 ? '2' : '1',
-      city_id: null,
-      content: `第${i}幅作品`,
-      teacher_comment_status: '0',
-      recommended: 0,
-      created_at: now - i * 60_000,
-    }));
+    const shows = Array.from({ length: SHOWS }, (_, i) => benchShow(i, users, now));
     const showIds = await insertChunked(tx, 'shows', shows, 15);
     const images = showIds.flatMap((id) => [0, 1].map((position) => ({ show_id: id, position, directory_path: image.directory_path, file_name: image.file_name, thumbnail_path: image.thumbnail_path })));
     await insertRows(tx, 'show_images', images, 5);
     const likes = showIds.flatMap((id, i) => users.slice(0, i % users.length).map((u) => ({ show_id: id, user_id: u, created_at: now })));
     await insertRows(tx, 'show_likes', likes, 3);
-    const posts = Array.from({ length: POSTS }, (_, i) => ({
-      board_id: boards[i % boards.length]!,
-      user_id: users[i % users.length]!,
-      title: `帖子 ${i}`,
-      content: '大家好，分享一下孩子最近的作品。',
-      city_name: '上海',
-      baby_name: null,
-      baby_age: null,
-      baby_gender: null,
-      is_top: 0,
-      is_elite: 0,
-      is_recommended: i % 50 === 0 ? 1 : 0,
-      browse_count: i,
-      created_at: now - i * 60_000,
-    }));
+    const posts = Array.from({ length: POSTS }, (_, i) => benchPost(i, users, boards, now));
     await insertChunked(tx, 'forum_posts', posts, 14);
   });
 }

@@ -23,6 +23,7 @@ import type { Database } from '../server/db/schema';
 import { seedIfEmpty } from '../server/seed/index';
 import { DEMO_ACCOUNTS } from '../server/seed/accounts';
 import { signPath } from '../src/protocol/sign';
+import { benchPost, benchShow } from './rows';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const SHOWS = 10_000;
@@ -53,44 +54,13 @@ async function fill(db: Kysely<Database>, now: number): Promise<void> {
   const baseShow = (await db.selectFrom('shows').select((eb) => eb.fn.max('id').as('m')).executeTakeFirstOrThrow()).m ?? 0;
   const basePost = (await db.selectFrom('forum_posts').select((eb) => eb.fn.max('id').as('m')).executeTakeFirstOrThrow()).m ?? 0;
   await db.transaction().execute(async (tx) => {
-    const shows = Array.from({ length: SHOWS }, (_, i) => ({
-      id: Number(baseShow) + i + 1,
-      user_id: users[i % users.length]!,
-      type_id: (i % 3) + 1,
-      activity_id: null,
-      baby_id: null,
-      baby_name: '小雨',
-      baby_age: '6',
-      baby_gender: '0',
-      product_id: null,
-      privacy_code: i % 10 === 0 ? '2' : '1',
-      city_id: null,
-      content: `第${i}幅作品`,
-      teacher_comment_status: '0',
-      recommended: 0,
-      created_at: now - i * 60_000,
-    }));
+    const shows = Array.from({ length: SHOWS }, (_, i) => ({ id: Number(baseShow) + i + 1, ...benchShow(i, users, now) }));
     await insertChunked(tx, 'shows', shows, 15);
     const images = shows.flatMap((s) => [0, 1].map((position) => ({ show_id: s.id, position, directory_path: image.directory_path, file_name: image.file_name, thumbnail_path: image.thumbnail_path })));
     await insertChunked(tx, 'show_images', images, 5);
     const likes = shows.flatMap((s, i) => users.slice(0, i % users.length).map((u) => ({ show_id: s.id, user_id: u, created_at: now })));
     await insertChunked(tx, 'show_likes', likes, 3);
-    const posts = Array.from({ length: POSTS }, (_, i) => ({
-      id: Number(basePost) + i + 1,
-      board_id: boards[i % boards.length]!,
-      user_id: users[i % users.length]!,
-      title: `帖子 ${i}`,
-      content: '大家好，分享一下孩子最近的作品。',
-      city_name: '上海',
-      baby_name: null,
-      baby_age: null,
-      baby_gender: null,
-      is_top: 0,
-      is_elite: 0,
-      is_recommended: i % 50 === 0 ? 1 : 0,
-      browse_count: i,
-      created_at: now - i * 60_000,
-    }));
+    const posts = Array.from({ length: POSTS }, (_, i) => ({ id: Number(basePost) + i + 1, ...benchPost(i, users, boards, now) }));
     await insertChunked(tx, 'forum_posts', posts, 14);
     const replies = posts.slice(0, 2000).flatMap((p) => [1, 2, 3].map((floor) => ({ post_id: p.id, user_id: users[floor % users.length]!, floor, content: '赞', target_reply_id: null, city_name: null, baby_name: null, baby_age: null, baby_gender: null, created_at: now })));
     await insertChunked(tx, 'forum_replies', replies, 11);
