@@ -4,19 +4,30 @@ import pluginVue from 'eslint-plugin-vue';
 import globals from 'globals';
 
 
-// Layers: platform → protocol → device → shell and shared services → components → feature screens.
-// Each layer imports only those below it (type imports may reach one layer up, for shared records).
-const FEATURES = ['@/account', '@/shows', '@/messaging', '@/forum', '@/videos', '@/profile', '@/search'];
-const layer = (files, forbidden, message) => ({
+// Layers, from the bottom: platform → protocol → device → services → components → shell → feature
+// screens, with the navigation map and start-up (`src/states.ts`, `src/main.ts`) above them all.
+// Each layer imports only those below it; a type import may name the app context's shape
+// (`@/shell/context`, `@/shell/navigator`) from any layer above the device services.
+const FEATURE_NAMES = ['account', 'shows', 'messaging', 'forum', 'videos', 'profile', 'search'];
+const FEATURES = FEATURE_NAMES.map((f) => `@/${f}`);
+const layer = (files, forbidden, message, { allowTypeImports = true } = {}) => ({
   files,
   ignores: ['**/*.test.ts'],
   rules: {
     '@typescript-eslint/no-restricted-imports': [
       'error',
-      { patterns: [{ group: forbidden.flatMap((p) => [p, `${p}/**`]), message, allowTypeImports: true }] },
+      { patterns: [{ group: forbidden.flatMap((p) => [p, `${p}/**`]), message, allowTypeImports }] },
     ],
   },
 });
+/** A feature imports itself and the layers below: no other feature. */
+const feature = (name) =>
+  layer(
+    [`src/${name}/**`],
+    ['@/testing', '@/states', ...FEATURES.filter((f) => f !== `@/${name}`)],
+    'A feature imports only itself and the layers below it; what two features share belongs in src/services/ or src/components/.',
+    { allowTypeImports: false },
+  );
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'data/**', 'android/**', 'ios/**', 'test-results/**', 'playwright-report/**', 'bench/out/**'] },
@@ -61,9 +72,11 @@ export default tseslint.config(
       'vue/no-v-html': 'error',
     },
   },
-  layer(['src/platform/**'], ['@/protocol', '@/device', '@/shell', '@/components', '@/testing', ...FEATURES], 'The platform layer depends on nothing of the app.'),
-  layer(['src/protocol/**'], ['@/device', '@/shell', '@/components', '@/testing', ...FEATURES], 'The protocol layer sits below the device services, the shell and the screens.'),
-  layer(['src/device/**'], ['@/shell', '@/components', '@/testing', ...FEATURES], 'Device services sit below the shell and the screens.'),
-  layer(['src/components/**'], ['@/testing', ...FEATURES], 'Shared components serve every screen and import none.'),
-  layer(['src/account/**', 'src/shows/**', 'src/messaging/**', 'src/forum/**', 'src/videos/**', 'src/profile/**', 'src/search/**'], ['@/testing'], 'Test helpers belong to tests.'),
+  layer(['src/platform/**'], ['@/protocol', '@/device', '@/services', '@/shell', '@/components', '@/testing', '@/states', ...FEATURES], 'The platform layer depends on nothing of the app.'),
+  layer(['src/protocol/**'], ['@/device', '@/services', '@/shell', '@/components', '@/testing', '@/states', ...FEATURES], 'The protocol layer sits below the device services, the shell and the screens.'),
+  layer(['src/device/**'], ['@/services', '@/shell', '@/components', '@/testing', '@/states', ...FEATURES], 'Device services sit below the shell and the screens.'),
+  layer(['src/services/**'], ['@/shell', '@/components', '@/testing', '@/states', ...FEATURES], 'Shared services sit below the components, the shell and the screens (they may name the app context by a type import).'),
+  layer(['src/components/**'], ['@/shell', '@/testing', '@/states', ...FEATURES], 'Shared components sit below the shell and serve every screen (they may name the app context by a type import).'),
+  layer(['src/shell/**'], ['@/testing', '@/states', ...FEATURES], 'The shell builds the app context from the layers below; it imports no feature.', { allowTypeImports: false }),
+  ...FEATURE_NAMES.map(feature),
 );

@@ -9,7 +9,7 @@ import './theme/theme.css';
 import './theme/picker.css';
 import { createApp } from './shell/app';
 import { readSettings } from './shell/settings';
-import { STATES } from './shell/states';
+import { STATES } from './states';
 import { startApp } from './shell/startup';
 import { webPorts } from './platform/web';
 import { registerServiceWorker } from './platform/serviceWorker';

@@ -4,7 +4,7 @@ import type { Screen } from '@/shell/navigator';
 import type { LoginData } from '@/protocol/records/account';
 import { isMobile, isNull } from './passwordService';
 import { formSubmit } from '@/shell/services/screenForm';
-import { startHub } from './session';
+import { startHub } from '@/services/signIn';
 
 export interface LoginParams {
   mobile?: string;

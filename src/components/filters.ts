@@ -10,7 +10,7 @@
  *
  * Times are milliseconds since the epoch (or Dates); days are counted in the device's time zone.
  */
-import { format } from '@/shell/services/format';
+import { format } from '@/services/format';
 
 type TimeValue = number | string | Date | null | undefined;
 

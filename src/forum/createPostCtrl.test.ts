@@ -3,7 +3,7 @@ import { ok, refuse, transportFailure } from '@/platform/fakes';
 import { makeTestApp, settle, SIGNED_IN } from '@/testing/testApp';
 import type { UploadFiles } from '@/protocol/upload';
 import { createPostCtrl, type CreatePostCtrl } from './createPostCtrl';
-import { postDraftKey } from './drafts';
+import { postDraftKey } from '@/services/drafts';
 
 const ADD = '/appForumService/addForumPostVO';
 const key = postDraftKey('12', 3);

@@ -9,7 +9,7 @@ import type { Screen } from '@/shell/navigator';
 import type { PickedPicture } from '@/device/picture';
 import { isRecord, replyText } from '@/protocol/reply';
 import { screenPopups } from '@/shell/services/screenForm';
-import { createDraft, postDraftKey } from './drafts';
+import { createDraft, postDraftKey } from '@/services/drafts';
 import { readPicked, wirePictures } from './forumView';
 import { SEND_FAILED, sendWithPictures } from './send';
 

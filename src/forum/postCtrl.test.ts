@@ -3,7 +3,7 @@ import { ok, refuse, transportFailure, type Reply, type SentRequest } from '@/pl
 import { makeTestApp, settle, SIGNED_IN } from '@/testing/testApp';
 import type { UploadFiles } from '@/protocol/upload';
 import { postCtrl, type PostCtrl } from './postCtrl';
-import { replyDraftKey } from './drafts';
+import { replyDraftKey } from '@/services/drafts';
 
 const POST = '/appForumService/getForumPostVO';
 const REPLIES = '/appForumService/getForumReplyVOs';

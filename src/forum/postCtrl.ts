@@ -12,7 +12,7 @@ import { isRecord, readList, replyText } from '@/protocol/reply';
 import { sameId } from '@/protocol/ids';
 import { shareOf } from '@/device/share';
 import { screenPopups } from '@/shell/services/screenForm';
-import { createDraft, replyDraftKey } from './drafts';
+import { createDraft, replyDraftKey } from '@/services/drafts';
 import { countOf, floorText, isOn, readPicked, wirePictures } from './forumView';
 import { SEND_FAILED, sendWithPictures } from './send';
 

@@ -15,7 +15,7 @@ import type { App } from '@/shell/app';
 import type { Screen } from '@/shell/navigator';
 import type { TimerHandle } from '@/platform/ports';
 import type { OrviRequest } from '@/protocol/http';
-import type { Hub } from './hub';
+import type { Hub } from '@/services/hub';
 import { isRecord, readList } from '@/protocol/reply';
 import { quotedIds } from '@/protocol/ids';
 import { screenPopups } from '@/shell/services/screenForm';

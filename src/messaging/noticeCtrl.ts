@@ -5,7 +5,7 @@
 import { computed, reactive, toRef } from 'vue';
 import type { App } from '@/shell/app';
 import type { Screen } from '@/shell/navigator';
-import { noticeUserListKey, type NoticePartner } from './hub';
+import { noticeUserListKey, type NoticePartner } from '@/services/hub';
 import type { Notice } from '@/protocol/records/mine';
 import type { UserInfo } from '@/protocol/records/account';
 import { messageDateFormat } from '@/components/filters';

@@ -7,7 +7,7 @@ import type { App } from '@/shell/app';
 import type { Screen } from '@/shell/navigator';
 import type { FollowEntry } from '@/protocol/records/mine';
 import { createPagedList, listReader } from '@/components/list/pagedList';
-import { createFollowChange, offersFollow } from '@/components/follow';
+import { createFollowChange, offersFollow } from '@/services/follow';
 import { genderMark } from '@/components/showCard';
 
 export interface FollowListParams {

@@ -7,9 +7,9 @@ import { computed, reactive, toRaw } from 'vue';
 import type { App } from '@/shell/app';
 import type { Screen } from '@/shell/navigator';
 import type { ChildRecord, ChildVo } from '@/protocol/records/mine';
-import { format } from '@/shell/services/format';
+import { format } from '@/services/format';
 import { formSubmit, screenPopups } from '@/shell/services/screenForm';
-import { dayOf, GENDERS, NAME_MAX } from '@/account/addBabyCtrl';
+import { dayOf, GENDERS, NAME_MAX } from '@/services/children';
 
 export interface MineBabyParams {
   /** 0 the list, 1 the new-child form, 2 the form of an existing child; absent: the list. */

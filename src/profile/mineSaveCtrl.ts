@@ -11,7 +11,7 @@ import type { VideoGroup } from '@/protocol/records/video';
 import type { ShowRecord } from '@/protocol/records/show';
 import { isRecord } from '@/protocol/reply';
 import { createPagedList, listReader, type PagedList } from '@/components/list/pagedList';
-import { createShowActions } from '@/shows/showActions';
+import { createShowActions } from '@/services/showActions';
 
 export const SAVE_PAGE_SIZE = 5;
 export const SAVE_TABS = ['话题', '视频', '秀秀'] as const;

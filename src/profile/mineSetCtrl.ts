@@ -1,7 +1,7 @@
 /** Settings: share the app, feedback to the official account, two fixed posts and logout. */
 import type { App } from '@/shell/app';
 import type { Screen } from '@/shell/navigator';
-import { logout } from '@/account/session';
+import { logout } from '@/services/signIn';
 import { shareOf } from '@/device/share';
 
 /** The official account that receives feedback. */

@@ -15,8 +15,4 @@ export type OpPath = keyof Operations & string;
 export type OpArgs<P extends OpPath> = Operations[P] extends { args: infer A } ? A : never;
 export type OpResult<P extends OpPath> = Operations[P] extends { result: infer R } ? R : never;
 
-/** One catalogue entry: `args` is what `arguments` holds, `result` is the reply's `data`. */
-export interface Op<A, R> {
-  args: A;
-  result: R;
-}
+export type { Op } from './op';

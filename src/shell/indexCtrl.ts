@@ -5,7 +5,7 @@
 import { reactive } from 'vue';
 import type { App } from './app';
 import type { ChildRecord } from './babyManager';
-import { autoLogin } from '@/account/session';
+import { autoLogin } from '@/services/signIn';
 import { storedFileAddress } from '@/components/display';
 import type { NetworkPort } from '@/platform/ports';
 

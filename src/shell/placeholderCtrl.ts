@@ -1,4 +1,4 @@
-import type { App } from './app';
+import type { App } from './context';
 import type { Screen } from './navigator';
 
 /** The screen of a state whose page is still to come: its title and a way back. */

@@ -3,7 +3,7 @@
  * view slot, title) and where its controller and page come from. Every feature folder exports its
  * entries from its `screens.ts`; the map is their concatenation (`states.ts`).
  */
-import type { ScreenCtrl, ScreenModule } from './app';
+import type { ScreenCtrl, ScreenModule } from './context';
 import type { SlotName, StateDef } from './navigator';
 
 export interface ScreenEntry extends StateDef {

@@ -13,7 +13,7 @@ import type { ShowRecord } from '@/protocol/records/show';
 import { sameId } from '@/protocol/ids';
 import { createPagedList, listReader } from '@/components/list/pagedList';
 import { screenPopups } from '@/shell/services/screenForm';
-import { createShowActions } from './showActions';
+import { createShowActions } from '@/services/showActions';
 import { buildPortfolio, collectShows, portfolioEntries } from './portfolio';
 
 export interface WorksParams {

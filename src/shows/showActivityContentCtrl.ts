@@ -15,7 +15,7 @@ import { isRecord, readList, recordReader, replyText } from '@/protocol/reply';
 import { sameId } from '@/protocol/ids';
 import { headPicAddress, storedFileAddress } from '@/components/display';
 import { showImages } from '@/components/showCard';
-import { format } from '@/shell/services/format';
+import { format } from '@/services/format';
 import { screenPopups } from '@/shell/services/screenForm';
 
 export interface ShowActivityContentParams {

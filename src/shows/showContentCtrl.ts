@@ -19,7 +19,7 @@ import { records } from '@/protocol/reply';
 import { sameId } from '@/protocol/ids';
 import { shareOf } from '@/device/share';
 import { screenPopups } from '@/shell/services/screenForm';
-import { ACTION_FAILED, createShowActions, NETWORK_FAILED } from './showActions';
+import { ACTION_FAILED, createShowActions, NETWORK_FAILED } from '@/services/showActions';
 
 export interface ShowContentParams {
   showId?: number | string;

@@ -12,7 +12,7 @@ import type { Screen } from '@/shell/navigator';
 import type { ActivityRecord, ShowRecord } from '@/protocol/records/show';
 import { storedFileAddress } from '@/components/display';
 import { createPagedList, listReader, type PagedList } from '@/components/list/pagedList';
-import { createShowActions } from './showActions';
+import { createShowActions } from '@/services/showActions';
 
 export const FEED_PAGE_SIZE = 5;
 export const FEED_TABS = ['动态', '作品', '时光', '活动'] as const;

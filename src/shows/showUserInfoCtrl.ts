@@ -12,8 +12,8 @@ import type { ShowRecord } from '@/protocol/records/show';
 import { isRecord, readList, replyText } from '@/protocol/reply';
 import { screenPopups } from '@/shell/services/screenForm';
 import { createPagedList, listReader } from '@/components/list/pagedList';
-import { createFollowChange, followStateOf, type FollowState } from '@/components/follow';
-import { createShowActions } from './showActions';
+import { createFollowChange, followStateOf, type FollowState } from '@/services/follow';
+import { createShowActions } from '@/services/showActions';
 
 export interface ShowUserInfoParams {
   showUserId?: number | string;

@@ -5,7 +5,7 @@
  */
 import { createApp, type App, type ScreenCtrl, type ScreenModule } from '@/shell/app';
 import type { AesCrypt } from '@/device/aesCrypt';
-import { STATES } from '@/shell/states';
+import { STATES } from '@/states';
 import type { Screen, StateDef } from '@/shell/navigator';
 import { readSettings } from '@/shell/settings';
 import { FakeCity, FakeDevice, FakeHistory, FakeHttp, FakePopups, FakeSocket, FakeStore, globalTimers } from '@/platform/fakes';

@@ -1,5 +1,5 @@
 /** The forum family ("/appForumService/…"). */
-import type { Op } from '../catalogue';
+import type { Op } from '../op';
 import type {
   ForumBoard,
   ForumPostListParas,

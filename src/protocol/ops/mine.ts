@@ -1,5 +1,5 @@
 /** The personal family ("/appMineService/…"). */
-import type { Op } from '../catalogue';
+import type { Op } from '../op';
 import type { UserInfo, UserInfoMap } from '../records/account';
 import type {
   ChildCountRecord,

@@ -1,5 +1,5 @@
 /** The show family ("/appShowService/…") and the carousel operation. */
-import type { Op } from '../catalogue';
+import type { Op } from '../op';
 import type {
   ActivityListParas,
   ActivityListReply,

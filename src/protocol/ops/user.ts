@@ -1,5 +1,5 @@
 /** The account family ("/appUserService/…"). Every operation is sent by POST. */
-import type { Op } from '../catalogue';
+import type { Op } from '../op';
 import type {
   AutoLoginData,
   CodeCheckData,

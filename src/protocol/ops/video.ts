@@ -1,5 +1,5 @@
 /** The video family ("/appVideoService/…"). */
-import type { Op } from '../catalogue';
+import type { Op } from '../op';
 import type { VideoGroup, VideoEntry, VideoInfo, VideoSearchParas, VideoSearchReply, VideoType } from '../records/video';
 
 /** A video id; null where the address's id is not a whole number. */

@@ -6,8 +6,11 @@
  * Every badge is the length of one of its lists, so a change shows everywhere at once.
  */
 import { reactive, toRaw } from 'vue';
-import type { App } from '@/shell/app';
-import type { SocketConnection, TimerHandle } from '@/platform/ports';
+import type { SocketConnection, SocketPort, StorePort, TimerHandle, TimerPort } from '@/platform/ports';
+import type { OrviHttp } from '@/protocol/http';
+import type { Settings } from '@/shell/settings';
+import type { Navigator } from '@/shell/navigator';
+import type { Session } from './session';
 import type { Notice, PrivateMessage } from '@/protocol/records/mine';
 import type { UserInfo, UserInfoMap } from '@/protocol/records/account';
 import { SOCKET_PATH } from '@/protocol/envelope';
@@ -53,7 +56,17 @@ export interface HubState {
 }
 
 /** What the hub needs of the app. */
-export type HubDeps = Pick<App, 'http' | 'store' | 'timers' | 'settings' | 'session' | 'nav' | 'onUnauthorized'> & { socket?: App['ports']['socket'] };
+export interface HubDeps {
+  http: OrviHttp;
+  store: StorePort;
+  timers: TimerPort;
+  settings: Pick<Settings, 'socketBase'>;
+  session: Session;
+  nav: Pick<Navigator, 'current'>;
+  /** Runs `fn` after every HTTP 401 reply; returns the unhook. */
+  onUnauthorized(fn: () => void): () => void;
+  socket?: SocketPort;
+}
 
 export interface Hub {
   /** The unread lists, partner maps and user data; screens change them only through the hub's own rules. */

@@ -10,7 +10,7 @@
  * or 1 (end a follow) after the confirm "是否取消关注", or 2 (follow) at once; the reply takes the
  * place of the entries with the same `id`.
  */
-import type { App } from '@/shell/app';
+import type { App } from '@/shell/context';
 import type { Screen } from '@/shell/navigator';
 import type { FollowDiv, FollowEntry } from '@/protocol/records/mine';
 import { isRecord, replyText } from '@/protocol/reply';

@@ -4,7 +4,7 @@
  * one): a reply is written into every entry with the same `showId`, nothing changes before the
  * reply or after a failure, and no alert is shown once the screen has closed.
  */
-import type { App } from '@/shell/app';
+import type { App } from '@/shell/context';
 import type { Screen } from '@/shell/navigator';
 import type { ShowLike, ShowRecord } from '@/protocol/records/show';
 import { isRecord, records } from '@/protocol/reply';

@@ -2,8 +2,8 @@
  * The navigation map: the concatenation of every feature folder's screen entries. A state is
  * joined to its controller and page by the entry itself, never by a name looked up elsewhere.
  */
-import type { ScreenEntry } from './screenEntry';
-import * as shell from './screens';
+import type { ScreenEntry } from './shell/screenEntry';
+import * as shell from './shell/screens';
 import * as account from '@/account/screens';
 import * as shows from '@/shows/screens';
 import * as messaging from '@/messaging/screens';

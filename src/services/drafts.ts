@@ -5,7 +5,7 @@
  * files themselves stay in the picture service's working directory; the draft keeps their names and
  * previews.
  */
-import type { App } from '@/shell/app';
+import type { App } from '@/shell/context';
 import type { Screen } from '@/shell/navigator';
 
 export const POST_DRAFT_PREFIX = 'PTV_FORUM_POST_DRAFT_';

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { httpStatus, ok, refuse, transportFailure } from '@/platform/fakes';
 import { makeTestApp, settle, SIGNED_IN } from '@/testing/testApp';
 import { signPath } from '@/protocol/sign';
-import { autoLogin, logout } from './session';
+import { autoLogin, logout } from './signIn';
 
 const AUTO = '/appUserService/execAutoLogin';
 

@@ -1,0 +1,55 @@
+/**
+ * The session of the signed-in user: "userId" and "token" in the local store, written by login
+ * and registration, removed by logout. The automatic sign-in and the logout procedure are in
+ * `signIn.ts`, which needs the whole app context.
+ */
+import type { StorePort } from '@/platform/ports';
+import { isRecord } from '@/protocol/reply';
+
+export interface Session {
+  /** The stored user id when a well-formed session is present, else null. */
+  userId(): string | null;
+  /** Both keys hold well-formed, non-empty texts. */
+  present(): boolean;
+  save(userId: string | number, token: string): void;
+  /** Stores the session record of a login or registration reply; false when it is not a usable one. */
+  saveReply(reply: unknown): boolean;
+  clear(): void;
+  /** Compares with the stored user id by value: "12" matches 12. */
+  isMe(id: unknown): boolean;
+}
+
+const ID = /^\d{1,18}$/;
+const TOKEN = /^[\x21-\x7e]{1,512}$/;
+
+export function createSession(store: StorePort): Session {
+  const read = () => {
+    const userId = store.get('userId');
+    const token = store.get('token');
+    return userId && token && ID.test(userId) && TOKEN.test(token) ? { userId, token } : null;
+  };
+  return {
+    userId: () => read()?.userId ?? null,
+    present: () => read() !== null,
+    save(userId, token) {
+      store.set('userId', String(userId));
+      store.set('token', String(token));
+    },
+    saveReply(reply) {
+      if (!isRecord(reply)) return false;
+      const { userId, token } = reply;
+      if ((typeof userId !== 'number' && typeof userId !== 'string') || typeof token !== 'string') return false;
+      if (!ID.test(String(userId)) || !TOKEN.test(token)) return false;
+      this.save(userId, token);
+      return true;
+    },
+    clear() {
+      store.remove('userId');
+      store.remove('token');
+    },
+    isMe(id) {
+      const mine = read()?.userId;
+      return mine !== undefined && id !== null && id !== undefined && String(id) === mine;
+    },
+  };
+}
