@@ -1,0 +1,169 @@
+/**
+ * Checks the device projects after `vite build && cap sync`: `npx tsx build/nativeCheck.ts`.
+ * Fails (exit code 1, one line per problem) when
+ *
+ * - a Capacitor plugin of `package.json` is missing from a native project: Android's
+ *   `capacitor.settings.gradle` and `app/capacitor.build.gradle`, iOS's `Package.swift` (or
+ *   `Podfile` in a CocoaPods project), or either side's `capacitor.plugins.json`/web copy;
+ * - a permission a plugin needs is missing from `AndroidManifest.xml`, or a usage description iOS
+ *   needs before it opens the camera, the photo library or the position is missing or empty in
+ *   `Info.plist` (without one iOS ends the app);
+ * - cleartext traffic is allowed beyond the development hosts;
+ * - the app's id or name differs from `capacitor.config.ts`.
+ */
+import { existsSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+/** What each plugin needs of the platform's own lists. */
+const NEEDS: Record<string, { android?: string[]; ios?: string[] }> = {
+  '@capacitor/geolocation': {
+    android: ['android.permission.ACCESS_COARSE_LOCATION', 'android.permission.ACCESS_FINE_LOCATION'],
+    ios: ['NSLocationWhenInUseUsageDescription'],
+  },
+  '@capacitor/camera': {
+    android: ['android.permission.CAMERA'],
+    ios: ['NSCameraUsageDescription', 'NSPhotoLibraryUsageDescription', 'NSPhotoLibraryAddUsageDescription'],
+  },
+};
+
+/** Hosts a development server may be reached on in cleartext. */
+const DEV_HOSTS = new Set(['localhost', '127.0.0.1', '10.0.2.2']);
+
+interface PackageJson {
+  dependencies?: Record<string, string>;
+  capacitor?: { android?: { src?: string }; ios?: { src?: string } };
+}
+
+const read = (file: string): string | null => (existsSync(file) ? readFileSync(file, 'utf8') : null);
+const readJson = <T>(file: string): T | null => {
+  const text = read(file);
+  if (text === null) return null;
+  try {
+    return JSON.parse(text) as T;
+  } catch {
+    return null;
+  }
+};
+
+/** The installed dependencies that are Capacitor plugins, with the native folders they declare. */
+export function capacitorPlugins(root: string): { name: string; android: string | null; ios: string | null }[] {
+  const pkg = readJson<PackageJson>(join(root, 'package.json'));
+  return Object.keys(pkg?.dependencies ?? {})
+    .map((name) => ({ name, meta: readJson<PackageJson>(join(root, 'node_modules', name, 'package.json')) }))
+    .filter(({ meta }) => meta?.capacitor)
+    .map(({ name, meta }) => ({
+      name,
+      android: meta!.capacitor!.android?.src ?? null,
+      ios: meta!.capacitor!.ios?.src ?? null,
+    }));
+}
+
+/** The `<string>` values of an Info.plist's top-level keys (the only kind these checks need). */
+export function plistStrings(text: string): Map<string, string> {
+  const found = new Map<string, string>();
+  for (const m of text.matchAll(/<key>([^<]+)<\/key>\s*<string>([^<]*)<\/string>/g)) found.set(m[1], m[2].trim());
+  return found;
+}
+
+const escapeRegExp = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+function checkAndroid(root: string, plugins: ReturnType<typeof capacitorPlugins>, config: { appId?: string; appName?: string }, problems: string[]) {
+  const dir = join(root, 'android');
+  if (!existsSync(dir)) return void problems.push('android/: no Android project (npx cap add android)');
+  const settings = read(join(dir, 'capacitor.settings.gradle')) ?? '';
+  const build = read(join(dir, 'app/capacitor.build.gradle')) ?? '';
+  const registered = readJson<{ pkg: string }[]>(join(dir, 'app/src/main/assets/capacitor.plugins.json'));
+  if (!settings) problems.push('android/capacitor.settings.gradle is missing: run npx cap sync');
+  if (!registered) problems.push('android/app/src/main/assets/capacitor.plugins.json is missing: run npx cap sync');
+  for (const p of plugins.filter((x) => x.android)) {
+    // include ':capacitor-app'  /  project(':capacitor-app').projectDir = new File('../node_modules/@capacitor/app/android')
+    const project = new RegExp(`project\\('(:[^']+)'\\)\\.projectDir = new File\\('[./]*node_modules/${escapeRegExp(p.name)}/${escapeRegExp(p.android!)}'\\)`).exec(settings)?.[1];
+    if (!project) problems.push(`android: ${p.name} is not in capacitor.settings.gradle`);
+    else if (!build.includes(`implementation project('${project}')`)) problems.push(`android: ${p.name} is not in app/capacitor.build.gradle`);
+    if (registered && !registered.some((r) => r.pkg === p.name)) problems.push(`android: ${p.name} is not in capacitor.plugins.json`);
+  }
+  if (!existsSync(join(dir, 'app/src/main/assets/public/index.html'))) problems.push('android: the web build is not copied (npm run build && npx cap sync)');
+
+  const manifest = read(join(dir, 'app/src/main/AndroidManifest.xml')) ?? '';
+  if (!manifest) problems.push('android: app/src/main/AndroidManifest.xml is missing');
+  const permissions = new Set([...manifest.matchAll(/<uses-permission\s+android:name="([^"]+)"/g)].map((m) => m[1]));
+  for (const p of plugins) {
+    for (const permission of NEEDS[p.name]?.android ?? []) {
+      if (!permissions.has(permission)) problems.push(`android: ${p.name} needs <uses-permission android:name="${permission}" /> in AndroidManifest.xml`);
+    }
+  }
+  if (/android:usesCleartextTraffic="true"/.test(manifest)) problems.push('android: usesCleartextTraffic="true" allows cleartext to every host');
+  const configName = /android:networkSecurityConfig="@xml\/([^"]+)"/.exec(manifest)?.[1];
+  const security = configName ? read(join(dir, `app/src/main/res/xml/${configName}.xml`)) : null;
+  if (!security) problems.push('android: no network security config (android:networkSecurityConfig) limiting cleartext to development hosts');
+  else {
+    if (!/<base-config[^>]*cleartextTrafficPermitted="false"/.test(security)) problems.push(`android: ${configName}.xml must refuse cleartext in its base-config`);
+    for (const block of security.matchAll(/<domain-config[^>]*cleartextTrafficPermitted="true"[^>]*>([\s\S]*?)<\/domain-config>/g)) {
+      for (const host of block[1].matchAll(/<domain[^>]*>([^<]+)<\/domain>/g)) {
+        if (!DEV_HOSTS.has(host[1].trim())) problems.push(`android: ${configName}.xml allows cleartext to ${host[1].trim()}`);
+      }
+    }
+  }
+  const gradle = read(join(dir, 'app/build.gradle')) ?? '';
+  if (config.appId && !gradle.includes(`applicationId "${config.appId}"`)) problems.push(`android: applicationId is not ${config.appId}`);
+  const strings = read(join(dir, 'app/src/main/res/values/strings.xml')) ?? '';
+  if (config.appName && !strings.includes(`<string name="app_name">${config.appName}</string>`)) problems.push(`android: app_name is not ${config.appName}`);
+}
+
+function checkIos(root: string, plugins: ReturnType<typeof capacitorPlugins>, config: { appId?: string; appName?: string }, problems: string[]) {
+  const dir = join(root, 'ios/App');
+  if (!existsSync(dir)) return void problems.push('ios/: no iOS project (npx cap add ios)');
+  const spm = read(join(dir, 'CapApp-SPM/Package.swift'));
+  const pods = read(join(dir, 'Podfile'));
+  if (!spm && !pods) problems.push('ios: neither CapApp-SPM/Package.swift nor Podfile: run npx cap sync');
+  for (const p of plugins.filter((x) => x.ios)) {
+    const where = `node_modules/${p.name}`;
+    const inSpm = spm !== null && new RegExp(`\\.package\\(name: "[^"]+", path: "[./]*${escapeRegExp(where)}"\\)`).test(spm);
+    const inPods = pods !== null && new RegExp(`pod '[^']+', :path => '[./]*${escapeRegExp(where)}'`).test(pods);
+    if (!inSpm && !inPods) problems.push(`ios: ${p.name} is not in ${spm !== null ? 'CapApp-SPM/Package.swift' : 'Podfile'}`);
+  }
+  if (!existsSync(join(dir, 'App/public/index.html'))) problems.push('ios: the web build is not copied (npm run build && npx cap sync)');
+
+  const plistText = read(join(dir, 'App/Info.plist')) ?? '';
+  if (!plistText) problems.push('ios: App/Info.plist is missing');
+  const plist = plistStrings(plistText);
+  for (const p of plugins) {
+    for (const key of NEEDS[p.name]?.ios ?? []) {
+      if (!plist.get(key)) problems.push(`ios: ${p.name} needs a ${key} in Info.plist`);
+    }
+  }
+  if (/<key>NSAllowsArbitraryLoads(InWebContent)?<\/key>\s*<true\/>/.test(plistText)) problems.push('ios: NSAllowsArbitraryLoads allows cleartext to every host');
+  if (config.appName && plist.get('CFBundleDisplayName') !== config.appName) problems.push(`ios: CFBundleDisplayName is not ${config.appName}`);
+  const project = read(join(dir, 'App.xcodeproj/project.pbxproj')) ?? '';
+  if (config.appId && !project.includes(`PRODUCT_BUNDLE_IDENTIFIER = ${config.appId};`)) problems.push(`ios: PRODUCT_BUNDLE_IDENTIFIER is not ${config.appId}`);
+}
+
+/** Every problem found, as lines; none when the projects are in order. */
+export async function checkNative(root: string): Promise<string[]> {
+  const problems: string[] = [];
+  const plugins = capacitorPlugins(root);
+  if (!plugins.length) problems.push('package.json lists no Capacitor plugin: is node_modules installed?');
+  const config = ((await import(pathToFileURL(join(root, 'capacitor.config.ts')).href)) as { default: { appId?: string; appName?: string } }).default;
+  checkAndroid(root, plugins, config, problems);
+  checkIos(root, plugins, config, problems);
+  return problems;
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const root = resolve(process.argv[2] ?? join(import.meta.dirname, '..'));
+  checkNative(root).then(
+    (problems) => {
+      if (problems.length) {
+        for (const line of problems) console.error(line);
+        process.exitCode = 1;
+      } else {
+        console.log(`native projects: ${capacitorPlugins(root).length} plugins on Android and iOS, permissions and usage descriptions in place`);
+      }
+    },
+    (error: unknown) => {
+      console.error(error);
+      process.exitCode = 1;
+    },
+  );
+}
