@@ -8,7 +8,7 @@ import globals from 'globals';
 // screens, with the navigation map and start-up (`src/states.ts`, `src/main.ts`) above them all.
 // Each layer imports only those below it; a type import may name the app context's shape
 // (`@/shell/context`, `@/shell/navigator`) from any layer above the device services.
-const FEATURE_NAMES = ['account', 'shows', 'messaging', 'forum', 'videos', 'profile', 'search'];
+const FEATURE_NAMES = ['account', 'shows', 'messaging', 'forum', 'videos', 'profile', 'search', 'teach'];
 const FEATURES = FEATURE_NAMES.map((f) => `@/${f}`);
 const layer = (files, forbidden, message, { allowTypeImports = true } = {}) => ({
   files,

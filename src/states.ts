@@ -11,5 +11,6 @@ import * as forum from '@/forum/screens';
 import * as videos from '@/videos/screens';
 import * as profile from '@/profile/screens';
 import * as search from '@/search/screens';
+import * as teach from '@/teach/screens';
 
-export const STATES: readonly ScreenEntry[] = [shell, account, shows, messaging, forum, videos, profile, search].flatMap((folder) => Object.values(folder));
+export const STATES: readonly ScreenEntry[] = [shell, account, shows, messaging, forum, videos, profile, search, teach].flatMap((folder) => Object.values(folder));

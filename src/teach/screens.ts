@@ -1,0 +1,2 @@
+/** The teachers' screens. */
+export {};
