@@ -1,0 +1,15 @@
+/**
+ * The operation families the server answers. Each module defines its operations (`defineOp`) when
+ * it is loaded; a new family is one more line here.
+ */
+export const OPERATION_FAMILIES: readonly (() => Promise<unknown>)[] = [
+  () => import('./user'),
+  () => import('./mine'),
+  () => import('./show'),
+  () => import('./forum'),
+  () => import('./video'),
+];
+
+export async function loadOperations(): Promise<void> {
+  for (const load of OPERATION_FAMILIES) await load();
+}
