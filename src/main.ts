@@ -13,12 +13,12 @@ import { STATES } from './states';
 import { startApp } from './shell/startup';
 import { webPorts } from './platform/web';
 import { registerServiceWorker } from './platform/serviceWorker';
-import { deviceAesCrypt } from './device/aesCrypt';
+import { loginAesCrypt } from './device/aesCrypt';
 import RootPage from './shell/RootPage.vue';
 
 const settings = readSettings(import.meta.env as Record<string, string | undefined>, location.origin);
 const ports = webPorts(settings.cityName);
-const app = createApp(ports, settings, { states: STATES, aesCrypt: deviceAesCrypt });
+const app = createApp(ports, settings, { states: STATES, aesCrypt: loginAesCrypt(settings.loginAesKey) });
 
 /** The back key closes the topmost open overlay first. */
 function closeOverlay(): boolean {

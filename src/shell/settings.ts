@@ -6,6 +6,8 @@ export interface Settings {
   cityLocatorKey: string;
   /** For builds without a device city locator: the name the locator answers with. */
   cityName: string | null;
+  /** Key of the login encryption (16 characters or 32 hex digits); unset: logins are sent plain. */
+  loginAesKey?: string;
 }
 
 interface Env {
@@ -14,6 +16,7 @@ interface Env {
   VITE_SHARE_BASE?: string;
   VITE_CITY_LOCATOR_KEY?: string;
   VITE_CITY_NAME?: string;
+  VITE_LOGIN_AES_KEY?: string;
 }
 
 const withSlash = (s: string) => (s.endsWith('/') ? s : s + '/');
@@ -31,5 +34,6 @@ export function readSettings(env: Env, origin: string): Settings {
     shareBase: withSlash(env.VITE_SHARE_BASE || serverBase),
     cityLocatorKey: env.VITE_CITY_LOCATOR_KEY ?? '',
     cityName: env.VITE_CITY_NAME ? env.VITE_CITY_NAME : null,
+    ...(env.VITE_LOGIN_AES_KEY ? { loginAesKey: env.VITE_LOGIN_AES_KEY } : {}),
   };
 }
