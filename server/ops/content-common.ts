@@ -5,27 +5,6 @@ import { lockKey } from '../db/dialect';
 
 export { containsPattern } from '../db/dialect';
 
-/** China keeps UTC+8 all year. */
-const CHINA_OFFSET_MS = 8 * 3_600_000;
-const two = (n: number) => (n < 10 ? `0${n}` : String(n));
-
-/** "yyyy-MM-dd HH:mm" in China time, the form in which show times are shown. */
-export function formatShowTime(ms: number): string {
-  const d = new Date(ms + CHINA_OFFSET_MS);
-  return `${d.getUTCFullYear()}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())} ${two(d.getUTCHours())}:${two(d.getUTCMinutes())}`;
-}
-
-/** Whole years between a birthday and `now`; negative for a birthday in the future. */
-export function ageInYears(birthday: unknown, now: number): number | null {
-  const t = typeof birthday === 'number' ? birthday : typeof birthday === 'string' ? Date.parse(birthday) : NaN;
-  if (!Number.isFinite(t)) return null;
-  const b = new Date(t);
-  const n = new Date(now);
-  let age = n.getUTCFullYear() - b.getUTCFullYear();
-  if (n.getUTCMonth() < b.getUTCMonth() || (n.getUTCMonth() === b.getUTCMonth() && n.getUTCDate() < b.getUTCDate())) age -= 1;
-  return age;
-}
-
 /** Groups rows by a key, keeping their order. */
 export function groupBy<T, K>(rows: T[], key: (r: T) => K): Map<K, T[]> {
   const m = new Map<K, T[]>();

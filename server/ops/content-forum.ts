@@ -4,7 +4,7 @@ import type { Database } from '../db/schema';
 import type { ForumPostsTable } from '../db/schema-content';
 import type { ForumAuthor, ForumFlag, ForumPost, ForumReply } from '../../src/protocol/records/forum';
 import type { StoredFileRef } from '../../src/protocol/records/show';
-import { ageInYears, groupBy } from './content-common';
+import { groupBy } from './content-common';
 
 /** The official account moderates the forum. */
 export const OFFICIAL_USER_ID = 1;
@@ -30,20 +30,6 @@ function author(r: AuthorRow): ForumAuthor {
     babyAge: r.baby_age,
     babyGender: r.baby_gender,
   };
-}
-
-/** The child shown beside a new post or reply: the author's default child as it is today. */
-export async function authorChild(db: Kysely<Database>, userId: number, now: number) {
-  const baby = await db
-    .selectFrom('babies')
-    .select(['name', 'gender', 'birthday'])
-    .where('user_id', '=', userId)
-    .orderBy('is_default', 'desc')
-    .orderBy('id')
-    .executeTakeFirst();
-  if (!baby) return { baby_name: null, baby_age: null, baby_gender: null };
-  const age = ageInYears(baby.birthday, now);
-  return { baby_name: baby.name, baby_age: age === null ? null : String(Math.max(age, 0)), baby_gender: baby.gender };
 }
 
 const fileRef = (r: { directory_path: string; file_name: string }): StoredFileRef => ({

@@ -1,50 +1,9 @@
-/** Reading shows: who may see which show, and turning rows into the show records of the wire. */
-import { sql, type Kysely, type RawBuilder, type SqlBool } from 'kysely';
+/** Reading shows: turning rows into the show records of the wire (who may see which show: `domain/shows`). */
+import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import type { ShowComment, ShowImage, ShowLike, ShowRecord, ShowTypeId, TeacherCommentStatus } from '../../src/protocol/records/show';
-import { Fail } from '../core/op';
-import { formatShowTime, groupBy } from './content-common';
-
-export const SHOW_TYPE_NAMES: Record<number, string> = { 1: '作品', 2: '时光', 3: '活动' };
-
-/** Privacy codes: everyone, the owner's followers, the owner alone. */
-export const PRIVACY_PUBLIC = '1';
-export const PRIVACY_FOLLOWERS = '2';
-export const PRIVACY_SELF = '3';
-
-/**
- * Shows `viewer` may see: public ones, the viewer's own, followers-only ones of users the viewer
- * follows, for a teacher every artwork whose owner has asked for a teacher's comment while the
- * request is open, and, once answered, the artworks the viewer commented on as a teacher. Written
- * as one SQL condition on the table `shows` (it is on the path of every list).
- */
-export function visibleTo(viewer: number | null): RawBuilder<SqlBool> {
-  if (viewer === null) return sql<SqlBool>`shows.privacy_code = ${PRIVACY_PUBLIC}`;
-  return sql<SqlBool>`(shows.privacy_code = ${PRIVACY_PUBLIC}
-    or shows.user_id = ${viewer}
-    or (shows.privacy_code = ${PRIVACY_FOLLOWERS} and exists (
-      select 1 from follows where follows.user_id = ${viewer} and follows.target_user_id = shows.user_id and follows.status = 1))
-    or (shows.type_id = 1 and shows.teacher_comment_status = '1' and exists (
-      select 1 from users where users.id = ${viewer} and (',' || users.role || ',') like '%,11,%'))
-    or (shows.type_id = 1 and shows.teacher_comment_status = '2' and exists (
-      select 1 from show_comments where show_comments.show_id = shows.id and show_comments.user_id = ${viewer} and show_comments.section = '1')))`;
-}
-
-export function isTeacher(role: string | null | undefined): boolean {
-  return (role ?? '').split(',').map((r) => r.trim()).includes('11');
-}
-
-/** The show with `id` when `viewer` may see it; otherwise a refusal. */
-export async function visibleShow(db: Kysely<Database>, id: number, viewer: number | null) {
-  const row = await db
-    .selectFrom('shows')
-    .selectAll('shows')
-    .where('shows.id', '=', id)
-    .where(visibleTo(viewer))
-    .executeTakeFirst();
-  if (!row) throw new Fail('该作品不存在或已删除');
-  return row;
-}
+import { formatShowTime, SHOW_TYPE_NAMES } from '../domain/shows';
+import { groupBy } from './content-common';
 
 export async function likesOf(db: Kysely<Database>, showIds: number[]): Promise<Map<number, ShowLike[]>> {
   if (showIds.length === 0) return new Map();

@@ -2,12 +2,12 @@
 import type { UserInfoMap } from '../../src/protocol/records/account';
 import type { FollowEntry, UserPage } from '../../src/protocol/records/mine';
 import { charCount, cleanText, idList, integer, me, optionalId, page, pageLiteral, readId, record, text, totalPages, MSG_BAD_ARGS } from '../core/args';
-import { childBirthday, childGender, childName, insertChild, makeDefault, MSG_CHILD } from '../core/children';
+import { childBirthday, childGender, childName, childRecord, insertChild, makeDefault, MSG_CHILD } from '../domain/children';
 import { notify, sendPrivateMessage } from '../core/notify';
 import { limitAction } from '../core/throttle';
 import { defineOp, Fail, type OpContext } from '../core/op';
-import { childRecord, followEntries, userInfo } from '../core/users';
-import { visibleShow } from './content-shows';
+import { followEntries, userInfo } from '../domain/users';
+import { visibleShow } from '../domain/shows';
 import { containsText, lockKey } from '../db/dialect';
 import { iconPicture, removeUnusedPictures } from '../upload/store';
 

@@ -4,21 +4,13 @@ import type { Database } from '../db/schema';
 import type { ActivityRecord, CarouselItem, PrivacyOption, TeacherCommentStatus } from '../../src/protocol/records/show';
 import { defineOp, Fail } from '../core/op';
 import { notify } from '../core/notify';
-import { ageInYears, toggleRow } from './content-common';
+import { toggleRow } from './content-common';
+import { ageText } from '../domain/children';
+import { PRIVACY_PUBLIC, visibleShow, visibleTo } from '../domain/shows';
+import { isTeacher } from '../domain/users';
 import { containsText } from '../db/dialect';
 import { cachedTotal, showsChanged } from './content-cache';
-import {
-  buildRecords,
-  commentRecord,
-  commentsOf,
-  isTeacher,
-  likesOf,
-  PRIVACY_PUBLIC,
-  showRecords,
-  showRows,
-  visibleShow,
-  visibleTo,
-} from './content-shows';
+import { buildRecords, commentRecord, commentsOf, likesOf, showRecords, showRows } from './content-shows';
 import { intIn, me as signedInUser, optionalId, optionalText, page, pageLiteral, readId, record, reportTypeArg, textArg, totalPages } from '../core/args';
 import { removeUnusedPictures } from '../upload/store';
 import { limitAction } from '../core/throttle';
@@ -391,8 +383,7 @@ defineOp('/appShowService/uploadShow', { auth: 'required', upload: true }, async
       .where('user_id', '=', me)
       .executeTakeFirst();
     if (!row) throw new Fail('孩子信息不存在');
-    const age = ageInYears(row.birthday, now);
-    baby = { id: row.id, name: row.name, gender: row.gender, age: age === null ? null : String(Math.max(age, 0)) };
+    baby = { id: row.id, name: row.name, gender: row.gender, age: ageText(row.birthday, now) };
   }
 
   let productId: number | null = null;

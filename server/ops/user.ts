@@ -5,7 +5,7 @@ import { defineOp, Fail, type OpContext } from '../core/op';
 import { hashPassword, verifyPassword } from '../core/password';
 import { createSession } from '../core/session';
 import { checkCode, issueCode, secondsToResend, spendCode, MSG_NO_CODE } from '../core/sms-codes';
-import { insertChild } from '../core/children';
+import { insertChild } from '../domain/children';
 import { clearAttempts, countAttempt, limitAction, recentCount, takeAttempt } from '../core/throttle';
 
 const MOBILE = /^1\d{10}$/;

@@ -8,7 +8,8 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { setClientCaching } from '../core/delivery';
-import { filesRoot, isPrivatePicture } from '../upload/store';
+import { isPrivatePicture } from '../domain/shows';
+import { filesRoot } from '../upload/store';
 import type { ServerDeps } from './deps';
 
 const STORED_PICTURE = /^\/upload\/\d{6}\/(?:thumb\/)?([0-9a-f]{32}\.(?:png|jpg))(?:\?|$)/;

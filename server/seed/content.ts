@@ -2,7 +2,7 @@ import { copyFile, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { StoredUpload } from '../core/op';
-import { ageInYears } from '../ops/content-common';
+import { ageText, authorChild } from '../domain/children';
 import { filesRoot, storePicture } from '../upload/store';
 import { drawScene, SCENES } from './content-art';
 import type { SeedContext } from './types';
@@ -107,8 +107,6 @@ export async function seedContent(seed: SeedContext): Promise<void> {
   const showIds: number[] = [];
   for (const [i, [owner, type, content, pics, privacy, status, activity, recommended]] of showSpecs.entries()) {
     const baby = babyOf(owner);
-    const years = baby ? ageInYears(baby.birthday, now) : null;
-    const age = years === null ? null : Math.max(0, years);
     const row = await db
       .insertInto('shows')
       .values({
@@ -117,7 +115,7 @@ export async function seedContent(seed: SeedContext): Promise<void> {
         activity_id: activity === null ? null : activityIds[activity]!,
         baby_id: baby?.id ?? null,
         baby_name: baby?.name ?? null,
-        baby_age: age === null ? null : String(age),
+        baby_age: baby ? ageText(baby.birthday, now) : null,
         baby_gender: baby?.gender ?? null,
         product_id: type === 1 ? courseIds[i % courseIds.length]! : null,
         privacy_code: privacy,
@@ -139,7 +137,6 @@ export async function seedContent(seed: SeedContext): Promise<void> {
   const olderWorks = ['蜡笔画：我的小猫咪。', '手指画：秋天的树。', '剪纸练习：小兔子。', '水粉画：雨后的彩虹。', '线描：外婆家的窗户。', '拼贴画：海底世界。'];
   const firstChild = babyOf(p1);
   for (const [i, content] of olderWorks.entries()) {
-    const years = firstChild ? ageInYears(firstChild.birthday, now) : null;
     const row = await db
       .insertInto('shows')
       .values({
@@ -148,7 +145,7 @@ export async function seedContent(seed: SeedContext): Promise<void> {
         activity_id: null,
         baby_id: firstChild?.id ?? null,
         baby_name: firstChild?.name ?? null,
-        baby_age: years === null ? null : String(Math.max(0, years)),
+        baby_age: firstChild ? ageText(firstChild.birthday, now) : null,
         baby_gender: firstChild?.gender ?? null,
         product_id: courseIds[i % courseIds.length]!,
         privacy_code: '1',
@@ -257,13 +254,6 @@ async function seedForum(
   for (const [sort, board_name] of boards.entries()) {
     boardIds.push((await db.insertInto('forum_boards').values({ board_name, sort }).returning('id').executeTakeFirstOrThrow()).id);
   }
-  const childOf = async (userId: number) => {
-    const b = await db.selectFrom('babies').select(['name', 'gender', 'birthday']).where('user_id', '=', userId).orderBy('is_default', 'desc').orderBy('id').executeTakeFirst();
-    if (!b) return { baby_name: null, baby_age: null, baby_gender: null };
-    const years = ageInYears(b.birthday, now);
-    const age = years === null ? null : Math.max(0, years);
-    return { baby_name: b.name, baby_age: age === null ? null : String(age), baby_gender: b.gender };
-  };
   // [board, author, title, content, pictures, top, elite, recommended, city]
   const posts: [number, number, string, string, number[], number, number, number, string][] = [
     [0, u.official, '论坛公约：友善交流，分享成长', '欢迎各位家长！请文明发言，不发布广告和与孩子无关的内容。\n有问题可以在“家长问答”版块提出，老师们会定期回复。', [], 1, 0, 0, '北京'],
@@ -286,7 +276,7 @@ async function seedForum(
         title,
         content,
         city_name: city,
-        ...(await childOf(author)),
+        ...(await authorChild(db, author, now)),
         is_top: top,
         is_elite: elite,
         is_recommended: rec,
@@ -349,7 +339,7 @@ async function seedForum(
         content,
         target_reply_id: targetFloor === null ? null : (replyIdsByFloor.get(`${postId}:${targetFloor}`) ?? null),
         city_name: '上海',
-        ...(await childOf(author)),
+        ...(await authorChild(db, author, now)),
         created_at: now - (replies.length - i) * HOUR,
       })
       .returning('id')

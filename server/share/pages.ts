@@ -7,8 +7,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
-import { formatShowTime } from '../ops/content-common';
-import { SHOW_TYPE_NAMES, visibleTo } from '../ops/content-shows';
+import { formatShowTime, SHOW_TYPE_NAMES, visibleTo } from '../domain/shows';
 import { externalAddress, renderPage, type PagePicture, type SharePage } from './render';
 
 export const SHARE_PAGE_PATH = 'pages/appShare/index.html';

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { idList } from '../core/args';
 import { parseAesKey } from '../core/config';
 import { decryptLoginText, encryptLoginText } from '../core/login-crypto';
-import { ageOn, parseBirthday } from '../core/users';
+import { ageOn, parseBirthday } from '../domain/children';
 
 describe('birthdays and ages', () => {
   it.each([

@@ -8,7 +8,6 @@ import type { Database } from '../db/schema';
 import { Fail, type StoredUpload } from '../core/op';
 import type { ServerConfig } from '../core/config';
 import type { ServerServices } from '../core/services';
-import { PRIVACY_PUBLIC } from '../ops/content-shows';
 
 /** Decoded pictures are not kept between requests: each upload is decoded once. */
 sharp.cache(false);
@@ -157,17 +156,4 @@ export async function sweepUnusedPictures(db: Kysely<Database>, config: Pick<Ser
     removed++;
   }
   return removed;
-}
-
-/** True when a stored picture belongs to a show that not everyone may see (its answer must not sit in shared caches). */
-export async function isPrivatePicture(db: Kysely<Database>, fileName: string): Promise<boolean> {
-  const row = await db
-    .selectFrom('show_images')
-    .innerJoin('shows', 'shows.id', 'show_images.show_id')
-    .select('shows.id')
-    .where('show_images.file_name', '=', fileName)
-    .where('shows.privacy_code', '!=', PRIVACY_PUBLIC)
-    .limit(1)
-    .executeTakeFirst();
-  return !!row;
 }

@@ -1,0 +1,64 @@
+/** Who may see which show, and how shows and their times are named to people. */
+import { sql, type Kysely, type RawBuilder, type SqlBool } from 'kysely';
+import type { Database } from '../db/schema';
+import { Fail } from '../core/op';
+
+export const SHOW_TYPE_NAMES: Record<number, string> = { 1: '作品', 2: '时光', 3: '活动' };
+
+/** Privacy codes: everyone, the owner's followers, the owner alone. */
+export const PRIVACY_PUBLIC = '1';
+export const PRIVACY_FOLLOWERS = '2';
+export const PRIVACY_SELF = '3';
+
+/**
+ * Shows `viewer` may see: public ones, the viewer's own, followers-only ones of users the viewer
+ * follows, for a teacher every artwork whose owner has asked for a teacher's comment while the
+ * request is open, and, once answered, the artworks the viewer commented on as a teacher. Written
+ * as one SQL condition on the table `shows` (it is on the path of every list).
+ */
+export function visibleTo(viewer: number | null): RawBuilder<SqlBool> {
+  if (viewer === null) return sql<SqlBool>`shows.privacy_code = ${PRIVACY_PUBLIC}`;
+  return sql<SqlBool>`(shows.privacy_code = ${PRIVACY_PUBLIC}
+    or shows.user_id = ${viewer}
+    or (shows.privacy_code = ${PRIVACY_FOLLOWERS} and exists (
+      select 1 from follows where follows.user_id = ${viewer} and follows.target_user_id = shows.user_id and follows.status = 1))
+    or (shows.type_id = 1 and shows.teacher_comment_status = '1' and exists (
+      select 1 from users where users.id = ${viewer} and (',' || users.role || ',') like '%,11,%'))
+    or (shows.type_id = 1 and shows.teacher_comment_status = '2' and exists (
+      select 1 from show_comments where show_comments.show_id = shows.id and show_comments.user_id = ${viewer} and show_comments.section = '1')))`;
+}
+
+/** The show with `id` when `viewer` may see it; otherwise a refusal. */
+export async function visibleShow(db: Kysely<Database>, id: number, viewer: number | null) {
+  const row = await db
+    .selectFrom('shows')
+    .selectAll('shows')
+    .where('shows.id', '=', id)
+    .where(visibleTo(viewer))
+    .executeTakeFirst();
+  if (!row) throw new Fail('该作品不存在或已删除');
+  return row;
+}
+
+/** True when a stored picture belongs to a show that not everyone may see (its answer must not sit in shared caches). */
+export async function isPrivatePicture(db: Kysely<Database>, fileName: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('show_images')
+    .innerJoin('shows', 'shows.id', 'show_images.show_id')
+    .select('shows.id')
+    .where('show_images.file_name', '=', fileName)
+    .where('shows.privacy_code', '!=', PRIVACY_PUBLIC)
+    .limit(1)
+    .executeTakeFirst();
+  return !!row;
+}
+
+/** China keeps UTC+8 all year. */
+const CHINA_OFFSET_MS = 8 * 3_600_000;
+const two = (n: number) => (n < 10 ? `0${n}` : String(n));
+
+/** "yyyy-MM-dd HH:mm" in China time, the form in which show (and post) times are shown. */
+export function formatShowTime(ms: number): string {
+  const d = new Date(ms + CHINA_OFFSET_MS);
+  return `${d.getUTCFullYear()}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())} ${two(d.getUTCHours())}:${two(d.getUTCMinutes())}`;
+}
