@@ -1,10 +1,10 @@
 /** Starts the reference server with the settings of the environment (see `core/config.ts`). */
 import { buildServer, startDraining } from './app';
 import { BusUnreachable, connectRedisBus, createLocalBus } from './core/bus';
-import { ConfigError, loadConfig } from './core/config';
+import { ConfigError, loadConfig, shownUrl } from './core/config';
 import { createServices } from './core/runtime';
 import { withSessionLock } from './db/dialect';
-import { DatabaseUnreachable, openDatabase, shownUrl } from './db/index';
+import { DatabaseUnreachable, openDatabase } from './db/index';
 import { seedIfEmpty } from './seed/index';
 import { DEMO_ACCOUNTS } from './seed/accounts';
 

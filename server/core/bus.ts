@@ -6,6 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import { Redis, type RedisOptions } from 'ioredis';
 import type { PushFrame } from '../../src/protocol/records/mine';
+import { shownUrl } from './config';
 
 export type BusEvent =
   | { kind: 'push'; userId: number; frame: PushFrame }
@@ -30,17 +31,6 @@ export function createLocalBus(): ClusterBus {
 }
 
 export class BusUnreachable extends Error {}
-
-/** The address as it may be printed: the password left out. */
-function shown(url: string): string {
-  try {
-    const u = new URL(url);
-    if (u.password) u.password = '***';
-    return u.toString();
-  } catch {
-    return 'the configured address';
-  }
-}
 
 function isEvent(value: unknown): value is BusEvent {
   if (typeof value !== 'object' || value === null) return false;
@@ -80,7 +70,7 @@ export async function connectRedisBus(url: string, channel: string, log: (line: 
     firstError ??= error;
     if (closing || broken || !started) return;
     broken = true;
-    log(`Redis at ${shown(url)} unreachable, pushes stay on this instance until it is back: ${error.message}`);
+    log(`Redis at ${shownUrl(url)} unreachable, pushes stay on this instance until it is back: ${error.message}`);
   };
   publisher.on('error', onError);
   subscriber.on('error', onError);
@@ -93,7 +83,7 @@ export async function connectRedisBus(url: string, channel: string, log: (line: 
     publisher.disconnect();
     subscriber.disconnect();
     const reason = firstError ?? error;
-    throw new BusUnreachable(`cannot reach Redis at ${shown(url)}: ${reason instanceof Error ? reason.message : String(reason)}`, { cause: reason });
+    throw new BusUnreachable(`cannot reach Redis at ${shownUrl(url)}: ${reason instanceof Error ? reason.message : String(reason)}`, { cause: reason });
   }
   started = true;
 
@@ -111,7 +101,7 @@ export async function connectRedisBus(url: string, channel: string, log: (line: 
   // After the first time, "ready" means the subscription came back (ioredis subscribes again itself).
   subscriber.on('ready', () => {
     if (closing) return;
-    if (broken) log(`Redis at ${shown(url)} reachable again`);
+    if (broken) log(`Redis at ${shownUrl(url)} reachable again`);
     broken = false;
     for (const listener of resumeListeners) listener();
   });

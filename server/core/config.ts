@@ -86,6 +86,18 @@ export type ThrottledAction = 'message' | 'comment' | 'post' | 'report';
 
 export class ConfigError extends Error {}
 
+/** The address as it may be printed: the password left out. */
+export function shownUrl(url: string): string {
+  try {
+    const u = new URL(url);
+    if (u.password) u.password = '***';
+    return u.toString();
+  } catch {
+    return 'the configured address';
+  }
+}
+
+
 /**
  * The login key is given as 32 hex digits or as 16 characters of text (the form the device's
  * encryption service is built with). Anything else is a configuration error, reported at start.

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { Kysely, Migrator, PostgresDialect, sql, SqliteDialect, type Migration, type MigrationProvider } from 'kysely';
+import { shownUrl } from '../core/config';
 import type { Database } from './schema';
 import { isPostgres, portableColumnTypes, withoutNul } from './dialect';
 import * as m001 from './migrations/001_account';
@@ -61,17 +62,6 @@ export class DatabaseUnreachable extends Error {}
 
 export function isPostgresUrl(url: string | null | undefined): url is string {
   return !!url && /^postgres(?:ql)?:\/\//i.test(url);
-}
-
-/** The address as it may be printed: the password left out. */
-export function shownUrl(url: string): string {
-  try {
-    const u = new URL(url);
-    if (u.password) u.password = '***';
-    return u.toString();
-  } catch {
-    return 'the configured address';
-  }
 }
 
 /** int8 (counts, ids, times) as a JavaScript number: every value kept fits in its safe range. */

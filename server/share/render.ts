@@ -195,39 +195,29 @@ function duration(seconds: number): string {
   return `${two(Math.floor(s / 60))}:${two(s % 60)}`;
 }
 
+/** The page of a show or a post: title, byline, text, pictures, `extra` below them, the button that opens the app. */
+function articlePage(page: SharePage & { kind: 'show' | 'post' }, byline: string[], extra: string, origin: string): RenderedPage {
+  const meta = byline.filter((t) => t !== '').map(escapeHtml).join(' · ');
+  const body = `<article>
+<h1>${escapeHtml(page.title)}</h1>
+<p class="meta">${meta}</p>
+${paragraph(page.text)}
+${pictures(page.pictures)}
+${extra}</article>
+${openButton(page.appPath)}`;
+  const preview = previewTags(
+    { type: 'article', title: page.title, description: summary(page.text) || page.title, image: page.pictures[0] ? `/${page.pictures[0].path}` : null, url: `/${page.selfPath}` },
+    origin,
+  );
+  return { status: 200, html: htmlDocument({ title: `${page.title} - ${SITE_NAME}`, preview }, body), csp: policy(null) };
+}
+
 export function renderPage(page: SharePage, origin: string): RenderedPage {
   switch (page.kind) {
-    case 'show': {
-      const meta = [page.owner, page.typeName, page.time].filter((t) => t !== '').map(escapeHtml).join(' · ');
-      const body = `<article>
-<h1>${escapeHtml(page.title)}</h1>
-<p class="meta">${meta}</p>
-${paragraph(page.text)}
-${pictures(page.pictures)}
-<p class="likes">${page.likes > 0 ? `${page.likes}人赞过` : '还没有人赞过'}</p>
-</article>
-${openButton(page.appPath)}`;
-      const preview = previewTags(
-        { type: 'article', title: page.title, description: summary(page.text) || page.title, image: page.pictures[0] ? `/${page.pictures[0].path}` : null, url: `/${page.selfPath}` },
-        origin,
-      );
-      return { status: 200, html: htmlDocument({ title: `${page.title} - ${SITE_NAME}`, preview }, body), csp: policy(null) };
-    }
-    case 'post': {
-      const meta = [page.author, page.board, page.time].filter((t) => t !== '').map(escapeHtml).join(' · ');
-      const body = `<article>
-<h1>${escapeHtml(page.title)}</h1>
-<p class="meta">${meta}</p>
-${paragraph(page.text)}
-${pictures(page.pictures)}
-</article>
-${openButton(page.appPath)}`;
-      const preview = previewTags(
-        { type: 'article', title: page.title, description: summary(page.text) || page.title, image: page.pictures[0] ? `/${page.pictures[0].path}` : null, url: `/${page.selfPath}` },
-        origin,
-      );
-      return { status: 200, html: htmlDocument({ title: `${page.title} - ${SITE_NAME}`, preview }, body), csp: policy(null) };
-    }
+    case 'show':
+      return articlePage(page, [page.owner, page.typeName, page.time], `<p class="likes">${page.likes > 0 ? `${page.likes}人赞过` : '还没有人赞过'}</p>\n`, origin);
+    case 'post':
+      return articlePage(page, [page.author, page.board, page.time], '', origin);
     case 'video': {
       const external = page.source instanceof URL ? page.source : null;
       const src = page.source === null ? null : external ? external.href : `/${(page.source as { path: string }).path}`;
