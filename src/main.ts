@@ -11,37 +11,42 @@ import { createApp } from './shell/app';
 import { readSettings } from './shell/settings';
 import { STATES } from './states';
 import { startApp } from './shell/startup';
-import { webPorts } from './platform/web';
+import { loadPorts } from './platform/web';
+import type { Ports } from './platform/ports';
 import { registerServiceWorker } from './platform/serviceWorker';
 import { loginAesCrypt } from './device/aesCrypt';
 import RootPage from './shell/RootPage.vue';
 
 const settings = readSettings(import.meta.env as Record<string, string | undefined>, location.origin);
-const ports = webPorts(settings.cityName);
-const app = createApp(ports, settings, { states: STATES, aesCrypt: loginAesCrypt(settings.loginAesKey) });
+/** Starts once the store is loaded (at once in a browser; a device reads its stored keys first). */
+function start(ports: Ports) {
+  const app = createApp(ports, settings, { states: STATES, aesCrypt: loginAesCrypt(settings.loginAesKey) });
 
-/** The back key closes the topmost open overlay first. */
-function closeOverlay(): boolean {
-  const open = Array.from(document.querySelectorAll<HTMLElement & { dismiss?: (d?: unknown, role?: string) => Promise<boolean> }>('ion-alert, ion-action-sheet, ion-popover, ion-modal, ion-picker')).filter(
-    (el) => !el.classList.contains('overlay-hidden'),
-  );
-  const top = open[open.length - 1];
-  if (!top?.dismiss) return false;
-  void top.dismiss(undefined, 'cancel');
-  return true;
+  /** The back key closes the topmost open overlay first. */
+  function closeOverlay(): boolean {
+    const open = Array.from(document.querySelectorAll<HTMLElement & { dismiss?: (d?: unknown, role?: string) => Promise<boolean> }>('ion-alert, ion-action-sheet, ion-popover, ion-modal, ion-picker')).filter(
+      (el) => !el.classList.contains('overlay-hidden'),
+    );
+    const top = open[open.length - 1];
+    if (!top?.dismiss) return false;
+    void top.dismiss(undefined, 'cancel');
+    return true;
+  }
+
+  const root = startApp(app, closeOverlay, ports.network);
+
+  createVueApp(RootPage, { app, ctrl: root })
+    .use(IonicVue, { mode: 'ios', animated: true, hardwareBackButton: false, swipeBackEnabled: false })
+    .provide('app', app)
+    .mount('#app');
+
+  // Browser tests register the worker themselves where they need it: a worker of its own in every
+  // test's fresh profile would fetch the whole app once more beside each test.
+  if (import.meta.env.MODE !== 'e2e') {
+    registerServiceWorker({
+      onNewVersion: (reload) => app.popups.confirm('发现新版本,是否重新加载?', (yes) => yes && reload()),
+    });
+  }
 }
 
-const root = startApp(app, closeOverlay, ports.network);
-
-createVueApp(RootPage, { app, ctrl: root })
-  .use(IonicVue, { mode: 'ios', animated: true, hardwareBackButton: false, swipeBackEnabled: false })
-  .provide('app', app)
-  .mount('#app');
-
-// Browser tests register the worker themselves where they need it: a worker of its own in every
-// test's fresh profile would fetch the whole app once more beside each test.
-if (import.meta.env.MODE !== 'e2e') {
-  registerServiceWorker({
-    onNewVersion: (reload) => app.popups.confirm('发现新版本,是否重新加载?', (yes) => yes && reload()),
-  });
-}
+void loadPorts(settings.cityName).then(start);

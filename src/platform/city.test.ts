@@ -75,3 +75,35 @@ describe('the city locator', () => {
     expect(await answers(null, deps(position as CityLocatorDeps['position']))).toEqual([]);
   });
 });
+
+describe('the remembered city', () => {
+  const locator = () => {
+    const asked: ((name: string | null) => void)[] = [];
+    return { asked, port: { locate: (fn: (name: string | null) => void) => void asked.push(fn) } };
+  };
+
+  it('asks for the position until a city is answered, then answers the kept city without asking', async () => {
+    const { FakeStore } = await import('./fakes');
+    const { rememberedCity, CITY_KEY } = await import('./web');
+    const store = new FakeStore();
+    const inner = locator();
+    const heard: (string | null)[] = [];
+    const city = rememberedCity(inner.port, store);
+
+    city.locate((n) => heard.push(n));
+    inner.asked[0](null); // refused: nothing kept, asked again next time
+    expect(store.get(CITY_KEY)).toBeNull();
+    city.locate((n) => heard.push(n));
+    inner.asked[1]('杭州市');
+    expect(store.get(CITY_KEY)).toBe('杭州市');
+
+    // A later start: the same store, a fresh locator that is never asked.
+    const next = locator();
+    vi.useFakeTimers();
+    rememberedCity(next.port, store).locate((n) => heard.push(n));
+    vi.runAllTimers();
+    vi.useRealTimers();
+    expect(next.asked).toHaveLength(0);
+    expect(heard).toEqual([null, '杭州市', '杭州市']);
+  });
+});

@@ -4,6 +4,7 @@
  */
 import { Capacitor } from '@capacitor/core';
 import type { CityLocatorPort, DevicePort, HistoryPort, HttpPort, NetworkPort, PopupPort, Ports, SocketPort, StorePort, TimerPort } from './ports';
+import { loadStore, localStorageLegacy, preferencesBackend } from './deviceStore';
 
 export const webHttp: HttpPort = {
   async send(request) {
@@ -344,16 +345,54 @@ export function webNetwork(): NetworkPort {
   };
 }
 
-export function webPorts(cityName: string | null): Ports {
+/** The store key of the city the locator last answered. */
+export const CITY_KEY = 'cityName';
+
+/**
+ * The locator behind a memory: the city it answered once is kept in the store and answered again,
+ * so the device's position is asked for only until a city is known.
+ */
+export function rememberedCity(locator: CityLocatorPort, store: StorePort): CityLocatorPort {
+  return {
+    locate(onCity) {
+      const known = store.get(CITY_KEY);
+      if (known) {
+        setTimeout(() => onCity(known), 0);
+        return;
+      }
+      locator.locate((name) => {
+        if (name) store.set(CITY_KEY, name);
+        onCity(name);
+      });
+    },
+  };
+}
+
+export function webPorts(cityName: string | null, store: StorePort = webStore()): Ports {
   return {
     http: webHttp,
     network: webNetwork(),
     ...(webSocketPort ? { socket: webSocketPort } : {}),
-    store: webStore(),
+    store,
     timers: webTimers,
     popups: webPopups(),
     device: webDevice(),
     history: webHistory(),
-    city: webCity(cityName),
+    // A fixed name is the build's own and is not kept.
+    city: cityName ? webCity(cityName) : rememberedCity(webCity(null), store),
   };
+}
+
+/**
+ * The ports once the store is loaded: on a device Preferences (the keys of the web view's
+ * localStorage move there at the first start), in a browser localStorage at once.
+ */
+export async function loadPorts(cityName: string | null): Promise<Ports> {
+  let store: StorePort | null = null;
+  if (Capacitor.isNativePlatform() && Capacitor.isPluginAvailable('Preferences')) {
+    store = await preferencesBackend()
+      .then((backend) => loadStore(backend, localStorageLegacy()))
+      .catch(() => null);
+  }
+  return webPorts(cityName, store ?? webStore());
 }
