@@ -4,14 +4,16 @@ import { makeTestApp, settle, SIGNED_IN } from '@/testing/testApp';
 import type { UploadFiles } from '@/protocol/upload';
 import { createPostCtrl, type CreatePostCtrl } from './createPostCtrl';
 import { postDraftKey } from '@/services/drafts';
+import { makeTestPictures } from '@/testing/pictures';
+import type { PictureBridge } from '@/device/picture';
 
 const ADD = '/appForumService/addForumPostVO';
 const key = postDraftKey('12', 3);
 const pic = (n: number) => ({ fileName: `p_${n}.jpg`, base64: `B${n}` });
 
 /** The forum tab first, then the new-post screen opened from it, as the user gets there. */
-async function open(store: Record<string, string> = {}) {
-  const t = makeTestApp({ store: { ...SIGNED_IN, ...store }, ctrls: { createPost: createPostCtrl } });
+async function open(store: Record<string, string> = {}, picture?: PictureBridge) {
+  const t = makeTestApp({ store: { ...SIGNED_IN, ...store }, ctrls: { createPost: createPostCtrl }, picture });
   await t.app.nav.transitionTo('main.forum');
   await t.app.nav.go(t.app.nav.current.screen, 'createPost', { boardId: 3, boardName: '育儿交流' });
   await settle();
@@ -98,21 +100,47 @@ describe('createPostCtrl', () => {
 
 describe('createPostCtrl: drafts', () => {
   it('what is written survives a reload as the board draft and is offered again; publishing removes it', async () => {
-    const first = await open();
+    const pictures = makeTestPictures();
+    const first = await open({}, pictures.bridge);
     write(first.ctrl, '半截标题', '还在写');
-    first.ctrl.state.newPost.postImages.push(pic(1));
+    const [picked] = await pictures.pick('a');
+    first.ctrl.state.newPost.postImages.push(picked);
     await settle();
     vi.advanceTimersByTime(500);
-    expect(JSON.parse(first.store.get(key)!)).toEqual({ title: '半截标题', content: '还在写', postImages: [pic(1)] });
+    expect(JSON.parse(first.store.get(key)!)).toEqual({ title: '半截标题', content: '还在写', postImages: [picked] });
 
-    const again = await open({ [key]: first.store.get(key)! });
-    expect(again.ctrl.state.newPost).toMatchObject({ boardId: 3, title: '半截标题', content: '还在写', postImages: [pic(1)] });
+    const again = await open({ [key]: first.store.get(key)! }, pictures.bridge);
+    expect(again.ctrl.state.newPost).toMatchObject({ boardId: 3, title: '半截标题', content: '还在写', postImages: [picked] });
     expect(again.popups.toasts.map((t) => t.message)).toEqual(['已恢复上次未发布的内容']);
-    again.app.uploadFiles = (_p, _pics, _args, success) => success?.(null);
     again.ctrl.publish();
+    await vi.waitFor(() => expect(pictures.uploads).toHaveLength(1));
     await settle();
     vi.advanceTimersByTime(500);
     expect(again.store.get(key)).toBeNull();
+  });
+
+  it('a draft with pictures outlives the upload of a show meanwhile, and is sent with them whole', async () => {
+    const pictures = makeTestPictures();
+    const first = await open({}, pictures.bridge);
+    write(first.ctrl, '周末画展', '带孩子去看了');
+    first.ctrl.state.newPost.postImages.push(...(await pictures.pick('x', 'y')));
+    await settle();
+    first.app.nav.dropCachedScreens();
+    await first.app.nav.transitionTo('main.forum');
+    await first.app.drafts.settled();
+
+    // Another screen publishes a show: its upload clears the working directory afterwards.
+    const show = await pictures.pick('show');
+    await new Promise((done) => first.app.uploadFiles('/appShowService/addShowVO', show, {}, done, done));
+    expect(pictures.uploads).toEqual([['show_1.jpg']]);
+    expect(pictures.store.paths.filter((p) => p.startsWith('cache/'))).toEqual([]);
+
+    const again = await open({ [key]: first.store.get(key)! }, pictures.bridge);
+    expect(again.ctrl.state.newPost.postImages.map((p) => p.fileName)).toEqual(['x_1.jpg', 'x_2.jpg']);
+    again.ctrl.publish();
+    await vi.waitFor(() => expect(pictures.uploads).toHaveLength(2));
+    expect(pictures.uploads[1]).toEqual(['x_1.jpg', 'x_2.jpg']);
+    expect(again.popups.messages).toEqual([]);
   });
 
   it('a failed send keeps the draft; the back icon drops it', async () => {

@@ -9,7 +9,7 @@ import type { Screen } from '@/shell/navigator';
 import type { PickedPicture } from '@/device/picture';
 import { isRecord, replyText } from '@/protocol/reply';
 import { screenPopups } from '@/shell/services/screenForm';
-import { createDraft, postDraftKey } from '@/services/drafts';
+import { postDraftKey } from '@/services/drafts';
 import { readPicked, wirePictures } from './forumView';
 import { SEND_FAILED, sendWithPictures } from './send';
 
@@ -43,7 +43,7 @@ export function createPostCtrl(app: App, params: CreatePostParams, screen: Scree
     busy: false,
   });
 
-  const draft = createDraft<Pick<NewPost, 'title' | 'content' | 'postImages'>>(app, screen, postDraftKey(app.session.userId(), boardId), {
+  const draft = app.drafts.open<Pick<NewPost, 'title' | 'content' | 'postImages'>>(screen, postDraftKey(app.session.userId(), boardId), {
     read: (v) =>
       isRecord(v)
         ? {
@@ -54,6 +54,7 @@ export function createPostCtrl(app: App, params: CreatePostParams, screen: Scree
         : null,
     empty: (p) => p.title === '' && p.content === '' && p.postImages.length === 0,
     fields: (p) => ({ title: p.title, content: p.content, postImages: p.postImages.map((i) => ({ fileName: i.fileName, base64: i.base64 })) }),
+    pictures: { of: (p) => p.postImages, with: (p, postImages) => ({ ...p, postImages }) },
   });
   /** Set once the post is published or dropped on purpose: nothing more is kept. */
   let done = false;
@@ -66,11 +67,15 @@ export function createPostCtrl(app: App, params: CreatePostParams, screen: Scree
   );
   screen.onClose(stopWatch);
 
-  const kept = draft.read();
-  if (kept) {
-    Object.assign(state.newPost, kept);
+  // The board's draft comes back with its pictures in the working directory; what was typed
+  // meanwhile is not written over.
+  void draft.restore().then((kept) => {
+    if (!kept || done || screen.closed) return;
+    const post = state.newPost;
+    if (post.title !== '' || post.content !== '' || post.postImages.length) return;
+    Object.assign(post, kept);
     app.popups.toast('已恢复上次未发布的内容');
-  }
+  });
 
   const publish = () => {
     if (state.busy) return;

@@ -12,7 +12,7 @@ import { isRecord, readList, replyText } from '@/protocol/reply';
 import { sameId } from '@/protocol/ids';
 import { shareOf } from '@/device/share';
 import { screenPopups } from '@/shell/services/screenForm';
-import { createDraft, replyDraftKey } from '@/services/drafts';
+import { replyDraftKey } from '@/services/drafts';
 import { countOf, floorText, isOn, readPicked, wirePictures } from './forumView';
 import { SEND_FAILED, sendWithPictures } from './send';
 
@@ -82,7 +82,7 @@ export function postCtrl(app: App, params: PostParams, screen: Screen) {
     canNext: computed((): boolean => state.currentPage < state.totalPage),
   });
 
-  const draft = createDraft<PendingReply>(app, screen, replyDraftKey(app.session.userId(), postId), {
+  const draft = app.drafts.open<PendingReply>(screen, replyDraftKey(app.session.userId(), postId), {
     read: (v) => {
       const reply = readPending(v);
       return reply && sameId(reply.postId, postId) ? reply : null;
@@ -96,6 +96,7 @@ export function postCtrl(app: App, params: PostParams, screen: Screen) {
       targetFloor: r.targetFloor,
       replyImages: r.replyImages.map((p) => ({ fileName: p.fileName, base64: p.base64 })),
     }),
+    pictures: { of: (r) => r.replyImages, with: (r, replyImages) => ({ ...r, replyImages }) },
   });
   const stopWatch = watch(() => state.newReply, (reply) => draft.save(reply), { deep: true });
   screen.onClose(stopWatch);
@@ -315,12 +316,13 @@ export function postCtrl(app: App, params: PostParams, screen: Screen) {
     app.share(s.title, s.content, s.url);
   };
 
-  // A reply still being written when the screen was last left is offered again.
-  const kept = draft.read();
-  if (kept) {
+  // A reply still being written when the screen was last left is offered again, its pictures back
+  // in the working directory; a reply begun meanwhile is not written over.
+  void draft.restore().then((kept) => {
+    if (!kept || screen.closed || state.newReply) return;
     state.newReply = kept;
     app.popups.toast(kept.targetFloor !== undefined ? `已恢复未发送的回复（回复${floorText(kept.targetFloor)}）` : '已恢复未发送的回复');
-  }
+  });
 
   screen.onClose(app.localCity.getLocalCity((name) => (state.cityName = name)));
   loadPost();

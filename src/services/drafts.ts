@@ -1,11 +1,13 @@
 /**
- * Drafts of what the user is writing in the forum: a new post per board, a reply per post. A draft
- * lives in the local store under the signed-in user, is written shortly after each change and at
- * once when the screen is left, and survives a reload, a killed app and a failed send. The picture
- * files themselves stay in the picture service's working directory; the draft keeps their names and
- * previews.
+ * Drafts of what the user is writing: the fields of a form and its pictures together, under a key
+ * of the screen's choosing (the signed-in user is part of every key). The fields live in the local
+ * store, written shortly after each change and at once when the screen is left; the pictures live
+ * in the picture service's draft storage, which the clearing after an upload never touches. A
+ * draft survives a reload, a killed app, a failed send and the upload of anything else, until it
+ * is published or discarded.
  */
-import type { App } from '@/shell/context';
+import type { StorePort, TimerPort } from '@/platform/ports';
+import type { DraftPictures, PickedPicture, PictureBridge } from '@/device/picture';
 import type { Screen } from '@/shell/navigator';
 
 export const POST_DRAFT_PREFIX = 'PTV_FORUM_POST_DRAFT_';
@@ -18,13 +20,15 @@ export const replyDraftKey = (userId: string | null, postId: unknown) => `${REPL
 export const DRAFT_DELAY_MS = 400;
 
 export interface Draft<T> {
-  /** The stored draft, or null when there is none or it cannot be read. */
+  /** The stored fields, or null when there is none or it cannot be read; pictures as last kept, possibly gone from the working directory. */
   read(): T | null;
+  /** The stored draft with its pictures back in the working directory (any no longer kept are left out), or null. */
+  restore(): Promise<T | null>;
   /** Keeps `value`: written after a short delay; null or an empty value removes the draft. */
   save(value: T | null): void;
   /** Writes a change still waiting. */
   flush(): void;
-  /** Removes the draft now, and forgets a change still waiting. */
+  /** Removes the draft and its pictures now, and forgets a change still waiting. */
   remove(): void;
 }
 
@@ -35,51 +39,126 @@ export interface DraftOptions<T> {
   empty(value: T): boolean;
   /** The fixed set of fields that is stored. */
   fields(value: T): Record<string, unknown>;
+  /** The draft's pictures, kept in the draft storage; absent for a draft without pictures. */
+  pictures?: {
+    of(value: T): readonly PickedPicture[];
+    /** The value with its pictures replaced by those restored. */
+    with(value: T, pictures: PickedPicture[]): T;
+  };
 }
 
-export function createDraft<T>(app: Pick<App, 'store' | 'timers'>, screen: Pick<Screen, 'onLeave' | 'onClose'>, key: string, options: DraftOptions<T>): Draft<T> {
-  let timer: unknown = null;
-  let waiting: { value: T | null } | null = null;
+export interface DraftsDeps {
+  store: StorePort;
+  timers: TimerPort;
+  /** The picture service's draft storage, loaded when first needed; a failure keeps no pictures. */
+  pictures(): Promise<DraftPictures>;
+}
 
-  const write = (value: T | null) => {
-    if (value === null || options.empty(value)) app.store.remove(key);
-    else app.store.set(key, JSON.stringify(options.fields(value)));
+export interface Drafts {
+  /** The draft under `key`, written through while `screen` lives (flushed when it is left or closed). */
+  open<T>(screen: Pick<Screen, 'onLeave' | 'onClose'>, key: string, options: DraftOptions<T>): Draft<T>;
+  /** Resolves once every picture write asked so far has ended. */
+  settled(): Promise<void>;
+}
+
+/** The draft storage of a picture service; a service without one fails (and keeps no pictures). */
+export function draftPicturesOf(bridge: PictureBridge): DraftPictures {
+  const { keepDraft, restoreDraft, discardDraft } = bridge;
+  if (!keepDraft || !restoreDraft || !discardDraft) throw new Error('no draft storage');
+  return { keepDraft, restoreDraft, discardDraft };
+}
+
+/** The device's picture service's draft storage, loaded when first needed. */
+export const loadDraftPictures = (): Promise<DraftPictures> => import('@/device/picture').then((m) => draftPicturesOf(m.pictureBridge));
+
+export function createDrafts(deps: DraftsDeps): Drafts {
+  let storage: Promise<DraftPictures | null> | null = null;
+  const pictureStorage = () => (storage ??= deps.pictures().catch(() => null));
+  /** Picture writes of every draft, one after the other, so a discard never overtakes a keep. */
+  let writing: Promise<unknown> = Promise.resolve();
+  const queue = <R>(fn: (d: DraftPictures) => Promise<R>): Promise<R | undefined> => {
+    const next = writing.then(() => pictureStorage()).then((d) => (d ? fn(d) : undefined));
+    writing = next.catch(() => undefined);
+    return next.catch(() => undefined);
   };
-  const cancel = () => {
-    if (timer !== null) app.timers.clearTimeout(timer);
-    timer = null;
-  };
-  const flush = () => {
-    cancel();
-    if (!waiting) return;
-    const { value } = waiting;
-    waiting = null;
-    write(value);
-  };
-  screen.onLeave(flush);
-  screen.onClose(flush);
 
   return {
-    read() {
-      const text = app.store.get(key);
-      if (!text) return null;
-      try {
-        const value = options.read(JSON.parse(text));
-        return value && !options.empty(value) ? value : null;
-      } catch {
-        return null;
-      }
+    open<T>(screen: Pick<Screen, 'onLeave' | 'onClose'>, key: string, options: DraftOptions<T>): Draft<T> {
+      let timer: unknown = null;
+      let waiting: { value: T | null } | null = null;
+      /** The picture names kept last, so unchanged pictures are not written again. */
+      let keptNames: string | null = null;
+
+      const keepPictures = (value: T | null) => {
+        if (!options.pictures) return;
+        const pictures = value === null || options.empty(value) ? [] : options.pictures.of(value);
+        const names = pictures.map((p) => p.fileName).join(',');
+        if (names === keptNames) return;
+        keptNames = names;
+        if (pictures.length === 0) void queue((d) => d.discardDraft(key));
+        else {
+          const copies = pictures.map((p) => ({ fileName: p.fileName, base64: p.base64 }));
+          void queue((d) => d.keepDraft(key, copies));
+        }
+      };
+      const write = (value: T | null) => {
+        if (value === null || options.empty(value)) deps.store.remove(key);
+        else deps.store.set(key, JSON.stringify(options.fields(value)));
+        keepPictures(value);
+      };
+      const cancel = () => {
+        if (timer !== null) deps.timers.clearTimeout(timer);
+        timer = null;
+      };
+      const flush = () => {
+        cancel();
+        if (!waiting) return;
+        const { value } = waiting;
+        waiting = null;
+        write(value);
+      };
+      screen.onLeave(flush);
+      screen.onClose(flush);
+
+      const read = (): T | null => {
+        const text = deps.store.get(key);
+        if (!text) return null;
+        try {
+          const value = options.read(JSON.parse(text));
+          return value && !options.empty(value) ? value : null;
+        } catch {
+          return null;
+        }
+      };
+
+      return {
+        read,
+        async restore() {
+          const value = read();
+          if (!value || !options.pictures) return value;
+          const names = options.pictures.of(value).map((p) => p.fileName);
+          if (names.length === 0) return value;
+          const restored = (await queue((d) => d.restoreDraft(key, names))) ?? [];
+          keptNames = restored.map((p) => p.fileName).join(',');
+          return options.pictures.with(value, restored);
+        },
+        save(value) {
+          waiting = { value };
+          cancel();
+          timer = deps.timers.setTimeout(flush, DRAFT_DELAY_MS);
+        },
+        flush,
+        remove() {
+          cancel();
+          waiting = null;
+          deps.store.remove(key);
+          if (options.pictures) {
+            keptNames = '';
+            void queue((d) => d.discardDraft(key));
+          }
+        },
+      };
     },
-    save(value) {
-      waiting = { value };
-      cancel();
-      timer = app.timers.setTimeout(flush, DRAFT_DELAY_MS);
-    },
-    flush,
-    remove() {
-      cancel();
-      waiting = null;
-      app.store.remove(key);
-    },
+    settled: () => writing.then(() => undefined),
   };
 }

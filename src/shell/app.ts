@@ -17,6 +17,8 @@ import { createPlatformUtil } from './services/platformUtil';
 import { createSession } from '@/services/session';
 import type { AesCrypt } from '@/device/aesCrypt';
 import { createHub } from '@/services/hub';
+import { createDrafts, draftPicturesOf, loadDraftPictures } from '@/services/drafts';
+import type { PictureBridge } from '@/device/picture';
 import { createUploadFiles } from '@/protocol/upload';
 import type { App, RootState, ScreenModule } from './context';
 
@@ -28,6 +30,8 @@ export interface AppOptions {
   load?(def: ScreenEntry): Promise<ScreenModule>;
   aesCrypt?: () => AesCrypt | null;
   maxCached?: number;
+  /** The picture service (uploads and drafts' pictures); by default the device's, loaded when first needed. */
+  picture?: () => Promise<PictureBridge>;
 }
 
 export const IN_APP_BROWSER_OPTIONS = 'location=yes,clearcache=yes,enableViewportScale=yes,disallowoverscroll=yes';
@@ -100,6 +104,7 @@ export function createApp(ports: Ports, settings: Settings, options: AppOptions)
       showLoading: () => popups.showLoading(),
       hideLoading: () => popups.hideLoading(),
       random: () => appUtil.random(),
+      picture: options.picture,
     }),
     share: (title, content, url) => void import('@/device/share').then((m) => m.share(title, content, url)).catch(() => popups.alert('出问题了')),
     nav,
@@ -111,6 +116,7 @@ export function createApp(ports: Ports, settings: Settings, options: AppOptions)
     appUtil,
     platformUtil: createPlatformUtil(() => ports.device.userAgent()),
     hub: createHub({ http, store, timers, settings, session, nav, socket: ports.socket, onUnauthorized }),
+    drafts: createDrafts({ store, timers, pictures: options.picture ? () => options.picture!().then(draftPicturesOf) : loadDraftPictures }),
     goWebContent: (url) => {
       // A link may be relative to the server (a page it serves); whatever it is, only http(s) opens.
       if (typeof url !== 'string' || url.trim() === '') return;

@@ -9,6 +9,7 @@ import type { UploadFiles } from '@/protocol/upload';
 import type { AesCrypt } from '@/device/aesCrypt';
 import type { Session } from '@/services/session';
 import type { Hub } from '@/services/hub';
+import type { Drafts } from '@/services/drafts';
 import type { Settings } from './settings';
 import type { Navigator, Screen } from './navigator';
 import type { BabyManager, ChildRecord } from './babyManager';
@@ -57,6 +58,8 @@ export interface App {
   platformUtil: PlatformUtil;
   /** The notification hub; its unread lists and partner maps are `hub.state`. */
   hub: Hub;
+  /** Drafts of forms with their pictures, kept until published or discarded. */
+  drafts: Drafts;
   /** Opens an address from the server (absolute, or relative to the server) in the in-app browser; only http: and https: addresses open. */
   goWebContent(url: unknown): void;
   /** Runs `fn` after every HTTP 401 reply (once the login screen is entered); returns the unhook. */

@@ -5,6 +5,7 @@
  */
 import { createApp, type App, type ScreenCtrl, type ScreenModule } from '@/shell/app';
 import type { AesCrypt } from '@/device/aesCrypt';
+import type { PictureBridge } from '@/device/picture';
 import { STATES } from '@/states';
 import type { Screen, StateDef } from '@/shell/navigator';
 import { readSettings } from '@/shell/settings';
@@ -18,6 +19,8 @@ export interface TestAppOptions {
   /** Controllers to run for these states; every other state gets a controller that does nothing. */
   ctrls?: Record<string, ScreenCtrl>;
   states?: readonly StateDef[];
+  /** The picture service of uploads and drafts (see `makeTestPictures`); by default none, so uploads fail and drafts keep no pictures. */
+  picture?: PictureBridge;
 }
 
 export interface TestApp {
@@ -51,6 +54,10 @@ export function makeTestApp(options: TestAppOptions = {}): TestApp {
     {
       states: options.states ?? STATES,
       aesCrypt: () => options.aesCrypt ?? null,
+      picture: async () => {
+        if (!options.picture) throw new Error('no picture service in this test');
+        return options.picture;
+      },
       async load(def): Promise<ScreenModule> {
         const ctrl = ctrls[def.name] ?? (() => ({}));
         return {
