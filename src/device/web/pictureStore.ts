@@ -1,6 +1,10 @@
 /**
  * Files of the web picture service, by path (directory + file name): IndexedDB in a browser, memory
- * in tests. Pictures are kept as Blobs, so nothing is copied into Base64 on the way.
+ * in tests.
+ *
+ * IndexedDB keeps each file as its bytes and type (an ArrayBuffer and a MIME text), not as a Blob:
+ * WebKit's private sessions refuse Blob values ("Error preparing Blob/File data to be stored"),
+ * while every engine stores an ArrayBuffer. Records kept as Blobs by earlier versions still read.
  */
 import { openDB, type IDBPDatabase } from 'idb';
 
@@ -28,7 +32,56 @@ const isQuotaError = (e: unknown) => {
 const DB_NAME = 'orvi-pictures';
 const STORE = 'files';
 
-export function indexedDbStore(): FileStore {
+/** A file as IndexedDB keeps it. */
+export interface StoredFile {
+  bytes: ArrayBuffer;
+  type: string;
+}
+
+/** The few operations of the database the store needs, so that tests can stand in for IndexedDB. */
+export interface PictureDb {
+  /** Puts every entry in one transaction. */
+  putAll(entries: [string, StoredFile][]): Promise<void>;
+  get(key: string): Promise<unknown>;
+  delete(key: string): Promise<void>;
+  /** Deletes every key that starts with `prefix`. */
+  deletePrefix(prefix: string): Promise<void>;
+}
+
+const isStoredFile = (v: unknown): v is StoredFile =>
+  typeof v === 'object' && v !== null && (v as StoredFile).bytes instanceof ArrayBuffer && typeof (v as StoredFile).type === 'string';
+
+/** A stored value as a Blob: our records, and the Blobs that earlier versions kept. */
+function asBlob(value: unknown): Blob | undefined {
+  if (isStoredFile(value)) return new Blob([value.bytes], { type: value.type });
+  if (typeof Blob !== 'undefined' && value instanceof Blob) return value;
+  return undefined;
+}
+
+/** The file store over a database. */
+export function pictureFileStore(db: PictureDb): FileStore {
+  return {
+    async putAll(files) {
+      // The bytes are read before the transaction starts: it would end while they are awaited.
+      const entries = await Promise.all(files.map(async (f): Promise<[string, StoredFile]> => [f.path, { bytes: await f.blob.arrayBuffer(), type: f.blob.type }]));
+      try {
+        await db.putAll(entries);
+      } catch (e) {
+        throw isQuotaError(e) ? new StorageFullError() : e;
+      }
+    },
+    async get(path) {
+      return asBlob(await db.get(path));
+    },
+    async delete(path) {
+      if (path.endsWith('/')) await db.deletePrefix(path);
+      else await db.delete(path);
+    },
+  };
+}
+
+/** IndexedDB through `idb`. */
+export function indexedDbPictures(): PictureDb {
   let db: Promise<IDBPDatabase> | null = null;
   const open = () =>
     (db ??= openDB(DB_NAME, 1, {
@@ -40,29 +93,30 @@ export function indexedDbStore(): FileStore {
       throw e;
     }));
   return {
-    async putAll(files) {
-      const d = await open();
+    async putAll(entries) {
+      const tx = (await open()).transaction(STORE, 'readwrite');
+      const done = tx.done;
       try {
-        const tx = d.transaction(STORE, 'readwrite');
-        await Promise.all([...files.map((f) => tx.store.put(f.blob, f.path)), tx.done]);
+        await Promise.all([...entries.map(([key, value]) => tx.store.put(value, key)), done]);
       } catch (e) {
-        throw isQuotaError(e) ? new StorageFullError() : e;
+        // A value refused on the way leaves none of the others kept.
+        done.catch(() => {});
+        try {
+          tx.abort();
+        } catch {
+          // Already ended.
+        }
+        throw e;
       }
     },
-    async get(path) {
-      return (await (await open()).get(STORE, path)) as Blob | undefined;
-    },
-    async delete(path) {
-      const d = await open();
-      if (path.endsWith('/')) {
-        // Every key that starts with the prefix: [prefix, prefix + U+FFFF).
-        await d.delete(STORE, IDBKeyRange.bound(path, path + '\uffff', false, true));
-      } else {
-        await d.delete(STORE, path);
-      }
-    },
+    get: async (key) => (await open()).get(STORE, key),
+    delete: async (key) => (await open()).delete(STORE, key),
+    // Every key that starts with the prefix: [prefix, prefix + U+FFFF).
+    deletePrefix: async (prefix) => (await open()).delete(STORE, IDBKeyRange.bound(prefix, prefix + '\uffff', false, true)),
   };
 }
+
+export const indexedDbStore = (): FileStore => pictureFileStore(indexedDbPictures());
 
 export function memoryStore(options: { capacity?: number } = {}): FileStore & { readonly paths: string[] } {
   const files = new Map<string, Blob>();
