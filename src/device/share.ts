@@ -6,18 +6,15 @@
  * The links of the public share pages are built here and nowhere else (`shareLinks`, `shareOf`).
  * This module is light; the implementation is loaded on the first share.
  */
+import type { ShareContent } from './shareTypes';
+
+export type { ShareContent } from './shareTypes';
 
 export interface ShareSettings {
   /** Share base address, ending in "/". */
   shareBase: string;
   /** Server base address, ending in "/"; the video link is built on it. */
   serverBase: string;
-}
-
-export interface ShareContent {
-  title: string;
-  content: string;
-  url: string;
 }
 
 const PAGE = 'pages/appShare/index.html';

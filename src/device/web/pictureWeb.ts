@@ -17,7 +17,7 @@
  */
 import { WebPlugin } from '@capacitor/core';
 import { zipSync, type Zippable } from 'fflate';
-import type { DeleteFileOptions, KeepDraftOptions, PickedPicture, PicturePlugin, TakePictureOptions, UploadFileOptions, UploadProgressEvent, ZipPicturesOptions } from '../picture';
+import type { DeleteFileOptions, KeepDraftOptions, PickedPicture, PicturePlugin, TakePictureOptions, UploadFileOptions, UploadProgressEvent, ZipPicturesOptions } from '../pictureTypes';
 import { defaultChooser, type Chooser } from './pictureChooser';
 import { DEFAULT_SCALE, type ScaledPicture } from './pictureScale';
 import { createScaler, type Scaler } from './pictureScaler';

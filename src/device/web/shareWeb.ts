@@ -3,7 +3,7 @@
  * one, and otherwise a sheet of our own that shows the link and copies it.
  */
 import { Capacitor } from '@capacitor/core';
-import type { ShareContent } from '../share';
+import type { ShareContent } from '../shareTypes';
 
 export const COPY_LINK = '复制链接';
 export const CLOSE = '关闭';
