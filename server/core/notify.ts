@@ -1,5 +1,5 @@
 /** Notices and private messages: stored for the recipient, then pushed to the recipient's open sockets. */
-import type { Notice, PrivateMessage } from '../../src/protocol/records/mine';
+import type { Notice, NoticeTargetType, PrivateMessage } from '../../src/protocol/records/mine';
 import type { OpContext } from './op';
 
 export interface NoticeInput {
@@ -8,6 +8,8 @@ export interface NoticeInput {
   content: string;
   /** What the notice is about: "comment", "reply", "like", "follow", "teacherComment", … */
   kind?: string;
+  /** What `targetId` names; the notice record carries both, so that a tap on it leads there. */
+  targetType?: NoticeTargetType;
   targetId?: number;
   /** Defaults to a title for the kind. */
   title?: string;
@@ -42,6 +44,7 @@ export async function notify(ctx: Ctx, n: NoticeInput): Promise<void> {
       .where('to_user_id', '=', n.toUserId)
       .where('kind', '=', n.kind)
       .where('target_id', '=', n.targetId)
+      .where('target_type', n.targetType === undefined ? 'is' : '=', n.targetType ?? null)
       .where('created_at', '>', createTime - ctx.services.config.throttle.noticeRepeatMs)
       .limit(1)
       .executeTakeFirst();
@@ -57,13 +60,51 @@ export async function notify(ctx: Ctx, n: NoticeInput): Promise<void> {
       content: n.content,
       kind: n.kind ?? null,
       target_id: n.targetId ?? null,
+      target_type: n.targetType !== undefined && n.targetId !== undefined ? n.targetType : null,
       created_at: createTime,
       received: 0,
     })
     .returning('id')
     .executeTakeFirstOrThrow();
-  const notice: Notice = { noticeId: row.id, fromUserId: n.fromUserId, toUserId: n.toUserId, title, content: n.content, createTime };
+  const notice = noticeRecord({
+    id: row.id,
+    from_user_id: n.fromUserId,
+    to_user_id: n.toUserId,
+    title,
+    content: n.content,
+    created_at: createTime,
+    target_type: n.targetType ?? null,
+    target_id: n.targetId ?? null,
+  });
   ctx.services.push.send(n.toUserId, { type: '0', content: notice });
+}
+
+const TARGET_TYPES: readonly string[] = ['show', 'post', 'user'] satisfies NoticeTargetType[];
+
+/** The notice record of a stored notice; `targetType` and `targetId` only when both are known. */
+export function noticeRecord(r: {
+  id: number;
+  from_user_id: number;
+  to_user_id: number;
+  title: string;
+  content: string;
+  created_at: number | string | bigint;
+  target_type: string | null;
+  target_id: number | null;
+}): Notice {
+  const notice: Notice = { noticeId: r.id, fromUserId: r.from_user_id, toUserId: r.to_user_id, title: r.title, content: r.content, createTime: Number(r.created_at) };
+  if (r.target_type !== null && TARGET_TYPES.includes(r.target_type) && r.target_id !== null) {
+    notice.targetType = r.target_type as NoticeTargetType;
+    notice.targetId = r.target_id;
+  }
+  return notice;
+}
+
+/** How a notice names a show: the first words of its text in 《》, or nothing when it has none. */
+export function showName(content: string): string {
+  const words = [...content.replace(/\s+/g, ' ').trim()];
+  if (words.length === 0) return '';
+  return `《${words.length > 12 ? `${words.slice(0, 12).join('')}…` : words.join('')}》`;
 }
 
 /** Stores a private message and pushes it as a frame of type "1"; answers the stored record. */

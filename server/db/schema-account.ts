@@ -96,6 +96,8 @@ export interface NoticesTable {
   /** What the notice is about ("comment", "like", "follow", …); null for a plain notice. */
   kind: string | null;
   target_id: number | null;
+  /** What `target_id` names: "show", "post" or "user"; null for a plain notice. */
+  target_type: string | null;
   created_at: number;
   received: number;
 }

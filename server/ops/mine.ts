@@ -3,7 +3,7 @@ import type { UserInfoMap } from '../../src/protocol/records/account';
 import type { FollowEntry, UserPage } from '../../src/protocol/records/mine';
 import { charCount, cleanText, idList, integer, me, optionalId, page, pageLiteral, readId, record, text, totalPages, MSG_BAD_ARGS } from '../core/args';
 import { childBirthday, childGender, childName, childRecord, insertChild, makeDefault, MSG_CHILD } from '../domain/children';
-import { notify, sendPrivateMessage } from '../core/notify';
+import { noticeRecord, notify, sendPrivateMessage } from '../core/notify';
 import { limitAction } from '../core/throttle';
 import { defineOp, Fail, type OpContext } from '../core/op';
 import { followEntries, userInfo } from '../domain/users';
@@ -258,7 +258,7 @@ defineOp('/appMineService/updateFollow', { auth: 'required' }, async (ctx) => {
       .execute();
     if (before?.status !== 1) {
       const nick = await ctx.db.selectFrom('users').select('nickname').where('id', '=', self).executeTakeFirstOrThrow();
-      await notify(ctx, { toUserId: target, fromUserId: self, kind: 'follow', targetId: self, content: `${nick.nickname}关注了你` });
+      await notify(ctx, { toUserId: target, fromUserId: self, kind: 'follow', targetType: 'user', targetId: self, content: `${nick.nickname}关注了你` });
     }
   } else {
     // 0 (a mutual follow) and 1 (a one-way follow) both end the caller's follow; the other side's stays.
@@ -292,7 +292,7 @@ defineOp('/appMineService/getUnReadMessages', { auth: 'required' }, async (ctx) 
 
 defineOp('/appMineService/getUnReadNotices', { auth: 'required' }, async (ctx) => {
   const rows = await ctx.db.selectFrom('notices').selectAll().where('to_user_id', '=', me(ctx)).where('received', '=', 0).orderBy('id').limit(MAX_UNREAD).execute();
-  return rows.map((r) => ({ noticeId: r.id, fromUserId: r.from_user_id, toUserId: r.to_user_id, title: r.title, content: r.content, createTime: Number(r.created_at) }));
+  return rows.map(noticeRecord);
 });
 
 defineOp('/appMineService/receiveMessageCallback', { auth: 'required' }, async (ctx) => {

@@ -116,7 +116,7 @@ export async function seedAccounts(seed: Pick<SeedContext, 'db' | 'services'>): 
       },
       { from_user_id: users.official, to_user_id: p1, title: '活动预告', content: '“春天的颜色”绘画活动下周开始报名。', kind: null, target_id: null, created_at: now - 5 * 3_600_000, received: 0 },
       { from_user_id: t1, to_user_id: p1, title: '课程提醒', content: '本周六上午九点水彩课，请提前十分钟到教室。', kind: null, target_id: null, created_at: now - 4 * 3_600_000, received: 0 },
-      { from_user_id: p2, to_user_id: p1, title: '新的关注', content: '乐乐爸爸关注了你。', kind: null, target_id: null, created_at: now - 30 * 60_000, received: 0 },
+      { from_user_id: p2, to_user_id: p1, title: '新的关注', content: '乐乐爸爸关注了你。', kind: 'follow', target_id: p2, target_type: 'user', created_at: now - 30 * 60_000, received: 0 },
     ])
     .execute();
   return users;

@@ -112,4 +112,5 @@ export const mineRows: ConformanceRow[] = [
     },
   },
   { path: `${M}sendMessage`, verb: 'post', args: ({ server }) => ({ atPrivateMessage: { toUserId: String(server.users.parents[1]), message: '你好' } }) },
+  { path: `${M}getPrivateMessageLst`, verb: 'post', args: ({ server }) => ({ paras: { connectUserId: String(server.users.parents[1]), currentPage: 1, itemsPerPage: 20 } }) },
 ];

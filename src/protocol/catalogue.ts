@@ -8,8 +8,10 @@ import type { MineOps } from './ops/mine';
 import type { ShowOps } from './ops/show';
 import type { ForumOps } from './ops/forum';
 import type { VideoOps } from './ops/video';
+import type { TeachOps } from './ops/teach';
+import type { HistoryOps } from './ops/history';
 
-export interface Operations extends UserOps, MineOps, ShowOps, ForumOps, VideoOps {}
+export interface Operations extends UserOps, MineOps, ShowOps, ForumOps, VideoOps, HistoryOps, TeachOps {}
 
 export type OpPath = keyof Operations & string;
 export type OpArgs<P extends OpPath> = Operations[P] extends { args: infer A } ? A : never;

@@ -106,6 +106,28 @@ export interface Notice {
   title: string;
   content: string;
   createTime: number;
+  /** Extension: what the notice is about, where the server tells it (with `targetId`). */
+  targetType?: NoticeTargetType;
+  targetId?: number;
+}
+
+/** What a notice can lead to: a show's detail, a forum post, a user's showcase page. */
+export type NoticeTargetType = 'show' | 'post' | 'user';
+
+/** Extension: the arguments of `getPrivateMessageLst`, one conversation of the signed-in user. */
+export interface PrivateMessageListParas {
+  /** The other side of the conversation. */
+  connectUserId: number | string;
+  /** Page 1 holds the newest messages. */
+  currentPage: number;
+  itemsPerPage: number;
+}
+
+/** Extension: one page of a conversation, newest first, both directions. */
+export interface PrivateMessageListReply {
+  privateMessageLst: PrivateMessage[];
+  totalPage: number;
+  totalResult: number;
 }
 
 export interface PrivateMessageVo {

@@ -1,0 +1,8 @@
+/** Operations of our own beside the described protocol; a server without them answers the failure envelope. */
+import type { Op } from '../op';
+import type { PrivateMessageListParas, PrivateMessageListReply } from '../records/mine';
+
+export interface HistoryOps {
+  /** One conversation of the signed-in user, both directions, paged from the newest. */
+  '/appMineService/getPrivateMessageLst': Op<{ paras: PrivateMessageListParas }, PrivateMessageListReply>;
+}
