@@ -36,7 +36,7 @@ export interface WorksDeps {
   files(): Promise<PortfolioFiles>;
 }
 
-const loadFiles = () => import('@/device/web/fileSave');
+const loadFiles = () => import('@/device/fileSave');
 
 export function createWorksCtrl(deps: WorksDeps) {
   return function mineShowWorksAndTimeCtrl(app: App, params: WorksParams, screen: Screen) {
