@@ -91,7 +91,11 @@ describe('videoPlayCtrl', () => {
   it.each([
     ['source 2: the address as it stands, no media type, no poster', { source: 2, videoPath: 'https://media.example.com/a.mp4' }, [{ src: 'https://media.example.com/a.mp4' }], null],
     ['source 1 without videoPath: nothing to play', { videoPath: undefined }, null, null],
-    ['source 3: nothing to play', { source: 3 }, null, null],
+    ['source 3 with a path on this server: not an outside address, nothing to play', { source: 3 }, null, null],
+    ['source 3: an outside address plays as it stands', { source: 3, videoPath: 'https://media.example.com/b.mp4' }, [{ src: 'https://media.example.com/b.mp4' }], null],
+    ['source 0 over http', { source: 0, videoPath: 'http://media.example.com/c.mp4' }, [{ src: 'http://media.example.com/c.mp4' }], null],
+    ['no source at all: an outside address', { source: undefined, videoPath: 'https://media.example.com/d.mp4' }, [{ src: 'https://media.example.com/d.mp4' }], null],
+    ['source 4 with an ftp address: refused', { source: 4, videoPath: 'ftp://media.example.com/e.mp4' }, null, null],
     ['source 2 with an address that is not a web one: nothing to play', { source: 2, videoPath: 'javascript:alert(1)' }, null, null],
     ['source "1" as text', { source: '1' }, [{ src: `${SERVER}video/colors.mp4`, type: 'video/mp4' }], `${SERVER}video/colors.jpg`],
   ])('%s', (_n, extra, sources, poster) => {

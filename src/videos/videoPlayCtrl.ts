@@ -31,14 +31,15 @@ const isText = (v: unknown): v is string => typeof v === 'string' && v.trim() !=
 const isWebAddress = (v: unknown): v is string => isText(v) && /^https?:\/\//i.test(v.trim());
 
 /**
- * What the player plays: with `source` 1 the file on this server as MP4 with its poster; with
- * `source` 2 the address elsewhere as it stands, without poster; nothing for any other record.
+ * What the player plays: with `source` 1 the file on this server as MP4 with its poster; with any
+ * other `source` the address elsewhere as it stands, without poster, and only an http or https
+ * address; nothing for a record without an address.
  */
 export function playerSource(serverBase: string, info: Partial<VideoInfo>): Pick<PlayerConfig, 'sources' | 'plugins'> {
   if (sameId(info.source, 1) && isText(info.videoPath)) {
     return { sources: [{ src: serverBase + info.videoPath, type: 'video/mp4' }], plugins: { poster: isText(info.picPath) ? serverBase + info.picPath : null } };
   }
-  if (sameId(info.source, 2) && isWebAddress(info.videoPath)) return { sources: [{ src: info.videoPath }], plugins: { poster: null } };
+  if (!sameId(info.source, 1) && isWebAddress(info.videoPath)) return { sources: [{ src: info.videoPath }], plugins: { poster: null } };
   return { sources: null, plugins: { poster: null } };
 }
 
