@@ -10,12 +10,13 @@ import { registerCompression } from './core/delivery';
 import type { Database } from './db/schema';
 import { loadOperations } from './ops/index';
 import { requestAddress } from './plugins/admission';
+import { cors } from './plugins/cors';
 import type { ServerDeps } from './plugins/deps';
 import { handleFailures } from './plugins/failures';
 import { files } from './plugins/files';
 import { health } from './plugins/health';
 import { housekeeping } from './plugins/housekeeping';
-import { socket } from './plugins/socket';
+import { endStrayUpgrades, socket } from './plugins/socket';
 import { registerSharePages } from './share/pages';
 
 export { startDraining } from './plugins/health';
@@ -79,8 +80,10 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   await loadOperations();
   const app = createFastify(options);
   const deps: ServerDeps = { db: options.db, services: options.services, logged: Boolean(options.logger) };
-  // Inherited by every plugin registered below.
+  // On the root, before any plugin: every address inherits them.
+  cors(app, deps);
   handleFailures(app, deps);
+  endStrayUpgrades(app);
   // Compression applies to the routes registered after it.
   await registerCompression(app);
   await app.register(files, deps);

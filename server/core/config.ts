@@ -79,7 +79,15 @@ export interface ServerConfig {
   redisChannel: string;
   /** On a stop signal: how long the health address answers "stopping" before the server stops accepting requests. */
   drainMs: number;
+  /**
+   * Origins of pages served elsewhere that may call this server (device builds, the dev server),
+   * in the form the browser sends them ("https://host:port"); pages this server serves need none.
+   */
+  corsOrigins: string[];
 }
+
+/** Device builds' pages (iOS, Android, Android over plain HTTP) and the Vite dev server. */
+export const DEFAULT_CORS_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http://localhost', 'http://localhost:5173', 'http://127.0.0.1:5173'];
 
 /** Kinds of writing limited per account: private messages, comments and replies, posts, reports. */
 export type ThrottledAction = 'message' | 'comment' | 'post' | 'report';
@@ -164,6 +172,7 @@ export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConf
     redisUrl: null,
     redisChannel: 'artshow',
     drainMs: 0,
+    corsOrigins: DEFAULT_CORS_ORIGINS,
     ...overrides,
   };
 }
@@ -173,7 +182,7 @@ export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConf
  * PUBLIC_URL, SMS_MAX_PER_HOUR (5), UPLOAD_MAX_MB (40), UPLOAD_MAX_MEGAPIXELS (25),
  * LOGIN_MAX_FAILURES (10), SESSION_IDLE_DAYS (30), REQUEST_TIMEOUT_S (120), IDLE_TIMEOUT_S (30),
  * DATABASE_URL (unset: SQLite), DATABASE_POOL_SIZE (10), REDIS_URL (unset), REDIS_CHANNEL (artshow),
- * SHUTDOWN_DRAIN_S (0).
+ * SHUTDOWN_DRAIN_S (0), CORS_ORIGINS (the device builds' and the dev server's origins).
  */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const port = intSetting(env, 'PORT', 8080);
@@ -205,7 +214,30 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     redisUrl: redisUrlSetting(env.REDIS_URL),
     redisChannel: env.REDIS_CHANNEL || base.redisChannel,
     drainMs: intSetting(env, 'SHUTDOWN_DRAIN_S', 0) * 1000,
+    corsOrigins: corsOriginsSetting(env.CORS_ORIGINS),
   };
+}
+
+/** An origin as browsers send it: a scheme, "://", a host and maybe a port; nothing after it. */
+const ORIGIN = /^[a-z][a-z0-9+.-]*:\/\/(?:[a-z0-9.-]+|\[[0-9a-f:.]+\])(?::\d{1,5})?$/;
+
+/** A comma-separated list of origins; unset or empty: the default list. A wildcard is not an origin. */
+export function corsOriginsSetting(value: string | undefined): string[] {
+  if (value === undefined || value.trim() === '') return DEFAULT_CORS_ORIGINS;
+  const origins = value
+    .split(',')
+    .map((o) =>
+      o
+        .trim()
+        .toLowerCase()
+        .replace(/\/$/, '')
+        // Browsers leave out the default port.
+        .replace(/^(http:\/\/.+):80$|^(https:\/\/.+):443$/, '$1$2'),
+    )
+    .filter((o) => o !== '');
+  const bad = origins.find((o) => !ORIGIN.test(o));
+  if (bad !== undefined) throw new ConfigError(`CORS_ORIGINS must list origins such as https://app.example.com, separated by commas (not "${bad}")`);
+  return [...new Set(origins)];
 }
 
 function databaseUrlSetting(value: string | undefined): string | null {

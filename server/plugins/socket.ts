@@ -13,6 +13,16 @@ import { sessionClock, type ServerDeps } from './deps';
 
 const HEARTBEAT_MS = 30_000;
 
+/**
+ * An upgrade asked of any other address gets an ordinary answer, after which its connection ends:
+ * nothing reads from it any more. Set on the root, so that it covers every address.
+ */
+export function endStrayUpgrades(app: FastifyInstance): void {
+  app.addHook('onResponse', async (request) => {
+    if (request.headers.upgrade !== undefined) request.raw.socket?.destroy();
+  });
+}
+
 export async function socket(app: FastifyInstance, deps: ServerDeps): Promise<void> {
   const { db, services } = deps;
   await app.register(websocket, {
