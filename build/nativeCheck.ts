@@ -8,7 +8,8 @@
  * - a permission a plugin needs is missing from `AndroidManifest.xml`, or a usage description iOS
  *   needs before it opens the camera, the photo library or the position is missing or empty in
  *   `Info.plist` (without one iOS ends the app);
- * - cleartext traffic is allowed beyond the development hosts;
+ * - cleartext traffic is allowed beyond the development hosts, or the project was synced for a
+ *   development server;
  * - the app's id or name differs from `capacitor.config.ts`.
  */
 import { existsSync, readFileSync } from 'node:fs';
@@ -84,6 +85,8 @@ function checkAndroid(root: string, plugins: ReturnType<typeof capacitorPlugins>
     if (registered && !registered.some((r) => r.pkg === p.name)) problems.push(`android: ${p.name} is not in capacitor.plugins.json`);
   }
   if (!existsSync(join(dir, 'app/src/main/assets/public/index.html'))) problems.push('android: the web build is not copied (npm run build && npx cap sync)');
+  const synced = readJson<{ android?: { allowMixedContent?: boolean } }>(join(dir, 'app/src/main/assets/capacitor.config.json'));
+  if (synced?.android?.allowMixedContent) problems.push('android: synced for a development server (DEV_SERVER=1): sync again without it');
 
   const manifest = read(join(dir, 'app/src/main/AndroidManifest.xml')) ?? '';
   if (!manifest) problems.push('android: app/src/main/AndroidManifest.xml is missing');
