@@ -8,6 +8,7 @@ export const OPERATION_FAMILIES: readonly (() => Promise<unknown>)[] = [
   () => import('./show'),
   () => import('./forum'),
   () => import('./video'),
+  () => import('./teach'),
   () => import('./history'),
 ];
 

@@ -5,6 +5,7 @@ import { isEmpty } from '../db/index';
 import type { Database } from '../db/schema';
 import { seedAccounts } from './accounts';
 import { seedContent } from './content';
+import { seedTeaching } from './teach';
 import type { SeedContext } from './types';
 
 /** Answers the demo users by role when it seeded, null when the database already held data. */
@@ -12,5 +13,6 @@ export async function seedIfEmpty(db: Kysely<Database>, services: ServerServices
   if (!(await isEmpty(db))) return null;
   const users = await seedAccounts({ db, services });
   await seedContent({ db, services, users });
+  await seedTeaching({ db, services, users });
   return users;
 }
