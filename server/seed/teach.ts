@@ -3,6 +3,7 @@
  * lengths of time (one of them visible to its owner alone), the request notices every teacher got,
  * and one more answered artwork, so that a demo teacher's queue is full from the start.
  */
+import { showName } from '../core/notify';
 import { ageText } from '../domain/children';
 import { storePicture } from '../upload/store';
 import { drawScene, SCENES } from './content-art';
@@ -46,16 +47,17 @@ export async function seedTeaching(seed: SeedContext): Promise<void> {
   const fans = await db.selectFrom('users').select(['id', 'nickname']).where('mobile', 'like', '1390000000%').orderBy('mobile').execute();
   const courses = await db.selectFrom('courses').select('id').orderBy('id').execute();
 
-  const notices: { from_user_id: number; to_user_id: number; title: string; content: string; kind: string; target_id: number; created_at: number; received: number }[] = [];
-  const requestNotices = (owner: { id: number; nickname: string }, showId: number, at: number, answered: boolean) => {
+  const notices: { from_user_id: number; to_user_id: number; title: string; content: string; kind: string; target_type: string; target_id: number; created_at: number; received: number }[] = [];
+  const requestNotices = (owner: { id: number; nickname: string }, show: { id: number; content: string }, at: number, answered: boolean) => {
     for (const teacher of teachers) {
       notices.push({
         from_user_id: owner.id,
         to_user_id: teacher,
         title: '点评请求',
-        content: `${owner.nickname} 请您点评作品`,
+        content: `${owner.nickname} 请您点评作品${showName(show.content)}`,
         kind: 'teacherCommentRequest',
-        target_id: showId,
+        target_type: 'show',
+        target_id: show.id,
         created_at: at,
         received: answered ? 1 : 0,
       });
@@ -92,7 +94,7 @@ export async function seedTeaching(seed: SeedContext): Promise<void> {
       .insertInto('show_images')
       .values({ show_id: show.id, position: 0, directory_path: picture.directoryPath, file_name: picture.fileName, thumbnail_path: picture.thumbnailPath })
       .execute();
-    requestNotices(owner, show.id, now - r.requestedAgo, r.answered !== undefined);
+    requestNotices(owner, { id: show.id, content: r.content }, now - r.requestedAgo, r.answered !== undefined);
     if (r.answered) {
       const teacher = teachers[r.answered.teacher] ?? teachers[0]!;
       await db
@@ -106,12 +108,12 @@ export async function seedTeaching(seed: SeedContext): Promise<void> {
   const waiting = await db
     .selectFrom('shows')
     .innerJoin('users', 'users.id', 'shows.user_id')
-    .select(['shows.id', 'shows.created_at', 'users.id as owner', 'users.nickname'])
+    .select(['shows.id', 'shows.content', 'shows.created_at', 'users.id as owner', 'users.nickname'])
     .where('shows.type_id', '=', 1)
     .where('shows.teacher_comment_status', '=', '1')
     .where('users.mobile', 'not like', '1390000000%')
     .execute();
-  for (const w of waiting) requestNotices({ id: w.owner, nickname: w.nickname }, w.id, Math.min(now - MINUTE, w.created_at + HOUR), false);
+  for (const w of waiting) requestNotices({ id: w.owner, nickname: w.nickname }, w, Math.min(now - MINUTE, w.created_at + HOUR), false);
 
   if (notices.length > 0) await db.insertInto('notices').values(notices).execute();
 }
