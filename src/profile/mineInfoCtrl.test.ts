@@ -112,6 +112,38 @@ describe('mineInfoCtrl', () => {
     expect(info().state.image.list).toEqual([]);
   });
 
+  it('a nickname typed before a picture is picked stands on the screen entered again; an untouched one follows the server', async () => {
+    const { ctrl, uploads, info, http } = await openInfo();
+    ctrl.state.userInfo!.nickname = '还没保存';
+    ctrl.state.image.list.push({ fileName: 'a.jpg', base64: 'QQ==' });
+    ctrl.updateIcon();
+    http.on(USER, ok({ ...user, userIcon: 'upload/new.png' }));
+    uploads[0].done({ status: 'SUCCESS' });
+    await settle();
+    expect(info()).not.toBe(ctrl);
+    expect(info().state.userInfo).toMatchObject({ nickname: '还没保存', userIcon: 'upload/new.png' });
+
+    // Still unsaved at the next upload: it goes over again.
+    const second = info();
+    second.state.image.list.push({ fileName: 'b.jpg', base64: 'QQ==' });
+    second.updateIcon();
+    http.on(USER, ok({ ...user, nickname: '服务器的名字' }));
+    uploads[1].done({ status: 'SUCCESS' });
+    await settle();
+    expect(info()).not.toBe(second);
+    expect(info().state.userInfo!.nickname).toBe('还没保存');
+  });
+
+  it('with nothing typed, the screen entered again after an upload shows the nickname the server has', async () => {
+    const { ctrl, uploads, info, http } = await openInfo();
+    ctrl.state.image.list.push({ fileName: 'a.jpg', base64: 'QQ==' });
+    ctrl.updateIcon();
+    http.on(USER, ok({ ...user, nickname: '服务器的名字' }));
+    uploads[0].done({ status: 'SUCCESS' });
+    await settle();
+    expect(info().state.userInfo!.nickname).toBe('服务器的名字');
+  });
+
   it('a failed upload shows its result and keeps the picture, so the picker reports its limit', async () => {
     const { ctrl, uploads, popups, built } = await openInfo();
     ctrl.state.image.list.push({ fileName: 'a.jpg', base64: 'QQ==' });

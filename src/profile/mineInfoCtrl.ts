@@ -1,6 +1,9 @@
 /**
  * Profile editing: the user's picture (one picture, uploaded as soon as it is picked), the
  * nickname (saved with "保存" or Enter), the bound mobile number and the way to the password change.
+ *
+ * A new picture enters the screen again to show it; a nickname typed but not yet saved goes over
+ * to the new screen and stands in place of the loaded one.
  */
 import { reactive, toRaw } from 'vue';
 import type { App } from '@/shell/app';
@@ -10,8 +13,13 @@ import { readUserInfo, type UserInfo } from '@/protocol/records/account';
 import { replyText } from '@/protocol/reply';
 import { screenPopups } from '@/shell/services/screenForm';
 import { enterEvent } from '@/shell/services/keyBoardEventListener';
+import { load, NETWORK_FAILED } from '@/services/request';
 
-const NET = '网络连接有误';
+/** The most characters of a nickname the server takes. */
+export const NICKNAME_MAX = 20;
+
+/** Typed values that wait for the screen entered again after a picture upload, per app. */
+const carried = new WeakMap<App, Pick<UserInfo, 'nickname'>>();
 
 export function mineInfoCtrl(app: App, _params: unknown, screen: Screen) {
   const state = reactive({
@@ -24,41 +32,43 @@ export function mineInfoCtrl(app: App, _params: unknown, screen: Screen) {
     busy: false,
   });
   const { alert } = screenPopups(app, screen);
+  /** The nickname as the server sent it, to tell a typed one from it. */
+  let loadedNickname: unknown;
 
   const loadFailed = (message: string) => {
     state.failed = true;
     alert(message);
   };
-  app.http
-    .post('/appMineService/getUserInfo', { paras: '{}' })
-    .success((data) => {
+  load(app.popups, app.http.post('/appMineService/getUserInfo', { paras: '{}' }), {
+    failText: '获取用户失败',
+    netText: NETWORK_FAILED,
+    ignoreServerText: true,
+    onFail: loadFailed,
+    into: (data) => {
       const info = readUserInfo(data);
       if (!info) return loadFailed('获取用户失败');
-      state.userInfo = info;
-    })
-    .error(() => loadFailed('获取用户失败'))
-    .networkError(() => loadFailed(NET));
+      loadedNickname = info.nickname;
+      const typed = carried.get(app);
+      carried.delete(app);
+      state.userInfo = typed ? { ...info, ...typed } : info;
+    },
+  });
 
   /** Sends the whole record as loaded, with whatever nickname the input holds; the server decides. */
   const updateUserInfo = () => {
     if (!state.userInfo || state.busy) return;
     state.busy = true;
-    app.http
-      .post('/appMineService/updateUserInfo', { user: { ...toRaw(state.userInfo) } })
-      .success(() => {
-        state.busy = false;
+    load(app.popups, app.http.post('/appMineService/updateUserInfo', { user: { ...toRaw(state.userInfo) } }), {
+      failText: '操作失败',
+      netText: NETWORK_FAILED,
+      settle: () => void (state.busy = false),
+      onFail: (text) => alert(text),
+      into: () => {
         alert('已保存');
         // The hub is entered again behind the popup, so it shows the new name at once.
         void app.nav.transitionTo('main.mine', {}, { inherit: false, reload: true });
-      })
-      .error((data) => {
-        state.busy = false;
-        alert(replyText(data, '操作失败'));
-      })
-      .networkError(() => {
-        state.busy = false;
-        alert(NET);
-      });
+      },
+    });
   };
 
   /** The picker's follow-up: uploads the picked picture and, on success, enters the screen again. */
@@ -70,7 +80,10 @@ export function mineInfoCtrl(app: App, _params: unknown, screen: Screen) {
       {},
       () => {
         state.image.list.splice(0);
-        if (!screen.closed) void app.nav.transitionTo('mineInfo', {}, { inherit: false, reload: true });
+        if (screen.closed) return;
+        const nickname = state.userInfo?.nickname;
+        if (state.userInfo && nickname !== loadedNickname) carried.set(app, { nickname });
+        void app.nav.transitionTo('mineInfo', {}, { inherit: false, reload: true });
       },
       // The picked picture stays in the list: the picker then reports its limit until the screen is entered again.
       (result) => alert(replyText(result, '上传失败')),
