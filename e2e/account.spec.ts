@@ -81,9 +81,12 @@ test.describe('registration, first child and password recovery', () => {
     const create = addBaby.getByRole('button', { name: '宝宝艺术智造从这里开始吧！' });
     await create.click();
     await expect(addBaby.getByRole('alert')).toHaveText('*宝宝姓名不能为空');
-    await addBaby.locator('input[placeholder="请输入宝宝姓名"]').fill('一二三四五六七八九十一');
-    await create.click();
-    await expect(addBaby.getByRole('alert')).toHaveText('*宝宝姓名需控制在10个汉字以内');
+    // The name keeps to its 10 characters, and the counter says so.
+    const name = addBaby.locator('input[placeholder="请输入宝宝姓名"]');
+    await name.fill('一二三四五六七八九十一');
+    await expect(name).toHaveValue('一二三四五六七八九十');
+    await expect(addBaby.locator('.length-counter')).toContainText('10/10');
+    await expect(addBaby.getByRole('button', { name: '宝宝生日', exact: true })).toContainText('请选择宝宝生日');
     await addBaby.locator('input[placeholder="请输入宝宝姓名"]').fill('小画家');
     await create.click();
     await expect(addBaby.getByRole('alert')).toHaveText('*宝宝生日不能为空');

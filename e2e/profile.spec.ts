@@ -42,8 +42,9 @@ async function pickDay(page: Page, form: Locator, d: number): Promise<{ y: numbe
   await form.getByRole('button', { name: /宝宝生日/ }).click();
   await presented;
   const picker = page.locator('ion-modal.birthday-modal ion-datetime');
-  const active = picker.locator('button.calendar-day-active');
-  await expect(active).toHaveCount(1);
+  // On the chosen day; without one, on the current month (today is marked, not chosen).
+  const active = picker.locator('button.calendar-day-active, button.calendar-day-today').first();
+  await expect(active).toBeVisible();
   const y = Number(await active.getAttribute('data-year'));
   const m = Number(await active.getAttribute('data-month'));
   const day = picker.locator(`button.calendar-day[data-year="${y}"][data-month="${m}"][data-day="${d}"]`);
@@ -93,6 +94,11 @@ test.describe('the profile area', () => {
     await page.screenshot({ path: `${shots}/mine-baby-add.png` });
     expect(await audit(page)).toEqual([]);
     await baby.locator('input[placeholder="请输入宝宝姓名"]').fill('小画家');
+    // No birthday is taken for granted: the field reads as one to fill in, and is asked for.
+    await expect(baby.getByRole('button', { name: '宝宝生日', exact: true })).toContainText('请选择宝宝生日');
+    await baby.getByRole('button', { name: '保存' }).click();
+    await expect(baby.getByRole('alert')).toHaveText('* 宝宝生日不能为空');
+    await pickDay(page, baby, 1);
     const firstSave = sent(page, '/appMineService/saveUserBaby');
     await baby.getByRole('button', { name: '保存' }).click();
     expect(envelopeOf(await firstSave)!.arguments.data).toMatchObject({ name: '小画家', gender: '1' });
@@ -116,6 +122,7 @@ test.describe('the profile area', () => {
     await baby.getByRole('button', { name: '添加宝宝' }).click();
     await baby.locator('input[placeholder="请输入宝宝姓名"]').fill('小雕塑家');
     await baby.locator('ion-segment-button', { hasText: '女' }).click();
+    await pickDay(page, baby, 1);
     await baby.getByRole('button', { name: '保存' }).click();
     await expect(rows).toHaveCount(2);
     await rows.filter({ hasText: '小雕塑家' }).click();

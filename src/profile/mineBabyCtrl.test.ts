@@ -58,15 +58,28 @@ describe('mineBabyCtrl', () => {
     expect(menu()).toEqual(['小雨', '小川']);
   });
 
-  it('a new child with only a name is sent with gender "1" and today; the list and the side menu follow', async () => {
+  it('a new child with only a name is not sent: no birthday is taken for granted, the field is asked for', async () => {
+    const { ctrl, http } = await openBaby();
+    ctrl.addBaby();
+    expect(ctrl.state.newBaby.birthday).toBeNull();
+    expect(ctrl.state.birthdayLabel).toBeNull();
+    ctrl.state.newBaby.name = '小石头';
+    ctrl.saveBaby();
+    await settle();
+    expect(ctrl.state).toMatchObject({ errorExist: true, errorMessage: '宝宝生日不能为空', babyPage: 'add' });
+    expect(http.sent(SAVE)).toHaveLength(0);
+  });
+
+  it('a new child with a name and a chosen day is sent with gender "1"; the list and the side menu follow', async () => {
     const { ctrl, http, menu } = await openBaby();
     ctrl.addBaby();
     expect(ctrl.state).toMatchObject({ babyPage: 'add', title: '新增宝宝', addBabyFlag: true });
     ctrl.state.newBaby.name = '小石头';
+    ctrl.chooseBirthday('2022-05-04');
     ctrl.saveBaby();
     await settle();
-    expect(http.last(SAVE)!.envelope.arguments).toEqual({ data: { name: '小石头', gender: '1', birthday: '2026-06-15T09:30:00.000Z' } });
-    expect(ctrl.state).toMatchObject({ babyPage: 'main', addBabyFlag: false, newBaby: { gender: '1' } });
+    expect(http.last(SAVE)!.envelope.arguments).toEqual({ data: { name: '小石头', gender: '1', birthday: '2022-05-04T00:00:00.000Z' } });
+    expect(ctrl.state).toMatchObject({ babyPage: 'main', addBabyFlag: false, newBaby: { gender: '1', birthday: null } });
     expect(ctrl.state.newBaby.name).toBeUndefined();
     expect(ctrl.state.userBabies.map((c) => c.name)).toEqual(['小雨', '小川', '小石头']);
     expect(menu()).toEqual(['小雨', '小川', '小石头']);
@@ -82,6 +95,7 @@ describe('mineBabyCtrl', () => {
     const { ctrl, http } = await openBaby();
     ctrl.addBaby();
     ctrl.state.newBaby.name = name;
+    ctrl.chooseBirthday('2022-05-04');
     ctrl.saveBaby();
     await settle();
     if (message) {
@@ -92,7 +106,7 @@ describe('mineBabyCtrl', () => {
 
   it.each([
     ['birthday', { birthday: null }, '宝宝生日不能为空'],
-    ['gender', { gender: '' }, '宝宝性别不能为空'],
+    ['gender', { gender: '', birthday: new Date(2022, 4, 4) }, '宝宝性别不能为空'],
   ])('the %s check, after the name checks', async (_n, change, message) => {
     const { ctrl, http } = await openBaby();
     ctrl.addBaby();
@@ -173,6 +187,7 @@ describe('mineBabyCtrl', () => {
   it('opened from the side menu, a save shows the list', async () => {
     const { ctrl } = await openBaby({ babyPageType: 1 });
     ctrl.state.newBaby.name = '小石头';
+    ctrl.chooseBirthday('2022-05-04');
     ctrl.saveBaby();
     await settle();
     expect(ctrl.state.babyPage).toBe('main');

@@ -63,7 +63,8 @@ export function mineBabyCtrl(app: App, params: MineBabyParams, screen: Screen) {
     /** True until the shared list has answered once. */
     loading: true,
     userBaby: {} as ChildForm,
-    newBaby: { gender: '1', birthday: now() } as ChildForm,
+    /** No birthday until one is chosen: a skipped field is asked for, never taken as today. */
+    newBaby: { gender: '1', birthday: null } as ChildForm,
     genders: GENDERS.map((g) => ({ ...g })),
     errorExist: false,
     errorMessage: '' as string,
@@ -84,7 +85,7 @@ export function mineBabyCtrl(app: App, params: MineBabyParams, screen: Screen) {
     state.addBabyFlag = flag;
     if (flag) return;
     state.errorExist = false;
-    state.newBaby = { gender: '1', birthday: now() };
+    state.newBaby = { gender: '1', birthday: null };
   };
   if (!state.addBabyFlag) setAddBabyFlag(false);
 

@@ -82,7 +82,7 @@ export function mineInfoCtrl(app: App, _params: unknown, screen: Screen) {
         state.image.list.splice(0);
         if (screen.closed) return;
         const nickname = state.userInfo?.nickname;
-        if (state.userInfo && nickname !== loadedNickname) carried.set(app, { nickname });
+        if (typeof nickname === 'string' && nickname !== loadedNickname) carried.set(app, { nickname });
         void app.nav.transitionTo('mineInfo', {}, { inherit: false, reload: true });
       },
       // The picked picture stays in the list: the picker then reports its limit until the screen is entered again.
