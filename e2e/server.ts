@@ -13,7 +13,7 @@ export interface TestServer {
   output(): string;
 }
 
-async function freePort(): Promise<number> {
+export async function freePort(): Promise<number> {
   return new Promise((resolvePort, reject) => {
     const srv = createServer();
     srv.once('error', reject);
@@ -39,13 +39,14 @@ async function waitFor(url: string, child: ChildProcess, ms = 30_000): Promise<v
   throw new Error(`server did not answer at ${url}`);
 }
 
-export async function startServer(): Promise<TestServer & { stop(): Promise<void> }> {
-  const port = await freePort();
+/** `port`: where to listen (a free one when not given); `env`: settings added to the server's environment. */
+export async function startServer(options: { port?: number; env?: Record<string, string> } = {}): Promise<TestServer & { stop(): Promise<void> }> {
+  const port = options.port ?? (await freePort());
   const dataDir = mkdtempSync(join(tmpdir(), 'artshow-e2e-'));
   const root = resolve(import.meta.dirname, '..');
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, CLIENT_DIR: process.env.E2E_CLIENT_DIR ?? join(root, 'dist') },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, CLIENT_DIR: process.env.E2E_CLIENT_DIR ?? join(root, 'dist'), ...options.env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
