@@ -1,6 +1,9 @@
-import { computed, reactive } from 'vue';
+import { computed, reactive, watch } from 'vue';
 import type { App } from './app';
 import type { Screen } from './navigator';
+import type { ChildRecord } from './babyManager';
+import { isRecord } from '@/protocol/reply';
+import { latestRequest } from '@/services/request';
 
 export const TABS = [
   { state: 'main.watch', slot: 'tab-watch', title: '看看' },
@@ -10,18 +13,153 @@ export const TABS = [
   { state: 'main.mine', slot: 'tab-mine', title: '我的' },
 ] as const;
 
+/** The teachers' list of artworks waiting for a comment (an operation beyond the described protocol). */
+export const TEACHER_LIST = '/appShowService/getTeacherCommentShowLst';
+/** A teacher's home tab. */
+export const TEACHER_HOME = 'main.teach';
+
+/**
+ * Whose home tab this is:
+ * - 'parent': the child home page, the centre button publishes (also while nothing is known yet,
+ *   and against a server without the teachers' list);
+ * - 'teacher': a teacher without children lands on the queue of artworks waiting for a comment,
+ *   and the centre button opens it;
+ * - 'both': a teacher with children keeps the child home page, and the centre button offers both
+ *   the queue and publishing.
+ */
+export type Landing = 'parent' | 'teacher' | 'both';
+
+/** The longest the home tab stays covered while its side is being found out. */
+export const LANDING_COVER_MS = 4000;
+
+const isDefaultChild = (babyId: unknown) => babyId === undefined || babyId === null || String(babyId) === '-1';
+
 /** The tab frame: five tabs, the raised centre button and the badge of unread items on "我的". */
 export function mainCtrl(app: App, _params: unknown, screen: Screen) {
+  /** What the teachers' list said: true a teacher, false not one (or no such list), null not asked yet. */
+  let teacher: boolean | null = null;
   const state = reactive({
     /** Unread messages and notices, on "我的". */
     badge: computed(() => app.hub.state.unReadMessages.length + app.hub.state.unReadNotices.length),
     /** The slot of the tab shown, or null while a screen outside the frame is current. */
     currentSlot: computed(() => (app.nav.current.name?.startsWith('main.') ? app.nav.state(app.nav.current.name).slot : null)),
+    landing: 'parent' as Landing,
+    /** The signed-in user's children, once the child list has come. */
+    children: null as ChildRecord[] | null,
+    /** The teachers' list was asked whether this user is a teacher, and has not answered yet. */
+    checking: false,
+    /** The cover stayed up as long as it may: the home page shows whatever the answer. */
+    coverTimedOut: false,
+    /** Artworks waiting for a teacher's comment, on the centre button of a teacher. */
+    waiting: 0,
+    /** The home tab is covered: its side is being found out, or a teacher is on the way to the queue. */
+    covered: computed((): boolean => {
+      if (state.currentSlot !== 'tab-home' || state.coverTimedOut) return false;
+      const unknownSide = state.checking && !(state.children && state.children.length > 0);
+      return unknownSide || redirecting();
+    }),
+    /** The centre button's accessible name. */
+    centreLabel: computed((): string => (state.landing === 'teacher' ? '待点评' : state.landing === 'both' ? '点评或发布' : '发布作品')),
+    /** The number on the centre button: the requests waiting, for a teacher. */
+    centreBadge: computed((): number => (state.landing === 'parent' ? 0 : state.waiting)),
   });
+
+  /** A teacher without children on the child home page of the default child: the queue takes its place. */
+  const redirecting = () =>
+    state.landing === 'teacher' && app.nav.current.name === 'main.home' && isDefaultChild(app.nav.current.params.babyId);
+
+  const decide = () => {
+    const hasChildren = (state.children?.length ?? 0) > 0;
+    state.landing = teacher ? (hasChildren ? 'both' : 'teacher') : 'parent';
+  };
+
+  const nextCount = latestRequest(screen);
+  /** Asks the teachers' list for its first entry: its total is the number waiting. */
+  const ask = (then?: () => void) => {
+    const current = nextCount();
+    const answered = (isTeacher: boolean, data?: unknown) => {
+      if (!current()) return;
+      teacher = isTeacher;
+      if (isTeacher && isRecord(data) && typeof data.totalResult === 'number' && Number.isFinite(data.totalResult)) state.waiting = Math.max(0, data.totalResult);
+      if (!isTeacher) state.waiting = 0;
+      then?.();
+    };
+    app.http
+      .post(TEACHER_LIST, { paras: { listType: 'waiting', currentPage: 1, itemsPerPage: 1 } })
+      .success((data) => answered(true, data))
+      // A parent is refused, and a server without the list refuses it too: both keep the parent's side.
+      .error(() => answered(false))
+      .networkError(() => answered(false));
+  };
+
+  const check = () => {
+    state.checking = true;
+    const cap = app.timers.setTimeout(() => (state.coverTimedOut = true), LANDING_COVER_MS);
+    ask(() => {
+      app.timers.clearTimeout(cap);
+      state.checking = false;
+      decide();
+    });
+  };
+
+  /** The child list comes at every sign-in; the first one found out the side, later ones update it. */
+  const onChildren = (list: ChildRecord[]) => {
+    state.children = list;
+    if (teacher === null && !state.checking) check();
+    else if (teacher !== null) decide();
+  };
+  app.babyManager.addObserver(onChildren);
+  if (app.babyManager.babyList !== null) onChildren(app.babyManager.babyList);
+
+  const stops = [
+    watch(
+      () => [redirecting(), app.nav.current.name] as const,
+      ([go]) => {
+        if (go) void app.nav.transitionTo(TEACHER_HOME, {}, { replace: true });
+      },
+    ),
+    // The number waiting follows new notices (a request comes as one) and every return to a tab.
+    (() => {
+      const seen = new Set(app.hub.state.unReadNotices.map((n) => String(n.noticeId)));
+      return watch(
+        () => app.hub.state.unReadNotices.map((n) => String(n.noticeId)),
+        (ids) => {
+          const fresh = ids.some((id) => !seen.has(id));
+          ids.forEach((id) => seen.add(id));
+          if (fresh && teacher) ask();
+        },
+      );
+    })(),
+    watch(
+      () => app.nav.current.name,
+      (name, before) => {
+        if (teacher && name?.startsWith('main.') && before && !before.startsWith('main.')) ask();
+      },
+    ),
+  ];
+  screen.onClose(() => {
+    app.babyManager.removeObserver(onChildren);
+    stops.forEach((stop) => stop());
+  });
+
+  const newPost = () => void app.nav.go(screen, 'showIndex');
+  const openQueue = () => void app.nav.transitionTo(TEACHER_HOME);
+
   return {
     state,
     selectTab: (state: string) => void app.nav.transitionTo(state),
-    newPost: () => void app.nav.go(screen, 'showIndex'),
+    newPost,
+    openQueue,
+    /** The centre button: publishing for a parent, the queue for a teacher, a choice of both for a teacher with children. */
+    centre() {
+      if (state.landing === 'parent') return newPost();
+      if (state.landing === 'teacher') return openQueue();
+      const queue = state.waiting > 0 ? `点评作品（${state.waiting}件待点评）` : '点评作品';
+      app.popups.actionSheet({ buttons: [queue, '发布作品'], cancelText: '取消' }, (index) => {
+        if (index === 0) openQueue();
+        else if (index === 1) newPost();
+      });
+    },
     /** The visible way to the side menu of children, beside the drag from the edge. */
     openMenu: () => void (app.root.menuOpen = true),
   };

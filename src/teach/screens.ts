@@ -1,2 +1,13 @@
 /** The teachers' screens. */
-export {};
+import { screen } from '@/shell/screenEntry';
+
+/** A teacher's home tab, in the slot of the child home page. */
+export const mainTeach = screen({
+  name: 'main.teach',
+  url: '/main/teach',
+  title: '待点评',
+  cached: true,
+  slot: 'tab-home',
+  ctrl: () => import('./teachCtrl').then((m) => m.teachCtrl),
+  page: () => import('./TeachPage.vue'),
+});

@@ -1,0 +1,157 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ok, refuse, transportFailure, type Reply } from '@/platform/fakes';
+import { makeTestApp, settle, SIGNED_IN } from '@/testing/testApp';
+import { LANDING_COVER_MS, mainCtrl, TEACHER_LIST, type MainCtrl } from './mainCtrl';
+
+const CHILDREN = '/appMineService/getUserBabyList';
+const child = { id: 31, name: '小雨', gender: 0, birthday: 0, age: 5, isDefaultBaby: true };
+const waitingPage = (totalResult: number) => ok({ lstShow: [], totalPage: totalResult, totalResult, currentDate: 1 });
+/** What a server that speaks only the described protocol answers to an operation it does not know. */
+const unknownOperation = refuse('没有这个操作');
+const notice = (noticeId: number) => ({ noticeId, fromUserId: 6, toUserId: 12, title: '点评请求', content: '小雨妈妈 请您点评作品', createTime: noticeId });
+
+/** Signs in as the login screen does: the child list is asked for, then the home tab is entered. */
+async function signIn(children: unknown[], teachers: Reply | Reply[] | null) {
+  const t = makeTestApp({ store: SIGNED_IN, ctrls: { main: mainCtrl } });
+  t.http.on(CHILDREN, ok(children));
+  if (teachers) t.http.on(TEACHER_LIST, teachers);
+  t.app.babyManager.queryBabyList();
+  await t.app.nav.transitionTo('main.home', {}, { inherit: false });
+  await settle();
+  const tabs = t.built.find((b) => b.state === 'main')!.ctrl as MainCtrl;
+  return { ...t, tabs };
+}
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('the side of the home tab', () => {
+  it.each([
+    ['a teacher without children', [], waitingPage(3), 'teacher', 'main.teach'],
+    ['a teacher with a child', [child], waitingPage(3), 'both', 'main.home'],
+    ['a parent (refused by the teachers\' list)', [child], refuse('只有老师可以查看点评请求'), 'parent', 'main.home'],
+    ['a parent without children', [], refuse('只有老师可以查看点评请求'), 'parent', 'main.home'],
+    ['anyone, on a server without the teachers\' list', [], unknownOperation, 'parent', 'main.home'],
+    ['anyone, when the list cannot be reached', [], transportFailure(), 'parent', 'main.home'],
+  ] as const)('%s: %s, lands on %s', async (_who, children, reply, landing, home) => {
+    const { tabs, app, popups, http } = await signIn([...children], reply);
+    expect(http.sent(TEACHER_LIST)).toHaveLength(1);
+    expect(http.last(TEACHER_LIST)!.envelope.arguments).toEqual({ paras: { listType: 'waiting', currentPage: 1, itemsPerPage: 1 } });
+    expect(tabs.state.landing).toBe(landing);
+    expect(app.nav.current.name).toBe(home);
+    expect(tabs.state.covered).toBe(false);
+    expect(tabs.state.centreBadge).toBe(landing === 'parent' ? 0 : 3);
+    // No failure reaches the user: the refusal only says "not a teacher".
+    expect(popups.messages).toEqual([]);
+  });
+
+  it('the queue replaces the home tab in the history, so "back" does not return to the child home page', async () => {
+    const { app } = await signIn([], waitingPage(1));
+    expect(app.nav.history.map((h) => h.name)).toEqual(['main.teach']);
+  });
+
+  it('a teacher without children coming "home" again (side menu, back to home) gets the queue', async () => {
+    const { app } = await signIn([], waitingPage(1));
+    await app.nav.transitionTo('main.forum');
+    await app.nav.transitionTo('main.home', { babyId: -1 });
+    await settle();
+    expect(app.nav.current.name).toBe('main.teach');
+  });
+
+  it('covers the home tab while the side is found out, and for at most a while', async () => {
+    const { tabs, http } = await signIn([], null);
+    expect(http.open.map((r) => r.envelope.map)).toContain(TEACHER_LIST);
+    expect(tabs.state.covered).toBe(true);
+    vi.advanceTimersByTime(LANDING_COVER_MS);
+    expect(tabs.state.covered).toBe(false);
+  });
+
+  it('a parent with children sees the home page at once while the answer is on its way', async () => {
+    const { tabs } = await signIn([child], null);
+    expect(tabs.state.covered).toBe(false);
+  });
+
+  it('without a child list (no sign-in yet) nothing is asked and the home page stays', async () => {
+    const t = makeTestApp({ store: SIGNED_IN, ctrls: { main: mainCtrl } });
+    await t.app.nav.transitionTo('main.home');
+    await settle();
+    expect(t.http.sent(TEACHER_LIST)).toHaveLength(0);
+    expect(t.app.nav.current.name).toBe('main.home');
+  });
+
+  it('a teacher who adds a first child keeps both sides from then on', async () => {
+    const { tabs, app, http } = await signIn([], waitingPage(2));
+    http.on(CHILDREN, ok([child]));
+    app.babyManager.queryBabyList();
+    await settle();
+    expect(tabs.state.landing).toBe('both');
+    expect(http.sent(TEACHER_LIST)).toHaveLength(1);
+  });
+});
+
+describe('the centre button', () => {
+  it('a parent publishes', async () => {
+    const { tabs, app } = await signIn([child], refuse('x'));
+    expect(tabs.state.centreLabel).toBe('发布作品');
+    tabs.centre();
+    await settle();
+    expect(app.nav.current.name).toBe('showIndex');
+  });
+
+  it('a teacher opens the queue', async () => {
+    const { tabs, app } = await signIn([], waitingPage(2));
+    await app.nav.transitionTo('main.forum');
+    tabs.centre();
+    await settle();
+    expect(tabs.state.centreLabel).toBe('待点评');
+    expect(app.nav.current.name).toBe('main.teach');
+  });
+
+  it.each([
+    [0, 'main.teach'],
+    [1, 'showIndex'],
+    [-1, 'main.home'],
+  ])('a teacher with a child chooses: answer %i leads to %s', async (answer, target) => {
+    const { tabs, app, popups } = await signIn([child], waitingPage(2));
+    tabs.centre();
+    expect(popups.last()!.options!.buttons).toEqual(['点评作品（2件待点评）', '发布作品']);
+    popups.last()!.close(answer);
+    await settle();
+    expect(app.nav.current.name).toBe(target);
+  });
+});
+
+describe('the number waiting', () => {
+  it('follows a new notice (a request comes as one) without a reload', async () => {
+    const { tabs, app, http } = await signIn([], [waitingPage(1), waitingPage(2)]);
+    expect(tabs.state.centreBadge).toBe(1);
+    app.hub.initialize();
+    app.hub.pushUnReadNotice(notice(70));
+    await settle();
+    expect(http.sent(TEACHER_LIST)).toHaveLength(2);
+    expect(tabs.state.centreBadge).toBe(2);
+    // A notice taken out of the hub (read) brings no request.
+    app.hub.takeNotices(['70']);
+    await settle();
+    expect(http.sent(TEACHER_LIST)).toHaveLength(2);
+  });
+
+  it('is asked again on the way back from a screen outside the tabs', async () => {
+    const { tabs, app, http } = await signIn([], [waitingPage(2), waitingPage(1)]);
+    await app.nav.go(null, 'showContent', { showId: 5 });
+    await app.nav.back();
+    await settle();
+    expect(http.sent(TEACHER_LIST)).toHaveLength(2);
+    expect(tabs.state.centreBadge).toBe(1);
+  });
+
+  it('a parent\'s notices ask the teachers\' list nothing', async () => {
+    const { app, http } = await signIn([child], refuse('x'));
+    app.hub.initialize();
+    app.hub.pushUnReadNotice(notice(71));
+    await app.nav.go(null, 'showContent', { showId: 5 });
+    await app.nav.back();
+    await settle();
+    expect(http.sent(TEACHER_LIST)).toHaveLength(1);
+  });
+});
