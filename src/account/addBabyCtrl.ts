@@ -4,6 +4,7 @@ import type { NewChildData } from '@/protocol/records/account';
 import { format } from '@/services/format';
 import { formSubmit } from '@/shell/services/screenForm';
 import { dayOf, GENDERS, NAME_MAX, type NewChild } from '@/services/children';
+import { takeReturnAddress } from '@/shell/indexCtrl';
 
 export { dayOf, GENDERS, NAME_MAX, type NewChild } from '@/services/children';
 
@@ -30,6 +31,14 @@ export function addBabyCtrl(app: App) {
   const form = formSubmit(state);
   const show = form.show;
 
+  /** The home tab; a link the new user came by (a shared show) opens over it. */
+  const goHome = () => {
+    const address = takeReturnAddress(app);
+    void app.nav.transitionTo('main.home', {}, { inherit: false }).then(() => {
+      if (address) void app.nav.enterAddress(address);
+    });
+  };
+
   /** Takes the picker's value; the birthday becomes that day at local midnight. */
   const chooseBirthday = (value: unknown) => {
     const day = dayOf(value);
@@ -49,11 +58,11 @@ export function addBabyCtrl(app: App) {
     const data: NewChildData = { gender, name, birthday };
     form.send(() => app.http.post('/appUserService/addBaby', { data }), {
       fallback: ADD_FAILED,
-      success: () => void app.nav.transitionTo('main.home', {}, { inherit: false }),
+      success: goHome,
     });
   };
 
-  const skip = () => void app.nav.transitionTo('main.home', {}, { inherit: false });
+  const skip = goHome;
 
   return { state, latestDay, chooseBirthday, addBaby, skip };
 }

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ok, refuse, transportFailure } from '@/platform/fakes';
 import { makeTestApp, settle } from '@/testing/testApp';
 import type { AesCrypt } from '@/device/aesCrypt';
+import { startApp } from '@/shell/startup';
 import { loginCtrl } from './loginCtrl';
 import { betweenLength, checkNewPassword, isMobile, simplePwd } from './passwordService';
 
@@ -93,6 +94,47 @@ describe('loginCtrl', () => {
     expect(app.nav.current).toMatchObject({ name: 'main.home', params: { babyId: -1 } });
     expect(app.nav.history.map((h) => h.name)).toEqual(['main.home']);
     expect(app.root.menuEnabled).toBe(true);
+  });
+
+  it.each([
+    ['a shared show', '/show/showContent?showId=42', 'showContent', { showId: '42' }],
+    ['a showcase page', '/show/showUserInfo?showUserId=7', 'showUserInfo', { showUserId: '7' }],
+  ])('opened at %s without a session: the login, then that screen over the home tab', async (_n, address, name, params) => {
+    const t = makeTestApp({ address, ctrls: { login: loginCtrl } });
+    startApp(t.app);
+    await settle();
+    expect(t.app.nav.current.name).toBe('login');
+    const login = t.built.find((b) => b.state === 'login')!.ctrl as ReturnType<typeof loginCtrl>;
+    t.http.on(LOGIN, ok({ userId: 12, token: 'tk' }));
+    Object.assign(login.state.user, { mobile: '13812345678', password: 'a' });
+    login.login();
+    await settle();
+    expect(t.app.nav.current).toMatchObject({ name, params });
+    expect(t.app.nav.history.map((h) => h.name)).toEqual(['main.home', name]);
+    // Once: a later login goes home.
+    await t.app.nav.transitionTo('login');
+    const again = t.built.filter((b) => b.state === 'login').at(-1)!.ctrl as ReturnType<typeof loginCtrl>;
+    Object.assign(again.state.user, { mobile: '13812345678', password: 'a' });
+    again.login();
+    await settle();
+    expect(t.app.nav.current.name).toBe('main.home');
+  });
+
+  it.each([
+    ['the login itself', '/login'],
+    ['the registration', '/regist'],
+    ['the home tab', '/main/home'],
+    ['an address of no screen', '/nowhere?x=1'],
+  ])('opened at %s without a session: home after the login', async (_n, address) => {
+    const t = makeTestApp({ address, ctrls: { login: loginCtrl } });
+    startApp(t.app);
+    await settle();
+    const login = t.built.find((b) => b.state === 'login')!.ctrl as ReturnType<typeof loginCtrl>;
+    t.http.on(LOGIN, ok({ userId: 12, token: 'tk' }));
+    Object.assign(login.state.user, { mobile: '13812345678', password: 'a' });
+    login.login();
+    await settle();
+    expect(t.app.nav.history.map((h) => h.name)).toEqual(['main.home']);
   });
 
   it('with the encryption service: both texts encrypted one after the other, never the plain ones', async () => {

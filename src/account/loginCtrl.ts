@@ -5,6 +5,7 @@ import type { LoginData } from '@/protocol/records/account';
 import { isMobile, isNull } from './passwordService';
 import { formSubmit } from '@/shell/services/screenForm';
 import { startHub } from '@/services/signIn';
+import { takeReturnAddress } from '@/shell/indexCtrl';
 
 export interface LoginParams {
   mobile?: string;
@@ -38,7 +39,11 @@ export function loginCtrl(app: App, params: LoginParams, screen: Screen) {
         startHub(app);
         // The login screen is not a place to come back to.
         app.nav.clearHistory();
-        void app.nav.transitionTo('main.home', {}, { inherit: false });
+        const address = takeReturnAddress(app);
+        // The item a link named opens over the home tab, so its back control leads home.
+        void app.nav.transitionTo('main.home', {}, { inherit: false }).then(() => {
+          if (address) void app.nav.enterAddress(address);
+        });
         app.root.menuEnabled = true;
       },
     });

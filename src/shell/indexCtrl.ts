@@ -17,6 +17,26 @@ export interface NetworkState {
   signInWaiting: boolean;
 }
 
+/** Screens of signing in and of making an account: never a place to return to after a sign-in. */
+const ACCOUNT_ADDRESSES = ['/login', '/reLogin', '/regist', '/forget', '/addBaby'];
+
+/** The address the client was opened at, kept while the user signs in, per app. */
+const returnAddresses = new WeakMap<App, string>();
+
+/** The address to open after a sign-in, once: what a link named before the login screen came up. */
+export function takeReturnAddress(app: App): string | null {
+  const address = returnAddresses.get(app) ?? null;
+  returnAddresses.delete(app);
+  return address;
+}
+
+/** Whether an address names a screen worth opening after a sign-in (not an account screen, not home). */
+function worthReturning(app: App, address: string): boolean {
+  if (!address || ACCOUNT_ADDRESSES.some((a) => address === a || address.startsWith(`${a}?`) || address.startsWith(`${a}/`))) return false;
+  const entry = app.nav.parseAddress(address);
+  return !!entry && entry.name !== 'main.home';
+}
+
 export function indexCtrl(app: App, startAddress: string, network?: NetworkPort) {
   const { root, nav } = app;
   const net = reactive<NetworkState>({ offline: network ? !network.online() : false, signInWaiting: false });
@@ -37,6 +57,9 @@ export function indexCtrl(app: App, startAddress: string, network?: NetworkPort)
       root.connecting = false;
       if (networkFailed) app.popups.alert('无法连接到服务器!');
       if (!signedIn) {
+        // A link opened without a session (a shared show in a fresh browser): opened after the login.
+        const address = nav.current.name ? nav.currentAddress() : startAddress;
+        if (worthReturning(app, address)) returnAddresses.set(app, address);
         void nav.transitionTo('login');
         return;
       }
