@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ok, refuse, transportFailure, type Reply } from '@/platform/fakes';
 import { makeTestApp, settle, SIGNED_IN } from '@/testing/testApp';
 import { createUploadFiles } from '@/protocol/upload';
-import type { DraftPictures, PickedPicture, PictureBridge } from '@/device/picture';
-import { createShowUploadCtrl, draftKey, lastDraftKey, TEXTS, type ShowUploadCtrl } from './showUploadCtrl';
+import type { PickedPicture, PictureBridge } from '@/device/picture';
+import { showUploadCtrl, draftKey, lastDraftKey, TEXTS, type ShowUploadCtrl } from './showUploadCtrl';
 
 const CITY = '/appShowService/getUserCurrentCity';
 const BABIES = '/appMineService/getUserBabyList';
@@ -37,15 +37,12 @@ function pictureService() {
       setTimeout(() => (outcome === 'ok' ? success(null) : failure('网络连接有误')), 1);
     },
     clearFiles: async (name) => void calls.push(`clear:${name}`),
-  };
-  const drafts: DraftPictures = {
     keepDraft: async (key, pictures) => void kept.set(key, pictures.map((p) => ({ ...p }))),
     restoreDraft: async (key, names) => (kept.get(key) ?? []).filter((p) => names.includes(p.fileName)),
     discardDraft: async (key) => void kept.delete(key),
   };
   return {
     bridge,
-    drafts,
     calls,
     kept,
     get packed() {
@@ -68,8 +65,7 @@ interface Options {
 
 async function open(options: Options = {}) {
   const service = options.service ?? pictureService();
-  const ctrl = createShowUploadCtrl({ drafts: async () => service.drafts });
-  const t = makeTestApp({ store: { ...SIGNED_IN, ...options.store }, ctrls: { showUpload: ctrl } });
+  const t = makeTestApp({ store: { ...SIGNED_IN, ...options.store }, ctrls: { showUpload: showUploadCtrl }, picture: service.bridge });
   t.app.uploadFiles = createUploadFiles({ http: t.app.http, showLoading: () => t.popups.showLoading(), hideLoading: () => t.popups.hideLoading(), random: () => `R${service.packed}`, picture: async () => service.bridge });
   const replies = options.replies ?? {};
   const reply = (path: string, fallback: Reply) => !options.hold?.includes(path) && t.http.on(path, (replies[path] as Reply | Reply[] | undefined) ?? fallback);
@@ -454,6 +450,16 @@ describe('showUploadCtrl: leaving and drafts', () => {
     await flush();
     expect(again.store.get(draftKey('12', 3, 55))).toBeNull();
     expect(again.store.get(lastDraftKey('12'))).toBeNull();
+  });
+
+  it('a draft is stored as the fields with the picture names, so drafts written by earlier versions still open', async () => {
+    const { state, store, service } = await open();
+    state.showObj.content = '草稿';
+    state.showObj.images.push(pic(1), pic(2));
+    await flush();
+    expect(JSON.parse(store.get(KEY)!)).toEqual({ typeId: 1, activityId: 0, content: '草稿', images: ['P1.jpg', 'P2.jpg'], babyId: 32, productId: 1, privacyId: 2 });
+    expect(store.get(lastDraftKey('12'))).toBe(KEY);
+    expect(service.kept.get(KEY)).toEqual([pic(1), pic(2)]);
   });
 
   it('drafts are kept per kind and activity', async () => {
