@@ -2,18 +2,25 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ok, refuse, transportFailure } from '@/platform/fakes';
 import { makeTestApp, settle, SIGNED_IN } from '@/testing/testApp';
 import type { UploadFiles } from '@/protocol/upload';
-import { createPostCtrl, type CreatePostCtrl } from './createPostCtrl';
+import { createPostCtrl, NO_BOARD, type CreatePostCtrl } from './createPostCtrl';
+import { takePublished } from './forumNews';
 import { postDraftKey } from '@/services/drafts';
 import { makeTestPictures } from '@/testing/pictures';
 import type { PictureBridge } from '@/device/picture';
 
 const ADD = '/appForumService/addForumPostVO';
+const BOARDS = '/appForumService/getForumBoards';
+const boards = [
+  { id: 3, boardName: '育儿交流' },
+  { id: 4, boardName: '家长问答' },
+];
 const key = postDraftKey('12', 3);
 const pic = (n: number) => ({ fileName: `p_${n}.jpg`, base64: `B${n}` });
 
 /** The forum tab first, then the new-post screen opened from it, as the user gets there. */
 async function open(store: Record<string, string> = {}, picture?: PictureBridge) {
   const t = makeTestApp({ store: { ...SIGNED_IN, ...store }, ctrls: { createPost: createPostCtrl }, picture });
+  t.http.on(BOARDS, ok(boards));
   await t.app.nav.transitionTo('main.forum');
   await t.app.nav.go(t.app.nav.current.screen, 'createPost', { boardId: 3, boardName: '育儿交流' });
   await settle();
@@ -33,9 +40,9 @@ describe('createPostCtrl', () => {
   });
 
   it.each([
-    ['both empty: the title message alone', '', '', ['贴子标题不能为空']],
-    ['no text', '标题', '', ['贴子内容不能为空']],
-    ['no title', '', '内容', ['贴子标题不能为空']],
+    ['both empty: the title message alone', '', '', ['帖子标题不能为空']],
+    ['no text', '标题', '', ['帖子内容不能为空']],
+    ['no title', '', '内容', ['帖子标题不能为空']],
   ])('%s, and nothing is sent', async (_n, title, content, messages) => {
     const { ctrl, http, popups } = await open();
     write(ctrl, title, content);
@@ -87,6 +94,26 @@ describe('createPostCtrl', () => {
     expect(app.nav.current.name).toBe('main.forum');
   });
 
+  it('a success says "发布成功" and the index learns which board got the post', async () => {
+    const { ctrl, http, app, popups } = await open();
+    http.on(ADD, ok(null));
+    write(ctrl, '标题', '内容');
+    ctrl.publish();
+    await settle();
+    expect(popups.toasts.map((t) => t.message)).toEqual(['发布成功']);
+    expect(takePublished(app)).toBe(3);
+    expect(takePublished(app)).toBeUndefined();
+  });
+
+  it("a length refusal shows the server's own text, not a fixed one", async () => {
+    const { ctrl, http, popups } = await open();
+    http.on(ADD, refuse('内容不能超过5000个字'));
+    write(ctrl, '标题', '长'.repeat(10));
+    ctrl.publish();
+    await settle();
+    expect(popups.messages).toEqual(['内容不能超过5000个字']);
+  });
+
   it('20 pictures hide the adding tile; removing one brings it back', async () => {
     const { ctrl } = await open();
     ctrl.state.newPost.postImages.push(...Array.from({ length: 19 }, (_, i) => pic(i)));
@@ -131,7 +158,7 @@ describe('createPostCtrl: drafts', () => {
 
     // Another screen publishes a show: its upload clears the working directory afterwards.
     const show = await pictures.pick('show');
-    await new Promise((done) => first.app.uploadFiles('/appShowService/addShowVO', show, {}, done, done));
+    await new Promise((done) => first.app.uploadFiles('/appShowService/uploadShow', show, null, done, done));
     expect(pictures.uploads).toEqual([['show_1.jpg']]);
     expect(pictures.store.paths.filter((p) => p.startsWith('cache/'))).toEqual([]);
 
@@ -143,8 +170,8 @@ describe('createPostCtrl: drafts', () => {
     expect(again.popups.messages).toEqual([]);
   });
 
-  it('a failed send keeps the draft; the back icon drops it', async () => {
-    const { ctrl, http, store, app } = await open();
+  it('a failed send keeps the draft; so does the back icon, and a toast says so', async () => {
+    const { ctrl, http, store, app, popups } = await open();
     http.on(ADD, refuse('x'));
     write(ctrl, '标题', '内容');
     ctrl.publish();
@@ -153,8 +180,26 @@ describe('createPostCtrl: drafts', () => {
     ctrl.leave();
     await settle();
     vi.advanceTimersByTime(500);
-    expect(store.get(key)).toBeNull();
+    expect(JSON.parse(store.get(key)!)).toMatchObject({ title: '标题', content: '内容' });
     expect(app.nav.current.name).toBe('main.forum');
+    expect(popups.toasts.map((t) => t.message)).toEqual(['已保存为草稿']);
+  });
+
+  it.each([
+    ['a title', { title: 'T' }],
+    ['a text', { content: 'C' }],
+    ['a picture', { postImages: [pic(1)] }],
+  ])('leaving with only %s keeps it and says so; leaving an empty post says nothing', async (_n, patch) => {
+    const { store, app, popups } = await open();
+    await app.nav.back();
+    expect(popups.toasts).toEqual([]);
+    const again = await open();
+    Object.assign(again.ctrl.state.newPost, patch);
+    again.ctrl.leave();
+    await settle();
+    expect(again.popups.toasts.map((t) => t.message)).toEqual(['已保存为草稿']);
+    expect(again.store.get(key)).not.toBeNull();
+    expect(store.get(key)).toBeNull();
   });
 
   it('another way out (the back key) keeps the draft; drafts are per board', async () => {
@@ -164,5 +209,71 @@ describe('createPostCtrl: drafts', () => {
     await app.nav.back();
     expect(JSON.parse(store.get(key)!).title).toBe('只写了标题');
     expect(store.get(postDraftKey('12', 4))).toBeNull();
+  });
+});
+
+describe('createPostCtrl: the board', () => {
+  /** A fresh start on an address, as after a reload. */
+  async function reload(address: string, boardList: unknown = boards) {
+    const t = makeTestApp({ store: SIGNED_IN, ctrls: { createPost: createPostCtrl } });
+    t.http.on(BOARDS, ok(boardList));
+    t.http.on(ADD, ok(null));
+    await t.app.nav.enterAddress(address);
+    await settle();
+    const ctrl = t.built.filter((b) => b.state === 'createPost').at(-1)!.ctrl as CreatePostCtrl;
+    return { ...t, ctrl };
+  }
+
+  it('a reload keeps the board: the address carries it, and "发布" goes to it', async () => {
+    const first = await open();
+    const address = first.app.nav.currentAddress();
+    expect(address).toMatch(/boardId=3/);
+    const { ctrl, http } = await reload(address);
+    expect(ctrl.state).toMatchObject({ boardId: 3, boardName: '育儿交流', missing: null });
+    write(ctrl, '标题', '内容');
+    ctrl.publish();
+    await settle();
+    expect(http.last(ADD)!.envelope.arguments).toMatchObject({ atForumPostVO: { boardId: 3 } });
+  });
+
+  it("the board's name comes from the server's list, not from the address", async () => {
+    const { ctrl } = await reload('/createPost?boardId=4&boardName=%E5%81%87');
+    expect(ctrl.state.boardName).toBe('家长问答');
+  });
+
+  it.each([
+    ['no board', '/createPost', NO_BOARD.missing, 0],
+    ['a board id of text', '/createPost?boardId=abc', NO_BOARD.malformed, 0],
+    ['a board id below 1', '/createPost?boardId=0', NO_BOARD.malformed, 0],
+    ['a board that no longer exists', '/createPost?boardId=99&boardName=x', NO_BOARD.gone, 1],
+  ])('%s: the screen says so, and "发布" sends nothing', async (_n, address, text, boardRequests) => {
+    const { ctrl, http, popups, app } = await reload(address);
+    expect(ctrl.state.missing).toBe(text);
+    expect(http.sent(BOARDS)).toHaveLength(boardRequests);
+    write(ctrl, '标题', '内容');
+    ctrl.publish();
+    await settle();
+    expect(http.sent(ADD)).toHaveLength(0);
+    expect(popups.messages).toEqual([]);
+    // The way back leads to the forum, and leaving says nothing of a draft.
+    ctrl.leave();
+    await settle();
+    expect(app.nav.current.name).toBe('main.forum');
+    expect(popups.toasts).toEqual([]);
+  });
+
+  it('a board list that cannot be had leaves the board as given; the server still has the last word', async () => {
+    const t = makeTestApp({ store: SIGNED_IN, ctrls: { createPost: createPostCtrl } });
+    t.http.on(BOARDS, transportFailure());
+    t.http.on(ADD, refuse('版块不存在'));
+    await t.app.nav.enterAddress('/createPost?boardId=3&boardName=%E8%82%B2');
+    await settle();
+    const ctrl = t.built.filter((b) => b.state === 'createPost').at(-1)!.ctrl as CreatePostCtrl;
+    expect(ctrl.state).toMatchObject({ missing: null, boardName: '育' });
+    expect(t.popups.messages).toEqual([]);
+    write(ctrl, '标题', '内容');
+    ctrl.publish();
+    await settle();
+    expect(t.popups.messages).toEqual(['版块不存在']);
   });
 });

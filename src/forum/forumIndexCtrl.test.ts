@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ok, refuse, transportFailure, type Reply } from '@/platform/fakes';
 import { makeTestApp, settle, SIGNED_IN } from '@/testing/testApp';
 import { forumIndexCtrl, type ForumIndexCtrl } from './forumIndexCtrl';
+import { notePublished } from './forumNews';
 
 const BOARDS = '/appForumService/getForumBoards';
 const POSTS = '/appForumService/getForumPostVOs';
@@ -154,5 +155,44 @@ describe('forumIndexCtrl', () => {
     await settle();
     expect(built.filter((b) => b.state === 'main.forum')).toHaveLength(1);
     expect(http.sent(POSTS)).toHaveLength(1);
+  });
+
+  it('back from publishing: the board of the new post from page 1, the new post on top, the list at its top', async () => {
+    const { ctrl, app, http } = await open();
+    ctrl.chooseBoard(ctrl.state.boards[1]);
+    await settle();
+    ctrl.posts.loadMore();
+    await settle();
+    const keyBefore = ctrl.posts.state.key;
+    http.on(POSTS, page([99, 1, 2], 3));
+    ctrl.newPost();
+    await settle();
+    notePublished(app, 4);
+    await app.nav.back();
+    await settle();
+    expect(paras(http.last(POSTS))).toMatchObject({ boardId: 4, currentPage: 1 });
+    expect(ctrl.posts.state.items.map((p) => p.id)).toEqual([99, 1, 2]);
+    expect(ctrl.posts.state.key).not.toBe(keyBefore);
+    // Once only: another return asks for nothing.
+    const sent = http.sent(POSTS).length;
+    ctrl.openPost(post(2) as never);
+    await settle();
+    await app.nav.back();
+    await settle();
+    expect(http.sent(POSTS)).toHaveLength(sent);
+  });
+
+  it('a post published before the boards came (the index built after a reload) shows its board', async () => {
+    const t = makeTestApp({ store: SIGNED_IN, ctrls: { 'main.forum': forumIndexCtrl } });
+    t.http.on(CAROUSELS, ok([]));
+    t.http.on(POSTS, page([1], 1));
+    notePublished(t.app, 4);
+    await t.app.nav.transitionTo('main.forum');
+    await settle();
+    t.http.respond(BOARDS, ok(boards));
+    await settle();
+    const ctrl = t.built.find((b) => b.state === 'main.forum')!.ctrl as ForumIndexCtrl;
+    expect(ctrl.state.currentBoard?.id).toBe(4);
+    expect(paras(t.http.last(POSTS))).toMatchObject({ boardId: 4 });
   });
 });

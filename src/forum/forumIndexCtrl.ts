@@ -1,22 +1,27 @@
 /**
  * The forum tab: the boards as a bar, the carousel, and the posts of the chosen board in pages of
- * five. A cached screen: coming back shows the same board and list without a new request.
+ * five. A cached screen: coming back shows the same board and list without a new request, except
+ * after a new post was published: then the board it went to shows from its first page, the new
+ * post on top.
  */
 import { computed, reactive } from 'vue';
 import type { App } from '@/shell/app';
 import type { Screen } from '@/shell/navigator';
 import { readForumBoard, type ForumBoard, type ForumPost } from '@/protocol/records/forum';
 import type { CarouselItem } from '@/protocol/records/show';
-import { isRecord, readList, replyText } from '@/protocol/reply';
+import { isRecord, readList } from '@/protocol/reply';
+import { sameId } from '@/protocol/ids';
+import { load } from '@/services/request';
 import { createPagedList, listReader, type PagedList } from '@/components/list/pagedList';
 import { storedFileAddress } from '@/components/display';
 import { screenPopups } from '@/shell/services/screenForm';
+import { takePublished } from './forumNews';
 
 export const POSTS_PER_PAGE = 5;
 const FALLBACK = '出问题了';
 
 export function forumIndexCtrl(app: App, _params: unknown, screen: Screen) {
-  const { alert } = screenPopups(app, screen);
+  const popups = screenPopups(app, screen);
 
   const state = reactive({
     /** The device's city, once the lookup has answered. */
@@ -46,49 +51,63 @@ export function forumIndexCtrl(app: App, _params: unknown, screen: Screen) {
     onError: 'server',
   });
 
+  /** Rises with every board shown anew from the top (a choice, a return after publishing). */
+  let shownAnew = 0;
   const chooseBoard = (board: ForumBoard) => {
     state.currentBoard = board;
-    posts.setKey(board.id);
+    // A new key also takes the list back to its top.
+    posts.setKey(`${String(board.id)}#${++shownAnew}`);
     posts.reload();
   };
 
+  /** The board a post was published on while the boards were still on their way. */
+  let publishedOn: number | string | undefined;
+
   const loadCarousels = () => {
     state.failed.carousels = false;
-    app.http
-      .post('/appCarouselService/getCarousels', { paras: { type: '2' } })
-      .success((data) => {
+    load(popups, app.http.post('/appCarouselService/getCarousels', { paras: { type: '2' } }), {
+      failText: FALLBACK,
+      onFail: (text) => {
+        state.failed.carousels = true;
+        popups.alert(text);
+      },
+      into: (data) => {
         state.boardCarousels = Array.isArray(data) ? data.filter((c): c is CarouselItem => isRecord(c) && isRecord(c.file)) : [];
-      })
-      .error((data) => {
-        state.failed.carousels = true;
-        alert(replyText(data, FALLBACK));
-      })
-      .networkError(() => {
-        state.failed.carousels = true;
-        alert(FALLBACK);
-      });
+      },
+    });
   };
 
   const loadBoards = () => {
     state.failed.boards = false;
-    app.http
-      .post('/appForumService/getForumBoards', {})
-      .success((data) => {
+    load(popups, app.http.post('/appForumService/getForumBoards', {}), {
+      failText: FALLBACK,
+      onFail: (text) => {
+        state.failed.boards = true;
+        popups.alert(text);
+      },
+      into: (data) => {
         state.boards = readList(data, readForumBoard);
         state.boardsLoaded = true;
-        const first = state.boards[0];
+        const wanted = publishedOn === undefined ? undefined : state.boards.find((b) => sameId(b.id, publishedOn));
+        publishedOn = undefined;
+        const first = wanted ?? state.boards[0];
         if (first) chooseBoard(first);
         else state.currentBoard = null;
-      })
-      .error((data) => {
-        state.failed.boards = true;
-        alert(replyText(data, FALLBACK));
-      })
-      .networkError(() => {
-        state.failed.boards = true;
-        alert(FALLBACK);
-      });
+      },
+    });
   };
+
+  // Back from publishing: the board of the new post from its first page.
+  screen.onEnter(() => {
+    const boardId = takePublished(app);
+    if (boardId === undefined) return;
+    if (!state.boardsLoaded) {
+      publishedOn = boardId;
+      return;
+    }
+    const board = state.boards.find((b) => sameId(b.id, boardId));
+    if (board) chooseBoard(board);
+  });
 
   /**
    * Pull-to-refresh: the current board from page 1, the pull released at once. Without a board

@@ -13,9 +13,10 @@ export const post = screen({
   name: 'post',
   url: '/post',
   title: '帖子',
-  params: { postId: undefined },
-  // In the address, so that a reload or a shared link opens the same post.
-  query: ['postId'],
+  params: { postId: undefined, currentPage: undefined },
+  // In the address, so that a reload or a shared link opens the same post; the page of replies
+  // shown follows in the address as the user turns pages, so a reload stays on it.
+  query: ['postId', 'currentPage'],
   ctrl: () => import('./postCtrl').then((m) => m.postCtrl),
   page: () => import('./PostPage.vue'),
 });
@@ -24,6 +25,8 @@ export const createPost = screen({
   url: '/createPost',
   title: '发帖',
   params: { boardId: undefined, boardName: undefined },
+  // In the address, so that a reload writes on the same board.
+  query: ['boardId', 'boardName'],
   ctrl: () => import('./createPostCtrl').then((m) => m.createPostCtrl),
   page: () => import('./CreatePostPage.vue'),
 });

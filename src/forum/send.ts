@@ -1,27 +1,31 @@
 /**
  * Sends a forum operation that may carry pictures: with pictures through the upload path, without
  * them as a plain request. Every outcome ends in one of the two callbacks, so a screen can always
- * release its send button; a network failure of the plain request reads "出问题了".
+ * release its send button; a refusal gives the server's own text (for a length, "回复内容不能超过…"),
+ * and a network failure of the plain request reads "出问题了".
  */
 import type { App } from '@/shell/app';
+import { load } from '@/services/request';
+import type { UploadArgs } from '@/protocol/upload';
+
+/** The forum's operations that carry pictures. */
+export type ForumUploadPath = '/appForumService/addForumPostVO' | '/appForumService/addForumReplyVO';
 
 export const SEND_FAILED = '出问题了';
 
-export function sendWithPictures(
-  app: Pick<App, 'http' | 'uploadFiles'>,
-  path: string,
+export function sendWithPictures<P extends ForumUploadPath>(
+  app: Pick<App, 'http' | 'uploadFiles' | 'popups'>,
+  path: P,
   pictures: readonly { fileName: string }[],
   args: Record<string, unknown>,
   success: (result: unknown) => void,
   failure: (result: unknown) => void,
 ): void {
   if (pictures.length) {
-    app.uploadFiles(path, pictures, args, success, failure);
+    // The envelope names the pictures only; the archive carries them.
+    app.uploadFiles(path, pictures, args as unknown as UploadArgs[P], success, failure);
     return;
   }
-  app.http
-    .post(path, args)
-    .success(success)
-    .error(failure)
-    .networkError(() => failure(SEND_FAILED));
+  // The catalogue's argument type of a path not yet known here; the callers build the record.
+  load(app.popups, app.http.post(path, args as never), { failText: SEND_FAILED, into: success, onFail: failure });
 }

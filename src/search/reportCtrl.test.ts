@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ok, refuse, transportFailure } from '@/platform/fakes';
 import { makeTestApp, settle, SIGNED_IN } from '@/testing/testApp';
-import { reportCtrl } from './reportCtrl';
+import { MISSING, reportCtrl } from './reportCtrl';
 
 async function open(params: Record<string, unknown>) {
   const t = makeTestApp({ store: SIGNED_IN, ctrls: { report: reportCtrl } });
@@ -34,7 +34,8 @@ describe('reportCtrl', () => {
     ['show', '/appShowService/addReportShow', { atReportShow: { showId: 9, reportType: '不实信息' } }],
     ['user', '/appUserService/addReportUser', { atReportUser: { targetUserId: 9, reportType: '不实信息' } }],
   ])('a %s: the last tapped type goes to its operation, then one step back', async (targetType, path, args) => {
-    const { ctrl, http, app } = await open({ targetType, targetId: 9, nickname: 'x' });
+    const t = await open({ targetType, targetId: 9, nickname: 'x' });
+    const { ctrl, http, app } = t;
     http.on(path, ok(null));
     ctrl.choose('垃圾广告');
     ctrl.choose('不实信息');
@@ -42,16 +43,51 @@ describe('reportCtrl', () => {
     await settle();
     expect(http.requests.map((r) => [r.envelope.map, r.envelope.arguments])).toEqual([[path, args]]);
     expect(app.nav.current).toMatchObject({ name: 'showContent', params: { showId: 9 } });
+    expect(t.popups.toasts.map((x) => x.message)).toEqual(['举报已提交']);
   });
 
-  it.each(['', 'comment', 'SHOW'])('an unknown target type %j sends nothing and says nothing', async (targetType) => {
-    const { ctrl, http, popups, app } = await open({ targetType, targetId: 9 });
+  it.each([
+    ['an empty kind', { targetType: '', targetId: 9 }, MISSING.kind],
+    ['an unknown kind', { targetType: 'comment', targetId: 9 }, MISSING.kind],
+    ['a kind in capitals', { targetType: 'SHOW', targetId: 9 }, MISSING.kind],
+    ['no id', { targetType: 'post' }, MISSING.id],
+    ['an id of text', { targetType: 'reply', targetId: 'abc' }, MISSING.badId],
+    ['a negative id', { targetType: 'user', targetId: -3 }, MISSING.badId],
+    ['a fractional id', { targetType: 'show', targetId: '2.5' }, MISSING.badId],
+  ])('%s: the screen says what is missing, sends nothing and alerts nothing', async (_name, params, text) => {
+    const { ctrl, http, popups, app } = await open(params);
+    expect(ctrl.state.missing).toBe(text);
     ctrl.choose('敏感信息');
     ctrl.send();
     await settle();
     expect(http.requests).toHaveLength(0);
     expect(popups.messages).toEqual([]);
     expect(app.nav.current.name).toBe('report');
+    // "返回" leads back where the user came from.
+    ctrl.back();
+    await settle();
+    expect(app.nav.current.name).toBe('showContent');
+  });
+
+  it('a reload keeps the target: the address carries kind, id and nickname, and the report goes out with the id as a number', async () => {
+    const { ctrl: first, app } = await open({ targetType: 'reply', targetId: 31, nickname: '小雨妈妈' });
+    expect(first.state.nickname).toBe('小雨妈妈');
+    const address = app.nav.currentAddress();
+    expect(address).toContain('targetType=reply');
+
+    // A fresh start on that address, with nothing to go back to.
+    const t = makeTestApp({ store: SIGNED_IN, ctrls: { report: reportCtrl } });
+    t.http.on('/appForumService/addReportForumReply', ok(null));
+    await t.app.nav.enterAddress(address);
+    await settle();
+    const ctrl = t.built.find((b) => b.state === 'report')!.ctrl as ReturnType<typeof reportCtrl>;
+    expect(ctrl.state).toMatchObject({ targetType: 'reply', nickname: '小雨妈妈', missing: null });
+    ctrl.choose('垃圾广告');
+    ctrl.send();
+    await settle();
+    expect(t.http.last('/appForumService/addReportForumReply')?.envelope.arguments).toEqual({ atReportForumReply: { replyId: 31, reportType: '垃圾广告' } });
+    // Nothing to go back to: a reply's report returns to the forum.
+    expect(t.app.nav.current.name).toBe('main.forum');
   });
 
   it('a failure shows the server\'s text and keeps the choice; a second send sends the same report', async () => {

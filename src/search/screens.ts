@@ -14,6 +14,8 @@ export const report = screen({
   url: '/report',
   title: '举报',
   params: { targetType: '', targetId: 0, nickname: '' },
+  // In the address, so that a reload reports the same target.
+  query: ['targetType', 'targetId', 'nickname'],
   ctrl: () => import('./reportCtrl').then((m) => m.reportCtrl),
   page: () => import('./ReportPage.vue'),
 });

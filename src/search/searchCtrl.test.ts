@@ -84,7 +84,7 @@ describe('searchCtrl', () => {
     expect((http.last(POSTS)!.envelope.arguments.paras as { title: string }).title).toBe(title);
   });
 
-  it('each tab keeps its own results; a switch sends nothing; the reference time is shared', async () => {
+  it('a switch with text searches that tab for the same text once; each tab keeps its results; the reference time is shared', async () => {
     const { ctrl, http } = await open(0);
     http.on(POSTS, ok({ postList: [post(1)], totalPage: 1, currentDate: 100 }));
     http.on(VIDEOS, ok({ lstVideo: [group(2)], totalPage: 1, currentDate: 200 }));
@@ -92,15 +92,35 @@ describe('searchCtrl', () => {
     ctrl.search();
     await settle();
     ctrl.selectTab(1);
-    expect(ctrl.videos.state.items).toEqual([]);
-    expect(http.requests).toHaveLength(1);
-    ctrl.search();
     await settle();
-    expect(ctrl.state.serverTime).toBe(200);
-    ctrl.selectTab(0);
-    expect(ctrl.posts.state.items).toEqual([post(1)]);
+    expect(http.last(VIDEOS)?.envelope.arguments.paras).toEqual({ title: '画', currentPage: 1, itemsPerPage: 5 });
     expect(ctrl.videos.state.items).toEqual([group(2)]);
+    expect(ctrl.state.serverTime).toBe(200);
+    // Back to a tab that already holds this text's results: shown as they are, nothing sent.
+    ctrl.selectTab(0);
+    ctrl.selectTab(1);
+    expect(ctrl.posts.state.items).toEqual([post(1)]);
     expect(http.requests).toHaveLength(2);
+    // Another text: the tab switched to searches it, the tab left keeps the older results.
+    ctrl.state.title = '水彩';
+    ctrl.selectTab(0);
+    await settle();
+    expect(http.last(POSTS)?.envelope.arguments.paras).toMatchObject({ title: '水彩' });
+    expect(ctrl.videos.state.items).toEqual([group(2)]);
+    expect(http.requests).toHaveLength(3);
+  });
+
+  it.each([
+    ['empty', ''],
+    ['cleared', null],
+  ])('a switch with an %s input sends nothing and alerts nothing', async (_name, text) => {
+    const { ctrl, http, popups } = await open(0);
+    ctrl.state.title = text;
+    ctrl.selectTab(3);
+    await settle();
+    expect(ctrl.state.itemIndex).toBe(3);
+    expect(http.requests).toHaveLength(0);
+    expect(popups.messages).toEqual([]);
   });
 
   it('load-more: the next page with the text now in the input, appended, the reference time kept', async () => {

@@ -1,7 +1,9 @@
 /**
  * Search over forum posts, videos, shows and users, one tab each, five results a page. Opening
  * sends nothing: a search goes out on "搜索" or Enter, for the open tab only, with the text as
- * typed. A tab switch only shows that tab's own results. Load-more uses the text now in the input.
+ * typed. A tab switch with text in the input searches that tab for the same text, unless the tab
+ * already shows the results of that text; with an empty input it only shows the tab's own
+ * results. Load-more uses the text now in the input.
  * Beside the results, each tab remembers its last ten search texts.
  */
 import { reactive } from 'vue';
@@ -90,12 +92,18 @@ export function searchCtrl(app: App, params: SearchParams, screen: Screen) {
   const actions = createShowActions(app, screen, () => [shows.state.items]);
   const follow = createFollowChange(app, screen, () => users.state.items);
 
-  /** "搜索" or Enter: the open tab's first page for the text as typed. */
-  const search = () => {
-    if (!checked()) return;
-    const tab = state.itemIndex;
+  /** The text each tab searched last; null while it has not searched. */
+  const searchedText: (string | null)[] = SEARCH_TABS.map(() => null);
+
+  const searchTab = (tab: number) => {
+    searchedText[tab] = title();
     lists[tab].reload();
     state.history[tab] = rememberSearch(app.store, historyKey(tab, loginUserId), title());
+  };
+
+  /** "搜索" or Enter: the open tab's first page for the text as typed. */
+  const search = () => {
+    if (checked()) searchTab(state.itemIndex);
   };
 
   /** The open tab's next page, with the text now in the input. */
@@ -111,9 +119,12 @@ export function searchCtrl(app: App, params: SearchParams, screen: Screen) {
     follow,
     search,
     loadMore,
-    /** A tab switch shows that tab's results as they are; nothing is sent. */
+    /** A tab switch shows that tab's results, searching it first when the input holds a text it has not searched. */
     selectTab: (index: number) => {
-      if (Number.isInteger(index) && index >= 0 && index < SEARCH_TABS.length) state.itemIndex = index;
+      if (!Number.isInteger(index) || index < 0 || index >= SEARCH_TABS.length || index === state.itemIndex) return;
+      state.itemIndex = index;
+      const text = title();
+      if (text !== '' && searchedText[index] !== text) searchTab(index);
     },
     /** A remembered text searched again. */
     searchAgain: (text: string) => {
