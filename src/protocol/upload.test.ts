@@ -6,6 +6,8 @@ import { signPath } from './sign';
 import { createUploadFiles } from './upload';
 
 const PATH = '/appForumService/addForumReplyVO';
+/** The arguments of a reply, for the cases that do not look at them. */
+const ARGS = { atForumReplyVO: { postId: 3, content: 'x' } };
 
 /** A picture service that records the calls and answers as told; `log` also records the indicator. */
 function fakePicture(options: { zip?: 'ok' | string; upload?: { ok: unknown } | { fail: unknown } } = {}) {
@@ -78,10 +80,10 @@ describe('uploadFiles without pictures', () => {
   ])('%s is a plain post; success and server failure reach the callbacks with the data', async (_, list) => {
     const t = setup();
     t.http.on(PATH, [ok({ currentDate: 5 }), refuse('内容不能为空')]);
-    t.uploadFiles(PATH, list, { atForumReplyVO: { content: 'x' } }, t.success, t.error);
+    t.uploadFiles(PATH, list, ARGS, t.success, t.error);
     t.uploadFiles(PATH, list, undefined, t.success, t.error);
     await settle();
-    expect(t.http.sent(PATH).map((r) => r.envelope.arguments)).toEqual([{ atForumReplyVO: { content: 'x' } }, {}]);
+    expect(t.http.sent(PATH).map((r) => r.envelope.arguments)).toEqual([ARGS, {}]);
     expect(t.results).toEqual(['success:{"currentDate":5}', 'error:"内容不能为空"']);
     expect(t.popups.messages).toEqual([]);
   });
@@ -89,7 +91,7 @@ describe('uploadFiles without pictures', () => {
   it('a transport failure shows "出问题了" and runs neither callback', async () => {
     const t = setup();
     t.http.on(PATH, transportFailure());
-    t.uploadFiles(PATH, [], {}, t.success, t.error);
+    t.uploadFiles(PATH, [], ARGS, t.success, t.error);
     await settle();
     expect(t.results).toEqual([]);
     expect(t.popups.messages).toEqual(['出问题了']);
@@ -98,7 +100,7 @@ describe('uploadFiles without pictures', () => {
   it('a refusal without errorCallback ends in the fallback popup', async () => {
     const t = setup();
     t.http.on(PATH, refuse('内容不能为空'));
-    t.uploadFiles(PATH, [], {}, t.success);
+    t.uploadFiles(PATH, [], ARGS, t.success);
     await settle();
     expect(t.results).toEqual([]);
     expect(t.popups.messages).toEqual(['出问题了']);
@@ -115,7 +117,9 @@ describe('uploadFiles with pictures', () => {
     const p = fakePicture();
     const t = setup(p);
     const when = new Date(2015, 10, 20);
-    t.uploadFiles(PATH, pictures, { atForumReplyVO: { content: '好', when } }, t.success, t.error);
+    // Not a member of the record: the envelope writes any date it is given in the JSON date form.
+    const reply = { postId: 3, content: '好', when };
+    t.uploadFiles(PATH, pictures, { atForumReplyVO: reply }, t.success, t.error);
     await wait();
     expect(p.calls.zip).toEqual(['R123.zip', ['A_1.jpg', 'A_2.jpg']]);
     const [name, url, params] = p.calls.upload!;
@@ -124,7 +128,7 @@ describe('uploadFiles with pictures', () => {
     expect(Object.keys(params)).toEqual(['d']);
     expect(JSON.parse(params.d)).toEqual({
       map: PATH,
-      arguments: { atForumReplyVO: { content: '好', when: '2015-11-20T00:00:00.000Z' } },
+      arguments: { atForumReplyVO: { postId: 3, content: '好', when: '2015-11-20T00:00:00.000Z' } },
       userId: '12',
       sign: signPath(PATH, 'tok-12'),
     });
@@ -135,7 +139,7 @@ describe('uploadFiles with pictures', () => {
   it('a successful upload clears the files, hides the indicator, then passes the result unchanged', async () => {
     const p = fakePicture({ upload: { ok: { currentDate: 1450000000000 } } });
     const t = setup(p);
-    t.uploadFiles(PATH, pictures, {}, t.success, t.error);
+    t.uploadFiles(PATH, pictures, ARGS, t.success, t.error);
     await wait();
     expect(p.log).toEqual(['show', 'zip', 'upload', 'clear:R123.zip', 'cleared', 'hide', 'success']);
     expect(t.results).toEqual(['success:{"currentDate":1450000000000}']);
@@ -148,7 +152,7 @@ describe('uploadFiles with pictures', () => {
   ] as const)('when %s the result reaches errorCallback and nothing is deleted', async (_, options, log, result) => {
     const p = fakePicture(options);
     const t = setup(p);
-    t.uploadFiles(PATH, pictures, {}, t.success, t.error);
+    t.uploadFiles(PATH, pictures, ARGS, t.success, t.error);
     await wait();
     expect(p.log).toEqual(log);
     expect(t.results).toEqual([result]);
@@ -158,7 +162,7 @@ describe('uploadFiles with pictures', () => {
   it('keeps the indicator up from packing to the end of the upload', async () => {
     const p = fakePicture();
     const t = setup(p);
-    t.uploadFiles(PATH, pictures, {}, t.success, t.error);
+    t.uploadFiles(PATH, pictures, ARGS, t.success, t.error);
     expect(t.popups.loadingVisible).toBe(true);
     await new Promise((r) => setTimeout(r, 0));
     expect(t.popups.loadingVisible).toBe(true);
@@ -169,7 +173,7 @@ describe('uploadFiles with pictures', () => {
   it('drops an outcome silently when its callback is missing', async () => {
     const p = fakePicture({ upload: { fail: '上传失败' } });
     const t = setup(p);
-    t.uploadFiles(PATH, pictures, {});
+    t.uploadFiles(PATH, pictures, ARGS);
     await wait();
     expect(t.popups.messages).toEqual([]);
     expect(t.popups.loadingVisible).toBe(false);
@@ -177,7 +181,7 @@ describe('uploadFiles with pictures', () => {
 
   it('a picture service that cannot be loaded is a failure for errorCallback', async () => {
     const t = setup();
-    t.uploadFiles(PATH, pictures, {}, t.success, t.error);
+    t.uploadFiles(PATH, pictures, ARGS, t.success, t.error);
     await wait();
     expect(t.results).toEqual(['error:"出问题了"']);
     expect(t.popups.loadingVisible).toBe(false);
@@ -191,7 +195,7 @@ describe('uploadFiles for a screen with its own progress and retry', () => {
     const p = fakePicture({ upload: { fail: '网络连接有误' } });
     const t = setup(p);
     const packed: string[] = [];
-    t.uploadFiles(PATH, pictures, {}, t.success, t.error, { quiet: true, onPacked: (name) => packed.push(name) });
+    t.uploadFiles(PATH, pictures, ARGS, t.success, t.error, { quiet: true, onPacked: (name) => packed.push(name) });
     await wait();
     expect(packed).toEqual(['R123.zip']);
     expect(t.results).toEqual(['error:"网络连接有误"']);
@@ -199,7 +203,7 @@ describe('uploadFiles for a screen with its own progress and retry', () => {
 
     const again = fakePicture();
     const t2 = setup(again);
-    t2.uploadFiles(PATH, pictures, {}, t2.success, t2.error, { archiveName: 'R123.zip' });
+    t2.uploadFiles(PATH, pictures, ARGS, t2.success, t2.error, { archiveName: 'R123.zip' });
     await wait();
     expect(again.log).toEqual(['show', 'upload', 'clear:R123.zip', 'cleared', 'hide', 'success']);
     expect(again.calls.upload![0]).toBe('R123.zip');
@@ -215,8 +219,24 @@ describe('uploadFiles for a screen with its own progress and retry', () => {
       upload(name, url, params, success, failure);
     };
     const t = setup(p);
-    t.uploadFiles(PATH, pictures, {}, t.success, t.error, { onProgress: (f) => seen.push(f) });
+    t.uploadFiles(PATH, pictures, ARGS, t.success, t.error, { onProgress: (f) => seen.push(f) });
     await wait();
     expect(seen).toEqual([0.25, 1]);
+  });
+});
+
+describe('uploadFiles types', () => {
+  it('takes only the operations that carry pictures, each with its own argument record (checked by the type check)', () => {
+    const t = setup();
+    const wrong = () => {
+      // @ts-expect-error an operation without pictures
+      t.uploadFiles('/appShowService/getShowContentLst', [], {});
+      // @ts-expect-error a path that is not in the catalogue
+      t.uploadFiles('/appShowService/addShowVO', [], {});
+      // @ts-expect-error the argument record of another operation
+      t.uploadFiles('/appShowService/uploadShow', [], ARGS);
+      t.uploadFiles('/appMineService/updateUserIcon', [], {});
+    };
+    expect(wrong).toBeTypeOf('function');
   });
 });

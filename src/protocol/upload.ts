@@ -12,6 +12,7 @@
  */
 import { toJson } from './json';
 import type { OrviHttp } from './http';
+import type { OpArgs, OpPath } from './catalogue';
 import type { PictureBridge } from '@/device/picture';
 
 export interface UploadPicture {
@@ -30,10 +31,24 @@ export interface UploadOptions {
   quiet?: boolean;
 }
 
-export type UploadFiles = (
-  path: string,
+/** Names only operations of the catalogue. */
+type InCatalogue<P extends OpPath> = P;
+
+/** The operations that carry pictures. */
+export type UploadPath = InCatalogue<'/appShowService/uploadShow' | '/appForumService/addForumPostVO' | '/appForumService/addForumReplyVO' | '/appMineService/updateUserIcon'>;
+
+/** The argument record of each operation that carries pictures. */
+export type UploadArgs = { [P in UploadPath]: OpArgs<P> };
+
+/**
+ * An operation that carries pictures, with the arguments the catalogue gives it. The success
+ * callback gets the reply's `data` (without pictures) or the picture service's result (with them),
+ * which screens read alike.
+ */
+export type UploadFiles = <P extends UploadPath>(
+  path: P,
   pictures: readonly UploadPicture[] | null | undefined,
-  args?: Record<string, unknown> | null,
+  args?: UploadArgs[P] | null,
   successCallback?: (result: unknown) => void,
   errorCallback?: (result: unknown) => void,
   options?: UploadOptions,
@@ -58,7 +73,7 @@ export function createUploadFiles(deps: UploadDeps): UploadFiles {
     const list = Array.isArray(pictures) ? pictures : [];
     if (!list.length) {
       // The channel's own failure routing: without errorCallback a refusal ends in its fallback popup.
-      const request = deps.http.post(path, args ?? {}).success((data) => successCallback?.(data));
+      const request = deps.http.post<UploadPath>(path, args ?? {}).success((data) => successCallback?.(data));
       if (errorCallback) request.error((data) => errorCallback(data));
       return;
     }
