@@ -9,7 +9,7 @@
  * A write the device refuses cannot be reported by the `set` that made it (it has returned by
  * then): its key goes back to the last value the device holds, and later writes report false,
  * keeping their old values as the web store does when the storage is full, until a removal
- * (which frees room) or a write succeeds again.
+ * frees room (or a write made before the refusal was known still gets through).
  */
 import type { StorePort } from './ports';
 
