@@ -1,41 +1,53 @@
 /**
- * What the private and the notice conversation share: the history kept on the device and paged
- * from the newest, the unread records taken out of the hub, the 3000 ms polling and the partner
- * entry.
+ * What the private and the notice conversation share: the history kept in the message store and
+ * paged from the newest, the unread records taken out of the hub the moment they arrive (and by
+ * the 3000 ms polling, should a push be missed), the partner entry, and, where the server keeps
+ * the history, the conversation filled from it.
  *
- * Nothing is acknowledged before it is on the device. The order is: write the entries (history at
- * opening, visit list while open) and the partner entry, then acknowledge. A refused write leaves
- * the records unread in the hub and on the server: they are shown for this visit, the user is told
- * once that the storage is full, and the next tick or the next opening tries again. Every stored
- * entry keeps its record's id, so a record that comes again (its acknowledgement failed, the
- * backlog brought it back) is acknowledged without being stored or shown a second time.
+ * Nothing is acknowledged before it is on the device. The order is: store the entries and the
+ * partner entry, then acknowledge. A refused write leaves the records unread in the hub and on the
+ * server: they are shown for this visit, the user is told once that the storage is full, and the
+ * next push, tick or opening tries again. Every stored row is keyed by its record's id, so a
+ * record that comes again (its acknowledgement failed, the backlog or the server's history
+ * brought it back) is acknowledged without being stored or shown a second time.
  */
 import { markRaw, reactive, toRaw } from 'vue';
 import type { App } from '@/shell/app';
 import type { Screen } from '@/shell/navigator';
 import type { TimerHandle } from '@/platform/ports';
+import { compareRows, type ConversationRow, type RowKey } from '@/platform/messageStore';
 import type { OrviRequest } from '@/protocol/http';
-import type { Hub } from '@/services/hub';
-import { isRecord, readList } from '@/protocol/reply';
+import type { Hub, PushKind } from '@/services/hub';
+import { isId, type EntryCodec } from '@/services/messageHistory';
 import { quotedIds } from '@/protocol/ids';
 import { screenPopups } from '@/shell/services/screenForm';
 
 export const POLL_MS = 3000;
 export const PAGE_SIZE = 10;
+/** Pages of the server's history fetched at opening, at most, while the device has fewer entries. */
+export const FILL_PAGES = 5;
+export const FILL_PAGE_SIZE = 50;
 
 export type Id = number | string;
 
-export const isId = (v: unknown): v is Id => (typeof v === 'number' && Number.isSafeInteger(v) && v >= 0) || (typeof v === 'string' && /^\d{1,18}$/.test(v));
-const isTime = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-const isText = (v: unknown): v is string => typeof v === 'string';
+export { isId };
 
 /** A partner id given as a navigation parameter, as text; '' when it is not an id. */
 export const idParam = (v: unknown): string => (isId(v) ? String(v) : typeof v === 'string' && isId(v.trim()) ? v.trim() : '');
+
+/** One page of the server's history of a conversation. */
+export interface ServerPage<R> {
+  records: R[];
+  totalPage: number;
+  totalResult: number;
+}
 
 /** What one kind of conversation needs to know about its records. */
 export interface ConversationKind<R, E, P> {
   /** What the storage-full message calls the entries. */
   word: string;
+  /** Which pushes of the hub concern this kind. */
+  push: PushKind;
   historyKey(userId: string, partnerId: string): string;
   visitKey(userId: string, partnerId: string): string;
   partnersKey(userId: string): string;
@@ -44,35 +56,37 @@ export interface ConversationKind<R, E, P> {
   recordId(record: R): string;
   /** The stored form of a record: the named members and the record's id. */
   stored(record: R): E;
-  /** A stored entry read back, or null when it is not one. */
-  readEntry(value: unknown): E | null;
+  /** How entries are read back and keyed in the store. */
+  codec: EntryCodec<E>;
   entryId(entry: E): string | null;
   /** The partner id and partner entry made from an entry. */
   partnerOf(entry: E, userId: string): [string, P];
   acknowledge(app: App, ids: string): OrviRequest<unknown>;
   take(hub: Hub, ids: string[]): void;
   setPartner(hub: Hub, partnerId: string, entry: P): void;
+  /** The server's history of the conversation, where the server keeps one (an operation of our own). */
+  serverPage?(app: App, partnerId: string, page: number, size: number): OrviRequest<unknown>;
+  /** The records of a history reply that belong to this conversation, or null when the reply is not one. */
+  readServerPage?(reply: unknown, userId: string, partnerId: string): ServerPage<R> | null;
 }
 
 export interface ConversationState<E> {
   userId: string;
   /** The partner id as text; '' when the screen was opened without a usable one. */
   partnerId: string;
-  /**
-   * History: every stored entry as it stood at opening, plus the unread entries taken then. This
-   * list and the visit list are replaced, never changed in place, and kept out of reactivity, so
-   * a long history costs nothing to watch.
-   */
+  /** The entries read from the store so far, oldest first. Replaced, never changed in place, and kept out of reactivity. */
   history: E[];
-  /** Visit list: entries stored while the screen is open. */
+  /** Entries stored while the screen is open. */
   visit: E[];
   /** Shown list, oldest first. */
   shown: E[];
+  /** Older entries than the shown ones are on the device (or on the server). */
+  hasOlder: boolean;
   pageIndex: number;
   pageSize: number;
   /** The time the screen opened: the day boundary of the date display. */
   currentDate: number;
-  /** The polling's acknowledgement is under way. */
+  /** An acknowledgement is under way. */
   loading: boolean;
   /** The opening steps are done: the first page shows and the polling runs. */
   ready: boolean;
@@ -83,6 +97,14 @@ export interface ConversationState<E> {
 /** The storage-full message of a conversation. */
 export const storageFullText = (word: string) => `手机存储空间已满，${word}暂未保存到本机。请清理空间后重新打开对话。`;
 
+const settled = <T>(request: OrviRequest<T>) =>
+  new Promise<{ ok: true; data: T } | { ok: false }>((resolve) => {
+    request
+      .success((data) => resolve({ ok: true, data }))
+      .error(() => resolve({ ok: false }))
+      .networkError(() => resolve({ ok: false }));
+  });
+
 export function createConversation<R extends object, E extends object, P>(app: App, partnerParam: unknown, screen: Screen, kind: ConversationKind<R, E, P>) {
   const userId = app.session.userId() ?? '';
   const partnerId = idParam(partnerParam);
@@ -92,6 +114,7 @@ export function createConversation<R extends object, E extends object, P>(app: A
     history: [],
     visit: [],
     shown: [],
+    hasOlder: false,
     pageIndex: 1,
     pageSize: PAGE_SIZE,
     currentDate: app.timers.now(),
@@ -100,17 +123,25 @@ export function createConversation<R extends object, E extends object, P>(app: A
     scrollTick: 0,
   }) as ConversationState<E>;
   const { alert } = screenPopups(app, screen);
-  const historyKey = kind.historyKey(userId, partnerId);
-  const visitKey = kind.visitKey(userId, partnerId);
+  const messages = app.hub.messages;
+  const store = messages.store;
+  const conversation = kind.historyKey(userId, partnerId);
   const partnersKey = kind.partnersKey(userId);
+  const uidOf = (e: E) => kind.codec.row(e).uid;
 
-  /** Ids of the records stored in the history or the visit list, and of the shown entries. */
-  const storedIds = new Set<string>();
-  const shownIds = new Set<string>();
-  /** Keys whose unreadable value could not be kept aside: they are never overwritten. */
-  const blocked = new Set<string>();
+  /** Uids of the entries known to be in the store, and of the shown entries. */
+  const storedUids = new Set<string>();
+  const shownUids = new Set<string>();
+  /** Entries shown although the store refused them. */
+  let unsaved: E[] = [];
+  /** The oldest row shown from the store. */
+  let oldest: RowKey | null = null;
+  /** The server has older pages than the device holds: the next one to ask for, else 0. */
+  let serverNext = 0;
   let warned = false;
   let timer: TimerHandle | null = null;
+  /** A push came while an acknowledgement was under way: take it as soon as that ends. */
+  let again = false;
 
   const refused = () => {
     if (warned) return;
@@ -118,70 +149,44 @@ export function createConversation<R extends object, E extends object, P>(app: A
     alert(storageFullText(kind.word));
   };
 
-  const write = (key: string, value: unknown) => !blocked.has(key) && app.store.set(key, JSON.stringify(value));
-
-  /** An unreadable value is copied to a key of its own before anything overwrites it. */
-  const keepAside = (key: string, text: string) => {
-    if (!app.store.set(`${key}_DAMAGED_${app.timers.now()}`, text)) blocked.add(key);
-  };
-
-  /** A stored list; what cannot be read is left out, and the whole value kept aside first. */
-  const readStored = (key: string): { list: E[]; damaged: boolean } => {
-    const text = app.store.get(key);
-    if (text === null) return { list: [], damaged: false };
-    let value: unknown;
-    try {
-      value = JSON.parse(text);
-    } catch {
-      value = undefined;
+  /** The readable entries of stored rows; an unreadable row is kept aside and left as it is. */
+  const readRows = (rows: readonly ConversationRow[]): { row: ConversationRow; entry: E }[] => {
+    const out: { row: ConversationRow; entry: E }[] = [];
+    for (const row of rows) {
+      const entry = kind.codec.read(row.entry);
+      if (entry) out.push({ row, entry });
+      else void store.keepAside(`${conversation}_DAMAGED_${row.uid}`, JSON.stringify(row)).catch(() => false);
     }
-    const list = readList(value, kind.readEntry);
-    const damaged = !Array.isArray(value) || list.length !== value.length;
-    if (damaged) keepAside(key, text);
-    return { list, damaged };
+    return out;
   };
 
   const markStored = (entries: readonly E[]) => {
-    for (const e of entries) {
-      const id = kind.entryId(e);
-      if (id !== null) storedIds.add(id);
-    }
+    for (const e of entries) storedUids.add(uidOf(e));
+    if (unsaved.length) unsaved = unsaved.filter((e) => !storedUids.has(uidOf(e)));
   };
 
   /** Appends the entries that are not shown yet; true when any was. */
   const show = (entries: readonly E[]) => {
     const fresh = entries.filter((e) => {
-      const id = kind.entryId(e);
-      if (id === null) return true;
-      if (shownIds.has(id)) return false;
-      shownIds.add(id);
+      const uid = uidOf(e);
+      if (shownUids.has(uid)) return false;
+      shownUids.add(uid);
       return true;
     });
     if (fresh.length) state.shown.push(...fresh);
     return fresh.length > 0;
   };
 
-  /** Sets the partner entry in the store and in the hub; false when the store refused it. */
-  const storePartner = (entry: E): boolean => {
+  const scrollDown = () => void state.scrollTick++;
+
+  /** Sets the partner entry in the hub and in the store; false when the store refused it. */
+  const storePartner = async (entry: E): Promise<boolean> => {
     const [id, partner] = kind.partnerOf(entry, userId);
     kind.setPartner(app.hub, id, partner);
-    const text = app.store.get(partnersKey);
-    let map: Record<string, unknown> = {};
-    if (text !== null) {
-      let value: unknown;
-      try {
-        value = JSON.parse(text);
-      } catch {
-        value = undefined;
-      }
-      if (isRecord(value)) map = value;
-      else keepAside(partnersKey, text);
-    }
-    map[id] = partner;
-    return write(partnersKey, map);
+    return messages.setPartner(partnersKey, id, partner as Record<string, unknown>).catch(() => false);
   };
 
-  /** The partner's unread records now, as a snapshot, without records that lack what is read. */
+  /** The partner's unread records now, as a snapshot. */
   const snapshot = (): R[] => {
     const list = kind.unread(app.hub)[partnerId];
     return Array.isArray(list) ? list.map((r) => toRaw(r)) : [];
@@ -192,129 +197,206 @@ export function createConversation<R extends object, E extends object, P>(app: A
     const seen = new Set<string>();
     const out: E[] = [];
     for (const r of records) {
-      const id = kind.recordId(r);
-      if (storedIds.has(id) || seen.has(id)) continue;
-      seen.add(id);
-      out.push(kind.stored(r));
+      const e = kind.stored(r);
+      const uid = uidOf(e);
+      if (storedUids.has(uid) || seen.has(uid)) continue;
+      seen.add(uid);
+      out.push(e);
     }
     return out;
   };
 
-  /** Shows the next page of older history above what is shown. */
-  const loadPage = () => {
-    const length = state.history.length;
-    const page = state.pageIndex;
-    if ((page - 1) * PAGE_SIZE >= length) return;
-    const end = length - (page - 1) * PAGE_SIZE;
-    const older = state.history.slice(Math.max(0, end - PAGE_SIZE), end);
-    for (const e of older) {
-      const id = kind.entryId(e);
-      if (id !== null) shownIds.add(id);
-    }
-    state.shown.unshift(...older);
-    state.pageIndex = page + 1;
-  };
-
-  const scrollDown = () => void state.scrollTick++;
-
-  /** Polling: takes the records that reached the hub since the last tick. */
-  const poll = () => {
-    if (state.loading || screen.closed) return;
-    const records = snapshot();
-    if (!records.length) return;
-    state.loading = true;
+  /** Stores the entries of these records and the partner entry; false when anything was refused. */
+  const storeRecords = async (records: readonly R[]): Promise<{ ok: boolean; entries: E[] }> => {
     const entries = freshEntries(records);
     let ok = true;
     if (entries.length) {
-      const next = [...state.visit, ...entries];
-      ok = write(visitKey, next);
+      ok = await store.add(conversation, entries.map(kind.codec.row)).catch(() => false);
       if (ok) {
-        state.visit = markRaw(next);
         markStored(entries);
-      }
+        state.visit = markRaw([...state.visit, ...entries]);
+      } else unsaved = [...unsaved, ...entries.filter((e) => !unsaved.some((u) => uidOf(u) === uidOf(e)))];
     }
-    ok = storePartner(kind.stored(records[records.length - 1])) && ok;
-    if (show(entries)) scrollDown();
-    if (!ok) {
-      refused();
-      state.loading = false;
-      return;
-    }
+    ok = (await storePartner(kind.stored(records[records.length - 1]))) && ok;
+    return { ok, entries };
+  };
+
+  const acknowledge = (records: readonly R[], then: (taken: boolean) => void) => {
     const ids = records.map(kind.recordId);
-    const done = () => void (state.loading = false);
     kind
       .acknowledge(app, quotedIds(ids))
       .success(() => {
         kind.take(app.hub, ids);
-        done();
+        then(true);
       })
-      .error(done)
-      .networkError(done);
+      .error(() => then(false))
+      .networkError(() => then(false));
   };
 
-  /** Step 4: the first page at the bottom, then the polling. */
-  const finish = (unsaved: readonly E[]) => {
+  const done = () => {
+    state.loading = false;
+    if (again) {
+      again = false;
+      poll();
+    }
+  };
+
+  /** Takes the records that reached the hub for this partner: at a push, at a tick. */
+  const poll = () => {
+    if (screen.closed || !state.ready) return;
+    if (state.loading) {
+      again = true;
+      return;
+    }
+    const records = snapshot();
+    if (!records.length) return;
+    state.loading = true;
+    void storeRecords(records).then(({ ok, entries }) => {
+      if (screen.closed && !ok) return done();
+      if (show(entries)) scrollDown();
+      if (!ok) {
+        refused();
+        return done();
+      }
+      acknowledge(records, done);
+    });
+  };
+
+  /** Puts the next older page of the store above what is shown. */
+  const showOlder = async (): Promise<boolean> => {
+    const rows = readRows(await store.page(conversation, { limit: PAGE_SIZE + 1, before: oldest ?? undefined }).catch(() => []));
+    const more = rows.length > PAGE_SIZE;
+    const page = more ? rows.slice(rows.length - PAGE_SIZE) : rows;
+    if (page.length) oldest = page[0].row;
+    const entries = page.map((r) => r.entry).filter((e) => !shownUids.has(uidOf(e)));
+    for (const e of entries) shownUids.add(uidOf(e));
+    markStored(page.map((r) => r.entry));
+    if (entries.length) state.shown.unshift(...entries);
+    state.history = markRaw([...page.map((r) => r.entry), ...state.history]);
+    state.hasOlder = more || serverNext > 0;
+    if (page.length) state.pageIndex++;
+    return page.length > 0;
+  };
+
+  /** Everything from the oldest shown row on, read again (entries from the server landed among them). */
+  const reshow = async () => {
+    if (oldest === null) {
+      await showOlder();
+      scrollDown();
+      return;
+    }
+    const rows = readRows(await store.page(conversation, { limit: Number.MAX_SAFE_INTEGER, from: oldest }).catch(() => []));
+    const fromStore = rows.map((r) => r.entry);
+    markStored(fromStore);
+    const list = [...rows.map((r) => ({ key: r.row as RowKey, entry: r.entry })), ...unsaved.map((e) => ({ key: kind.codec.row(e) as RowKey, entry: e }))].sort((a, b) =>
+      compareRows(a.key, b.key),
+    );
+    shownUids.clear();
+    const shown: E[] = [];
+    for (const { entry } of list) {
+      const uid = uidOf(entry);
+      if (shownUids.has(uid)) continue;
+      shownUids.add(uid);
+      shown.push(entry);
+    }
+    state.shown.splice(0, state.shown.length, ...shown);
+    scrollDown();
+  };
+
+  /** Merges one page of the server's history; the number of entries added. */
+  const mergeServer = async (records: readonly R[]): Promise<number> => {
+    const entries = new Map<string, E>();
+    for (const r of records) {
+      const e = kind.stored(r);
+      entries.set(uidOf(e), e);
+    }
+    if (!entries.size) return 0;
+    // An entry kept before ids were stored is the same message when its sender, time and text are.
+    const keyless = new Map<string, string>();
+    for (const [uid, e] of entries) keyless.set(uid, kind.codec.row(withoutId(e)).uid);
+    const held = await store.has(conversation, [...entries.keys(), ...keyless.values()]).catch(() => null);
+    if (!held) return 0;
+    const fresh = [...entries].filter(([uid]) => !held.has(uid) && !held.has(keyless.get(uid)!)).map(([, e]) => e);
+    if (!fresh.length) return 0;
+    if (!(await store.add(conversation, fresh.map(kind.codec.row)).catch(() => false))) return 0;
+    markStored(fresh);
+    return fresh.length;
+  };
+
+  const withoutId = (e: E): E => {
+    const copy = { ...e } as Record<string, unknown>;
+    delete copy.id;
+    delete copy.noticeId;
+    return copy as E;
+  };
+
+  /** One page of the server's history, or null when the server does not keep it. */
+  const fetchServer = async (page: number) => {
+    if (!kind.serverPage || !kind.readServerPage) return null;
+    const reply = await settled(kind.serverPage(app, partnerId, page, FILL_PAGE_SIZE));
+    if (!reply.ok) return null;
+    const read = kind.readServerPage(reply.data, userId, partnerId);
+    if (read) messages.markServerHistory(userId);
+    return read;
+  };
+
+  /** Fills the device's history from the server's, newest pages first, while the device holds fewer. */
+  const fill = async () => {
+    let page = 1;
+    for (let round = 0; round < FILL_PAGES; round++) {
+      const reply = await fetchServer(page);
+      if (!reply || screen.closed) return;
+      const added = await mergeServer(reply.records);
+      if (added && !screen.closed) await reshow();
+      const count = await store.count(conversation).catch(() => Number.MAX_SAFE_INTEGER);
+      if (count >= reply.totalResult || page >= reply.totalPage) {
+        serverNext = 0;
+        break;
+      }
+      page++;
+      serverNext = page;
+    }
+    state.hasOlder = state.hasOlder || serverNext > 0;
+  };
+
+  /** Pull: the next page of older entries; when the device has none left, the server's next page first. */
+  const loadPage = async () => {
+    if (!state.ready) return;
+    if (await showOlder()) return;
+    while (serverNext > 0 && !screen.closed) {
+      const page = serverNext;
+      const reply = await fetchServer(page);
+      serverNext = reply && page < reply.totalPage ? page + 1 : 0;
+      if (reply && (await mergeServer(reply.records)) > 0 && (await showOlder())) return;
+    }
+    state.hasOlder = false;
+  };
+
+  /** The first page at the bottom, then live pushes and the polling. */
+  const finish = async () => {
     if (screen.closed) return;
-    loadPage();
+    await showOlder();
     show(unsaved);
     state.ready = true;
     scrollDown();
     timer = app.timers.setInterval(poll, POLL_MS);
+    // Records that came while the screen was opening.
+    if (snapshot().some((r) => !storedUids.has(uidOf(kind.stored(r))))) poll();
+    void fill();
   };
 
-  /** Step 3: the unread records waiting in the hub join the history, then are acknowledged. */
-  const takeUnread = () => {
+  /** The unread records waiting in the hub join the history, then are acknowledged. */
+  const takeUnread = async () => {
     const records = snapshot();
-    if (!records.length) return finish([]);
-    const entries = freshEntries(records);
-    let ok = true;
-    if (entries.length) {
-      const next = [...state.history, ...entries];
-      ok = write(historyKey, next);
-      if (ok) {
-        state.history = markRaw(next);
-        markStored(entries);
-      }
-    }
-    ok = storePartner(kind.stored(records[records.length - 1])) && ok;
+    if (!records.length) return finish();
+    const { ok } = await storeRecords(records);
     if (!ok) {
       refused();
-      finish(entries);
-      return;
+      return finish();
     }
-    const ids = records.map(kind.recordId);
-    kind
-      .acknowledge(app, quotedIds(ids))
-      .success(() => {
-        kind.take(app.hub, ids);
-        finish([]);
-      })
-      // Stored all the same: the polling acknowledges them without storing them again.
-      .error(() => finish([]))
-      .networkError(() => finish([]));
-  };
-
-  /** Step 2: the visit list of the last visit joins the history; its key goes once that is stored. */
-  const initHistory = () => {
-    const { list: history, damaged } = readStored(historyKey);
-    const { list: visit } = readStored(visitKey);
-    const ids = new Set(history.map(kind.entryId).filter((id): id is string => id !== null));
-    const added = visit.filter((e) => {
-      const id = kind.entryId(e);
-      return id === null || !ids.has(id);
-    });
-    const merged = added.length ? [...history, ...added] : history;
-    // Unchanged histories are not written again; a damaged one is written back readable.
-    const ok = merged.length > 0 && (added.length > 0 || damaged) ? write(historyKey, merged) : !blocked.has(historyKey);
-    // A visit key whose unreadable value could not be kept aside stays as it is.
-    if (ok && !blocked.has(visitKey)) app.store.remove(visitKey);
-    if (!ok) {
-      refused();
-      // The old visit list stays under its key: what this visit stores is added to it, not put in its place.
-      state.visit = markRaw(visit);
-    }
-    state.history = markRaw(merged);
-    markStored(merged);
+    // Stored either way: a failed acknowledgement is sent again by the polling without storing them again.
+    await new Promise<boolean>((resolve) => acknowledge(records, resolve));
+    return finish();
   };
 
   const open = () => {
@@ -328,30 +410,37 @@ export function createConversation<R extends object, E extends object, P>(app: A
     const go = () => {
       if (went || screen.closed) return;
       went = true;
-      initHistory();
-      takeUnread();
+      // What the local store held under the old keys moves over first.
+      void messages
+        .moveConversation(conversation, kind.visitKey(userId, partnerId), kind.codec)
+        .catch(() => false)
+        .then((moved) => {
+          if (!moved) refused();
+          return takeUnread();
+        });
     };
     if (missing.length) app.hub.getUserInfos(quotedIds(missing), go, go);
     else go();
   };
 
+  const unhook = app.hub.onPush(kind.push, (senderId) => {
+    if (senderId === partnerId) poll();
+  });
+
   screen.onClose(() => {
+    unhook();
     if (timer !== null) app.timers.clearInterval(timer);
     timer = null;
   });
 
-  /**
-   * Stores one entry made during the visit (a sent message): visit list and partner entry, then
-   * shown. A refused write still shows it.
-   */
-  const addOwn = (entry: E) => {
-    const next = [...state.visit, entry];
-    let ok = write(visitKey, next);
+  /** Stores one entry made during the visit (a sent message) and its partner entry, then shows it; a refused write still shows it. */
+  const addOwn = async (entry: E) => {
+    let ok = await store.add(conversation, [kind.codec.row(entry)]).catch(() => false);
     if (ok) {
-      state.visit = markRaw(next);
       markStored([entry]);
-    }
-    ok = storePartner(entry) && ok;
+      state.visit = markRaw([...state.visit, entry]);
+    } else unsaved = [...unsaved, entry];
+    ok = (await storePartner(entry)) && ok;
     if (!ok) refused();
     show([entry]);
     scrollDown();
@@ -360,41 +449,8 @@ export function createConversation<R extends object, E extends object, P>(app: A
   return { state, open, loadPage, poll, addOwn, partnerId, userId };
 }
 
-// ---- the two kinds of stored entries ----
-
-/** A private message as the device keeps it. */
-export interface StoredMessage {
-  createTime: number;
-  message: string;
-  fromUserId: Id;
-  toUserId: Id;
-  /** The message's id, so that it is never stored twice. */
-  id?: Id;
-}
-
-/** A notice as the device keeps it. */
-export interface StoredNotice {
-  createTime: number;
-  title: string;
-  content: string;
-  fromUserId: Id;
-  toUserId: Id;
-  noticeId?: Id;
-}
-
-export function readStoredMessage(v: unknown): StoredMessage | null {
-  if (!isRecord(v) || !isTime(v.createTime) || !isText(v.message) || !isId(v.fromUserId) || !isId(v.toUserId)) return null;
-  const entry: StoredMessage = { createTime: v.createTime, message: v.message, fromUserId: v.fromUserId, toUserId: v.toUserId };
-  if (isId(v.id)) entry.id = v.id;
-  return entry;
-}
-
-export function readStoredNotice(v: unknown): StoredNotice | null {
-  if (!isRecord(v) || !isTime(v.createTime) || !isText(v.title) || !isText(v.content) || !isId(v.fromUserId) || !isId(v.toUserId)) return null;
-  const entry: StoredNotice = { createTime: v.createTime, title: v.title, content: v.content, fromUserId: v.fromUserId, toUserId: v.toUserId };
-  if (isId(v.noticeId)) entry.noticeId = v.noticeId;
-  return entry;
-}
+export { MESSAGE_CODEC, NOTICE_CODEC, noticeTarget, readStoredMessage, readStoredNotice } from '@/services/messageHistory';
+export type { NoticeTargetType, StoredMessage, StoredNotice } from '@/services/messageHistory';
 
 /** A stable key for an entry of a shown list (entries kept before ids were stored have none). */
 export function entryKeys<E extends object>(idOf: (e: E) => string | null) {

@@ -5,20 +5,21 @@
 import { computed, reactive, toRef } from 'vue';
 import type { App } from '@/shell/app';
 import type { Screen } from '@/shell/navigator';
-import { noticeUserListKey, type NoticePartner } from '@/services/hub';
+import type { NoticePartner } from '@/services/hub';
+import { noticeListKey, noticeTempListKey, noticeUserListKey } from '@/services/messageHistory';
 import type { Notice } from '@/protocol/records/mine';
 import type { UserInfo } from '@/protocol/records/account';
 import { messageDateFormat } from '@/components/filters';
-import { createConversation, entryKeys, readStoredNotice, type ConversationKind, type StoredNotice } from './conversation';
+import { createConversation, entryKeys, noticeTarget, NOTICE_CODEC, type ConversationKind, type StoredNotice } from './conversation';
+import { nickname } from './privateMessageCtrl';
 
 export interface NoticeParams {
   connectUserId?: number | string;
 }
 
-export const noticeListKey = (userId: string, senderId: string) => `NOTICE_MSG_LIST_${userId}_${senderId}`;
-export const noticeTempListKey = (userId: string, senderId: string) => `NOTICE_MSG_LIST_TEMP_${userId}_${senderId}`;
+export { noticeListKey, noticeTempListKey };
 
-/** The stored form of a notice: its five members and its id. */
+/** The stored form of a notice: its five members, its id and what it is about, when the server told it. */
 export const storedNotice = (n: Notice): StoredNotice => ({
   createTime: n.createTime,
   title: n.title,
@@ -26,19 +27,31 @@ export const storedNotice = (n: Notice): StoredNotice => ({
   fromUserId: n.fromUserId,
   toUserId: n.toUserId,
   noticeId: n.noticeId,
+  ...noticeTarget(n as unknown as Record<string, unknown>),
 });
+
+/** The screen a notice leads to, or null when it names nothing this client knows. */
+export function noticeDestination(e: StoredNotice): { name: string; params: Record<string, unknown> } | null {
+  const { targetType, targetId } = noticeTarget(e as unknown as Record<string, unknown>);
+  if (targetId === undefined) return null;
+  if (targetType === 'show') return { name: 'showContent', params: { showId: targetId } };
+  if (targetType === 'post') return { name: 'post', params: { postId: targetId } };
+  if (targetType === 'user') return { name: 'showUserInfo', params: { showUserId: targetId } };
+  return null;
+}
 
 const noticeId = (e: StoredNotice) => (e.noticeId === undefined ? null : String(e.noticeId));
 
 export const NOTICES: ConversationKind<Notice, StoredNotice, NoticePartner> = {
   word: '通知',
+  push: 'notice',
   historyKey: noticeListKey,
   visitKey: noticeTempListKey,
   partnersKey: noticeUserListKey,
   unread: (hub) => hub.state.userUnReadNotices,
   recordId: (n) => String(n.noticeId),
   stored: storedNotice,
-  readEntry: readStoredNotice,
+  codec: NOTICE_CODEC,
   entryId: noticeId,
   // The sender is always the partner.
   partnerOf: (e) => [String(e.fromUserId), { connectUserId: e.fromUserId, createTime: e.createTime, title: e.title, content: e.content }],
@@ -58,11 +71,13 @@ export function noticeCtrl(app: App, params: NoticeParams, screen: Screen) {
     loadedNoticeArrs: toRef(c, 'shown'),
     pageIndex: toRef(c, 'pageIndex'),
     pageSize: c.pageSize,
+    /** The sender's nickname once the hub knows it. */
+    title: computed(() => nickname(app.hub.state.userInfos[c.partnerId]) ?? '通知'),
     currentDate: c.currentDate,
     loading: toRef(c, 'loading'),
     ready: toRef(c, 'ready'),
     scrollTick: toRef(c, 'scrollTick'),
-    hasOlder: computed(() => (c.pageIndex - 1) * c.pageSize < c.history.length),
+    hasOlder: toRef(c, 'hasOlder'),
   });
 
   conv.open();
@@ -70,9 +85,12 @@ export function noticeCtrl(app: App, params: NoticeParams, screen: Screen) {
   return {
     state,
     /** Pull-to-refresh: the next page of older notices; the pull ends at once. */
-    loadNotice: (complete?: () => void) => {
-      conv.loadPage();
-      complete?.();
+    loadNotice: (complete?: () => void) => conv.loadPage().finally(() => complete?.()),
+    /** A notice that names a show, a post or a user leads there; any other stays plain text. */
+    canOpen: (e: StoredNotice) => noticeDestination(e) !== null,
+    openNotice: (e: StoredNotice) => {
+      const to = noticeDestination(e);
+      if (to) void app.nav.go(screen, to.name, to.params);
     },
     goBack: () => void app.nav.backTo('mineNoticeUserList'),
     infoOf: (e: StoredNotice): UserInfo | null => app.hub.state.userInfos[String(e.fromUserId)] ?? null,

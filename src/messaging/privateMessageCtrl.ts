@@ -5,19 +5,38 @@
 import { computed, reactive, toRef } from 'vue';
 import type { App } from '@/shell/app';
 import type { Screen } from '@/shell/navigator';
-import { asMessage, messageUserListKey, type MessagePartner } from '@/services/hub';
+import { asMessage, type MessagePartner } from '@/services/hub';
+import { messageListKey, messageTempListKey, messageUserListKey } from '@/services/messageHistory';
 import type { PrivateMessage } from '@/protocol/records/mine';
+import { isRecord } from '@/protocol/reply';
 import type { UserInfo } from '@/protocol/records/account';
 import { messageDateFormat } from '@/components/filters';
 import { screenPopups } from '@/shell/services/screenForm';
-import { createConversation, entryKeys, readStoredMessage, type ConversationKind, type StoredMessage } from './conversation';
+import { createConversation, entryKeys, MESSAGE_CODEC, type ConversationKind, type ServerPage, type StoredMessage } from './conversation';
 
 export interface PrivateMessageParams {
   connectUserId?: number | string;
 }
 
-export const messageListKey = (userId: string, partnerId: string) => `PTV_MSG_MSG_LIST_${userId}_${partnerId}`;
-export const messageTempListKey = (userId: string, partnerId: string) => `PTV_MSG_MSG_LIST_TEMP_${userId}_${partnerId}`;
+export { messageListKey, messageTempListKey };
+
+/** The records of a history reply that are messages between the two: anything else is dropped. */
+export function readHistoryPage(reply: unknown, userId: string, partnerId: string): ServerPage<PrivateMessage> | null {
+  if (!isRecord(reply) || !Array.isArray(reply.privateMessageLst)) return null;
+  const count = (v: unknown) => (typeof v === 'number' && Number.isSafeInteger(v) && v >= 0 ? v : 0);
+  const records: PrivateMessage[] = [];
+  const seen = new Set<string>();
+  for (const value of reply.privateMessageLst) {
+    const m = asMessage(value);
+    if (!m || seen.has(String(m.id))) continue;
+    const from = String(m.fromUserId);
+    const to = String(m.toUserId);
+    if (!((from === userId && to === partnerId) || (from === partnerId && to === userId))) continue;
+    seen.add(String(m.id));
+    records.push(m);
+  }
+  return { records, totalPage: count(reply.totalPage), totalResult: count(reply.totalResult) };
+}
 
 /** The stored form of a private message: its four members and its id. */
 export const storedMessage = (m: PrivateMessage): StoredMessage => ({
@@ -32,13 +51,14 @@ const messageId = (e: StoredMessage) => (e.id === undefined ? null : String(e.id
 
 export const MESSAGES: ConversationKind<PrivateMessage, StoredMessage, MessagePartner> = {
   word: '消息',
+  push: 'message',
   historyKey: messageListKey,
   visitKey: messageTempListKey,
   partnersKey: messageUserListKey,
   unread: (hub) => hub.state.userUnReadMessages,
   recordId: (m) => String(m.id),
   stored: storedMessage,
-  readEntry: readStoredMessage,
+  codec: MESSAGE_CODEC,
   entryId: messageId,
   // The partner is the other side: the recipient of an own message, else the sender.
   partnerOf: (e, userId) => {
@@ -48,7 +68,14 @@ export const MESSAGES: ConversationKind<PrivateMessage, StoredMessage, MessagePa
   acknowledge: (app, ids) => app.http.post('/appMineService/receiveMessageCallback', { messageIds: ids }),
   take: (hub, ids) => hub.takeMessages(ids),
   setPartner: (hub, id, entry) => hub.setMessagePartner(id, entry),
+  serverPage: (app, partnerId, page, size) =>
+    app.http.post('/appMineService/getPrivateMessageLst', { paras: { connectUserId: partnerId, currentPage: page, itemsPerPage: size } }),
+  readServerPage: readHistoryPage,
 };
+
+/** A nickname to show, or null. */
+export const nickname = (info: unknown): string | null =>
+  isRecord(info) && typeof info.nickname === 'string' && info.nickname.trim() !== '' ? info.nickname : null;
 
 export function privateMessageCtrl(app: App, params: PrivateMessageParams, screen: Screen) {
   const conv = createConversation(app, params.connectUserId, screen, MESSAGES);
@@ -61,6 +88,8 @@ export function privateMessageCtrl(app: App, params: PrivateMessageParams, scree
     loadedPrivateMessageArrs: toRef(c, 'shown'),
     pageIndex: toRef(c, 'pageIndex'),
     pageSize: c.pageSize,
+    /** The partner's nickname once the hub knows it. */
+    title: computed(() => nickname(app.hub.state.userInfos[c.partnerId]) ?? '私信'),
     message: { toUserId: params.connectUserId, message: '' } as { toUserId: unknown; message: string | null | undefined },
     currentDate: c.currentDate,
     loading: toRef(c, 'loading'),
@@ -69,7 +98,7 @@ export function privateMessageCtrl(app: App, params: PrivateMessageParams, scree
     /** A send is under way: "发送" waits. */
     sending: false,
     /** More history above what is shown. */
-    hasOlder: computed(() => (c.pageIndex - 1) * c.pageSize < c.history.length),
+    hasOlder: toRef(c, 'hasOlder'),
   });
   const { alert } = screenPopups(app, screen);
 
@@ -91,8 +120,8 @@ export function privateMessageCtrl(app: App, params: PrivateMessageParams, scree
         const entry = record
           ? storedMessage(record)
           : { createTime: app.timers.now(), message: text, fromUserId: conv.userId, toUserId: conv.partnerId };
-        conv.addOwn(entry);
         if (state.message.message === text) state.message.message = '';
+        void conv.addOwn(entry);
       })
       .error(() => {
         state.sending = false;
@@ -109,10 +138,7 @@ export function privateMessageCtrl(app: App, params: PrivateMessageParams, scree
   return {
     state,
     /** Pull-to-refresh: the next page of older history; the pull ends at once. */
-    loadPrivateMessage: (complete?: () => void) => {
-      conv.loadPage();
-      complete?.();
-    },
+    loadPrivateMessage: (complete?: () => void) => conv.loadPage().finally(() => complete?.()),
     sendMessage,
     goBack: () => void app.nav.backTo('main.home'),
     isMine: (e: StoredMessage) => String(e.fromUserId) === conv.userId,

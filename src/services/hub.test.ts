@@ -3,6 +3,7 @@ import { httpStatus, ok, refuse, transportFailure, type Reply } from '@/platform
 import { makeTestApp, settle, SIGNED_IN } from '@/testing/testApp';
 import { signPath } from '@/protocol/sign';
 import type { Notice, PrivateMessage } from '@/protocol/records/mine';
+import type { MemoryMessageStore } from '@/platform/messageStore';
 
 const MSGS = '/appMineService/getUnReadMessages';
 const NOTES = '/appMineService/getUnReadNotices';
@@ -270,18 +271,47 @@ describe('pushed frames', () => {
 });
 
 describe('start and stop', () => {
-  it('loads the stored partner maps of this user; a map that is not valid JSON counts as empty and stays stored', async () => {
+  it('loads the partner maps of this user, moved out of the local store; a map that is not valid JSON counts as empty and is kept aside', async () => {
     const partner = { connectUserId: 5, createTime: 1, message: 'hi' };
-    const { root, store } = await started({
+    const { root, store, hub } = await started({
       store: {
         PTV_MSG_USER_LIST_12: JSON.stringify({ 5: partner }),
         NOTICE_USER_LIST_12: '{broken',
         PTV_MSG_USER_LIST_99: JSON.stringify({ 7: partner }),
       },
     });
+    const messages = hub.messages.store as MemoryMessageStore;
     expect(root.messageUserList).toEqual({ 5: partner });
     expect(root.noticeUserList).toEqual({});
-    expect(store.get('NOTICE_USER_LIST_12')).toBe('{broken');
+    expect(messages.values.get('PTV_MSG_USER_LIST_12')).toEqual({ 5: partner });
+    expect(store.get('PTV_MSG_USER_LIST_12')).toBeNull();
+    expect([...messages.damaged.values()]).toEqual(['{broken']);
+    expect(store.get('NOTICE_USER_LIST_12')).toBeNull();
+    // Another user's map stays where it is.
+    expect(store.get('PTV_MSG_USER_LIST_99')).not.toBeNull();
+  });
+
+  it('a partner entry that arrived while the stored map was loading stays when it is newer', async () => {
+    const t = makeTestApp({ store: { ...SIGNED_IN, PTV_MSG_USER_LIST_12: JSON.stringify({ 5: { connectUserId: 5, createTime: 1, message: 'old' }, 7: { connectUserId: 7, createTime: 1, message: 'x' } }) } });
+    t.app.hub.initialize();
+    t.app.hub.pushUnReadMessage(msg(9));
+    await settle();
+    expect(t.app.hub.state.messageUserList['5']).toMatchObject({ message: 'm9' });
+    expect(t.app.hub.state.messageUserList['7']).toMatchObject({ message: 'x' });
+  });
+
+  it('tells who listens for a kind of record about each one added, pushed or from the backlog', async () => {
+    const { hub, server, open, sock } = await started();
+    const heard: string[] = [];
+    const unhook = hub.onPush('message', (sender) => heard.push(`m${sender}`));
+    hub.onPush('notice', (sender) => heard.push(`n${sender}`));
+    server.messages = [msg(1, 5)];
+    await open();
+    sock().receive(frame('1', msg(2, 8)));
+    sock().receive(frame('0', note(3, 6)));
+    unhook();
+    sock().receive(frame('1', msg(4, 8)));
+    expect(heard).toEqual(['m5', 'm8', 'n6']);
   });
 
   it.each(['null', '[1,2]', '"text"', '12'])('a stored map %s counts as empty', async (text) => {

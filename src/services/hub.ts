@@ -16,6 +16,8 @@ import type { UserInfo, UserInfoMap } from '@/protocol/records/account';
 import { SOCKET_PATH } from '@/protocol/envelope';
 import { signPath } from '@/protocol/sign';
 import { isRecord } from '@/protocol/reply';
+import { MemoryMessageStore, type MessageStore } from '@/platform/messageStore';
+import { createMessageHistory, messageUserListKey, noticeTarget, noticeUserListKey, type MessageHistory } from './messageHistory';
 
 export const KEEP_ALIVE_MS = 60_000;
 export const RETRY_STEP_MS = 10_000;
@@ -25,8 +27,10 @@ export const MAX_FAILURES = 10;
 export const MESSAGE_LIST_STATE = 'minePrivateMessageUserList';
 export const NOTICE_LIST_STATE = 'mineNoticeUserList';
 
-export const messageUserListKey = (userId: string) => `PTV_MSG_USER_LIST_${userId}`;
-export const noticeUserListKey = (userId: string) => `NOTICE_USER_LIST_${userId}`;
+export { messageUserListKey, noticeUserListKey };
+
+/** Which kind of record a push brought. */
+export type PushKind = 'message' | 'notice';
 
 /** The last entry exchanged with a partner, as the partner lists show it. */
 export interface MessagePartner {
@@ -66,6 +70,8 @@ export interface HubDeps {
   /** Runs `fn` after every HTTP 401 reply; returns the unhook. */
   onUnauthorized(fn: () => void): () => void;
   socket?: SocketPort;
+  /** Where conversations are kept; in memory when absent. */
+  messages?: MessageStore;
 }
 
 export interface Hub {
@@ -83,10 +89,15 @@ export interface Hub {
   initialize(): void;
   /** Stops the socket and empties the unread lists and partner maps. */
   destroy(): void;
+  /** The conversations kept on the device. */
+  readonly messages: MessageHistory;
+  /** Runs `fn` with the sender's id each time a record of this kind is added; returns the unhook. */
+  onPush(kind: PushKind, fn: (senderId: string) => void): () => void;
   /** Opens one connection. */
   connect(): void;
-  initMessageUserList(): void;
-  initNoticeUserList(): void;
+  /** Load the partner maps from the message store; entries that arrived meanwhile and are newer stay. */
+  initMessageUserList(): Promise<void>;
+  initNoticeUserList(): Promise<void>;
   /** Fetches the unread backlog. */
   getUnReadMessages(): void;
   getUnReadNotices(): void;
@@ -129,22 +140,13 @@ export function asNotice(v: unknown): Notice | null {
   if (!isRecord(v) || !isId(v.noticeId) || !isId(v.fromUserId) || !isId(v.toUserId) || !isText(v.title) || !isText(v.content) || !isTime(v.createTime)) {
     return null;
   }
-  return { noticeId: v.noticeId, fromUserId: v.fromUserId, toUserId: v.toUserId, title: v.title, content: v.content, createTime: v.createTime } as Notice;
+  const notice = { noticeId: v.noticeId, fromUserId: v.fromUserId, toUserId: v.toUserId, title: v.title, content: v.content, createTime: v.createTime } as Notice;
+  // What the notice is about, where the server tells it: both fields sound, or neither kept.
+  return { ...notice, ...(noticeTarget(v) as Pick<Notice, 'targetType' | 'targetId'>) };
 }
 
 const messagePartner = (m: PrivateMessage): MessagePartner => ({ connectUserId: m.fromUserId, createTime: m.createTime, message: m.message });
 const noticePartner = (n: Notice): NoticePartner => ({ connectUserId: n.fromUserId, createTime: n.createTime, title: n.title, content: n.content });
-
-/** A stored partner map; anything that is not a JSON object counts as an empty map. */
-function readMap<T>(text: string | null): Record<string, T> {
-  if (!text) return {};
-  try {
-    const value: unknown = JSON.parse(text);
-    return isRecord(value) ? (value as Record<string, T>) : {};
-  } catch {
-    return {};
-  }
-}
 
 /** The user info entries of a reply; entries without data are left out. */
 function infoEntries(reply: unknown): [string, UserInfo][] {
@@ -161,6 +163,7 @@ interface Slice<R, P> {
 
 /** One kind of unread record: where its lists live and how a record is read. */
 interface Kind<R extends Sent, P> {
+  name: PushKind;
   get(s: HubState): Slice<R, P>;
   set(s: HubState, slice: Slice<R, P>): void;
   read(v: unknown): R | null;
@@ -169,6 +172,7 @@ interface Kind<R extends Sent, P> {
 }
 
 const MESSAGES: Kind<PrivateMessage, MessagePartner> = {
+  name: 'message',
   get: (s) => ({ list: s.unReadMessages, bySender: s.userUnReadMessages, partners: s.messageUserList }),
   set: (s, v) => {
     s.unReadMessages = v.list;
@@ -181,6 +185,7 @@ const MESSAGES: Kind<PrivateMessage, MessagePartner> = {
 };
 
 const NOTICES: Kind<Notice, NoticePartner> = {
+  name: 'notice',
   get: (s) => ({ list: s.unReadNotices, bySender: s.userUnReadNotices, partners: s.noticeUserList }),
   set: (s, v) => {
     s.unReadNotices = v.list;
@@ -213,6 +218,8 @@ export function createHub(app: HubDeps): Hub {
   let run = 0;
   /** Detaches the current connection's handlers and closes it. */
   let detachCurrent = () => {};
+  const messages = createMessageHistory(app.store, app.messages ?? new MemoryMessageStore(), () => app.timers.now());
+  const listeners: Record<PushKind, Set<(senderId: string) => void>> = { message: new Set(), notice: new Set() };
 
   const stopKeepAlive = () => {
     if (keepAlive !== null) app.timers.clearInterval(keepAlive);
@@ -246,6 +253,7 @@ export function createHub(app: HubDeps): Hub {
     slice.list.push(record);
     if (slice.bySender[sender]) slice.bySender[sender].push(record);
     else slice.bySender[sender] = [record];
+    for (const fn of [...listeners[kind.name]]) fn(sender);
   };
 
   /** Takes records out of both unread lists by their ids; a sender left without any loses the list. */
@@ -289,6 +297,8 @@ export function createHub(app: HubDeps): Hub {
         // Pushes that arrived while the request was under way and that the reply does not hold yet.
         for (const record of rawList(kind)) if (!before.has(record) && !keys.has(kind.key(record))) file(record);
         kind.set(root, { list, bySender, partners });
+        // An open conversation takes its partner's records at once.
+        for (const sender of Object.keys(bySender)) for (const fn of [...listeners[kind.name]]) fn(sender);
       })
       .error(ignore)
       .networkError(ignore);
@@ -389,14 +399,21 @@ export function createHub(app: HubDeps): Hub {
     close();
   };
 
-  const initMessageUserList = () => {
+  /** Loads a stored partner map under the entries already in memory, the newer of two winning. */
+  const loadPartners = async <P extends { createTime: number }>(key: (userId: string) => string, target: () => Record<string, P>) => {
     const userId = app.session.userId();
-    root.messageUserList = userId ? readMap<MessagePartner>(app.store.get(messageUserListKey(userId))) : {};
+    if (!userId) return;
+    const mine = run;
+    const stored = (await messages.partnerMap(key(userId)).catch(() => ({}))) as Record<string, P>;
+    if (mine !== run) return;
+    const current = target();
+    for (const [id, entry] of Object.entries(stored)) {
+      const now = current[id];
+      if (!now || !(typeof now.createTime === 'number' && now.createTime > entry.createTime)) current[id] = entry;
+    }
   };
-  const initNoticeUserList = () => {
-    const userId = app.session.userId();
-    root.noticeUserList = userId ? readMap<NoticePartner>(app.store.get(noticeUserListKey(userId))) : {};
-  };
+  const initMessageUserList = () => loadPartners(messageUserListKey, () => root.messageUserList);
+  const initNoticeUserList = () => loadPartners(noticeUserListKey, () => root.noticeUserList);
 
   const getCommunicatedUserInfo: Hub['getCommunicatedUserInfo'] = (then) => {
     app.http
@@ -427,9 +444,12 @@ export function createHub(app: HubDeps): Hub {
     startedFor = userId;
     failureTimes = 0;
     emptyLists();
-    initMessageUserList();
-    initNoticeUserList();
     const mine = run;
+    const signedIn = userId;
+    void Promise.all([initMessageUserList(), initNoticeUserList()]).then(() => {
+      // Conversations still under the old local-store keys move over once, in the background.
+      if (mine === run && signedIn) void messages.moveAll(signedIn).catch(() => {});
+    });
     getCommunicatedUserInfo((infos, ok) => {
       if (mine !== run) return;
       root.userInfos = ok && infos ? Object.fromEntries(infoEntries(infos)) : {};
@@ -459,6 +479,11 @@ export function createHub(app: HubDeps): Hub {
     },
     initialize,
     destroy,
+    messages,
+    onPush(kind, fn) {
+      listeners[kind].add(fn);
+      return () => void listeners[kind].delete(fn);
+    },
     connect,
     initMessageUserList,
     initNoticeUserList,

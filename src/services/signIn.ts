@@ -55,10 +55,13 @@ export function logout(app: App): void {
     .post('/appUserService/execLogout', {})
     .success(() => {
       done();
+      const userId = app.session.userId();
       app.nav.dropCachedScreens();
       app.nav.clearHistory();
       app.session.clear();
       app.hub.destroy();
+      // The server keeps the private conversations: the next person on this device finds none of them.
+      if (userId) void app.hub.messages.clearForLogout(userId);
       void app.nav.go(null, 'reLogin', {});
     })
     .error(() => {

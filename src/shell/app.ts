@@ -17,6 +17,7 @@ import { createPlatformUtil } from './services/platformUtil';
 import { createSession } from '@/services/session';
 import type { AesCrypt } from '@/device/aesCrypt';
 import { createHub } from '@/services/hub';
+import { defaultMessageStore, type MessageStore } from '@/platform/messageStore';
 import { createDrafts, draftPicturesOf, loadDraftPictures } from '@/services/drafts';
 import type { PictureBridge } from '@/device/picture';
 import { createUploadFiles } from '@/protocol/upload';
@@ -32,6 +33,8 @@ export interface AppOptions {
   maxCached?: number;
   /** The picture service (uploads and drafts' pictures); by default the device's, loaded when first needed. */
   picture?: () => Promise<PictureBridge>;
+  /** Where conversations are kept; by default IndexedDB where the platform has it, else memory. */
+  messageStore?: MessageStore;
 }
 
 export const IN_APP_BROWSER_OPTIONS = 'location=yes,clearcache=yes,enableViewportScale=yes,disallowoverscroll=yes';
@@ -115,7 +118,7 @@ export function createApp(ports: Ports, settings: Settings, options: AppOptions)
     localCity: createLocalCity(ports.city),
     appUtil,
     platformUtil: createPlatformUtil(() => ports.device.userAgent()),
-    hub: createHub({ http, store, timers, settings, session, nav, socket: ports.socket, onUnauthorized }),
+    hub: createHub({ http, store, timers, settings, session, nav, socket: ports.socket, onUnauthorized, messages: options.messageStore ?? defaultMessageStore() }),
     drafts: createDrafts({ store, timers, pictures: options.picture ? () => options.picture!().then(draftPicturesOf) : loadDraftPictures }),
     goWebContent: (url) => {
       // A link may be relative to the server (a page it serves); whatever it is, only http(s) opens.
