@@ -22,12 +22,12 @@ export function watchConsole(page: Page): string[] {
   return errors;
 }
 
-/** Signs in through the login screen and waits for the tab frame. */
+/** Signs in through the login screen and waits for the tab frame (a teacher without children lands on the queue). */
 export async function signIn(page: Page, account: { mobile: string; password: string }): Promise<void> {
   await page.locator('input[placeholder="手机号"]').fill(account.mobile);
   await page.locator('input[placeholder="密码"]').fill(account.password);
   await page.getByRole('button', { name: '登录' }).click();
-  await expect(page).toHaveURL(/#\/main\/home$/);
+  await expect(page).toHaveURL(/#\/main\/(home|teach)$/);
 }
 
 export const test = base.extend<{ consoleErrors: string[] }, { server: TestServer }>({
