@@ -100,6 +100,10 @@ test('from a listed origin: sign in, the feed, a show with a picture, a pushed m
   await page.goto(`${listed.origin}/`);
   await signIn(page, demo.parent);
   await expect(page.locator('[data-state="main.home"] .nickname')).toHaveText(demo.parent.nickname);
+  // Stored pictures come from the server's origin too.
+  const slide = page.locator('[data-state="main.home"] .home-carousel img').first();
+  await expect.poll(() => slide.evaluate((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0)).toBe(true);
+  expect(await slide.getAttribute('src')).toMatch(new RegExp(`^${serverOrigin}/`));
   await page.screenshot({ path: `${SHOTS}/home.png` });
   // The requests and the socket went to the server, not to the origin that served the page.
   const calls = requests.filter((u) => u.includes('orviAppRequest.orvi'));
