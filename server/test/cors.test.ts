@@ -123,6 +123,22 @@ describe('an origin off the list', () => {
     expect(await commentCount(5)).toBe(before + 2);
   });
 
+  it('a page of this server behind a proxy (its origin the host of PUBLIC_URL) is not refused', async () => {
+    const behind = await startTestServer({ config: { publicUrl: 'https://art.example.com/' } });
+    try {
+      const s = await behind.signIn(PARENT.mobile, PARENT.password);
+      const d = envelope('/appMineService/getUserBabyList', {}, s);
+      const send = (origin: string) =>
+        fetch(`${behind.baseUrl}orviAppRequest.orvi`, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded', Origin: origin }, body: new URLSearchParams({ d }).toString() });
+      const own = await send('https://art.example.com');
+      expect((await own.json()).status).toBe('SUCCESS');
+      expect(own.headers.get('access-control-allow-origin')).toBeNull();
+      expect((await send('https://art.example.org')).status).toBe(403);
+    } finally {
+      await behind.close();
+    }
+  });
+
   it('is served files and pages without the header, so the browser keeps them from it', async () => {
     const file = await fetch(`${server.baseUrl}${picturePath}`, { headers: { Origin: FOREIGN } });
     expect(file.status).toBe(200);
