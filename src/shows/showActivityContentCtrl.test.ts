@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ok, refuse } from '@/platform/fakes';
+import { ok, refuse, transportFailure } from '@/platform/fakes';
 import { makeTestApp, settle, SIGNED_IN, SERVER } from '@/testing/testApp';
 import type { ActivityRecord, ShowRecord } from '@/protocol/records/show';
 import { activityDay, showActivityContentCtrl } from './showActivityContentCtrl';
@@ -42,7 +42,10 @@ describe('showActivityContentCtrl', () => {
     expect(JSON.parse(t.store.get('activityInfo')!)).toEqual(activity());
     expect(t.state).toMatchObject({ itemIndex: 0, collectsShows: true, canJoin: true, dates: '03月05日 - 04月10日', banner: `${SERVER}upload/banner.jpg` });
     expect(paras(t)).toEqual({ activityId: 4, listType: 'recommended', currentPage: 1, itemsPerPage: 5 });
-    expect(t.state.columns.map((c) => c.map((s) => s.showId))).toEqual([[1, 3], [2]]);
+    // Two tiles to a row: the first and third show on the left, the second on the right.
+    expect(t.ctrl.rows.state.items.map((row) => row.map((s) => s.showId))).toEqual([[1, 2], [3]]);
+    // Only the first page is shown, whatever the reply's page count.
+    expect(t.ctrl.rows.state.more).toBe(false);
   });
 
   it('"最新" and back to "推荐" ask again for page 1 of that list', async () => {
@@ -107,12 +110,15 @@ describe('showActivityContentCtrl', () => {
     expect(t.http.sent(LIST)).toHaveLength(0);
   });
 
-  it('a refused list shows the server text unchanged and keeps the tiles', async () => {
+  it.each([
+    ['refused', refuse('活动编号无效'), '活动编号无效'],
+    ['lost on the network', transportFailure(), '出问题了'],
+  ])('a list %s shows its text once and keeps the tiles', async (_name, reply, text) => {
     const t = await open(activity());
-    t.http.on(LIST, refuse('活动编号无效'));
+    t.http.on(LIST, reply);
     t.ctrl.selectList(1);
     await settle();
-    expect(t.popups.messages).toEqual(['活动编号无效']);
+    expect(t.popups.messages).toEqual([text]);
     expect(t.state.shows).toHaveLength(3);
   });
 

@@ -11,12 +11,11 @@ import type { App } from '@/shell/app';
 import type { Screen } from '@/shell/navigator';
 import type { StorePort } from '@/platform/ports';
 import { readActivity, type ActivityRecord, type ShowRecord } from '@/protocol/records/show';
-import { isRecord, readList, recordReader, replyText } from '@/protocol/reply';
 import { sameId } from '@/protocol/ids';
 import { headPicAddress, storedFileAddress } from '@/components/display';
 import { showImages } from '@/components/showCard';
 import { format } from '@/services/format';
-import { screenPopups } from '@/shell/services/screenForm';
+import { createPagedList, listReader, type PagedList } from '@/components/list/pagedList';
 
 export interface ShowActivityContentParams {
   activityInfo?: unknown;
@@ -54,7 +53,10 @@ export function activityDay(time: unknown): string {
   return Number.isNaN(date.getTime()) ? '' : format(date, 'MM月dd日');
 }
 
-const readShow = recordReader<ShowRecord>('showId');
+const readShows = listReader<ShowRecord>('lstShow', ['showId']);
+
+/** The tiles two to a row: the first, third and fifth show on the left, the second and fourth on the right. */
+export const inPairs = <T>(list: readonly T[]): T[][] => Array.from({ length: Math.ceil(list.length / 2) }, (_, i) => list.slice(2 * i, 2 * i + 2));
 
 export function showActivityContentCtrl(app: App, params: ShowActivityContentParams, screen: Screen) {
   const given = readActivity(params.activityInfo);
@@ -62,25 +64,33 @@ export function showActivityContentCtrl(app: App, params: ShowActivityContentPar
   const activity = given ?? storedActivity(app.store);
   const base = app.settings.serverBase;
 
+  /** The shows of the current list, as rows of two tiles; only the first page, without load-more. */
+  const rows: PagedList<ShowRecord[]> = createPagedList(app, screen, {
+    pageSize: ACTIVITY_PAGE_SIZE,
+    key: 0,
+    request: (currentPage, itemsPerPage) =>
+      app.http.post('/appShowService/getShowContentLst', { paras: { activityId: activity?.id, listType: ACTIVITY_LISTS[state.itemIndex], currentPage, itemsPerPage } }),
+    read: (data) => {
+      const page = readShows(data);
+      return { ...page, list: inPairs(page.list), totalPage: 1 };
+    },
+    onError: 'server',
+  });
+
   const state = reactive({
     activityInfo: activity,
     /** 0 "推荐", 1 "最新". */
     itemIndex: 0,
-    currentPage: 1,
+    currentPage: computed(() => rows.state.page),
     itemsPerPage: ACTIVITY_PAGE_SIZE,
     /** The shows of the current list; null until the first reply. */
-    shows: null as ShowRecord[] | null,
-    loading: false,
+    shows: computed((): ShowRecord[] | null => (rows.state.loaded ? rows.state.items.flat() : null)),
+    loading: computed(() => rows.state.loading),
     /** The activity collects shows: the tabs and the tiles are shown. */
     collectsShows: computed((): boolean => sameId(state.activityInfo?.activityType, 1)),
     /** "立即参加" is offered. */
     canJoin: computed((): boolean => sameId(state.activityInfo?.activityType, 1) && sameId(state.activityInfo?.appShowFlag, 1)),
     banner: computed((): string | null => (state.activityInfo?.file ? storedFileAddress(base, state.activityInfo.file) : null)),
-    /** The tiles in two columns: first, third, fifth left; second, fourth right. */
-    columns: computed((): [ShowRecord[], ShowRecord[]] => {
-      const list = state.shows ?? [];
-      return [list.filter((_, i) => i % 2 === 0), list.filter((_, i) => i % 2 === 1)];
-    }),
     /** "MM月dd日 - MM月dd日". */
     dates: computed((): string => {
       const a = state.activityInfo;
@@ -90,36 +100,16 @@ export function showActivityContentCtrl(app: App, params: ShowActivityContentPar
       return from || to ? `${from} - ${to}` : '';
     }),
   });
-  const { alert } = screenPopups(app, screen);
 
-  /** Rises with every request: only the reply to the last one is shown. */
-  let asked = 0;
   const load = () => {
-    const a = state.activityInfo;
-    if (!a || !state.collectsShows) return;
-    const mine = ++asked;
-    state.loading = true;
-    app.http
-      .post('/appShowService/getShowContentLst', {
-        paras: { activityId: a.id, listType: ACTIVITY_LISTS[state.itemIndex], currentPage: state.currentPage, itemsPerPage: state.itemsPerPage },
-      })
-      .success((data) => {
-        if (mine !== asked) return;
-        state.loading = false;
-        state.shows = readList(isRecord(data) ? data.lstShow : null, readShow);
-      })
-      .error((data) => {
-        if (mine !== asked) return;
-        state.loading = false;
-        alert(replyText(data, '出问题了'));
-      });
-    // No network-failure callback: the request channel's own popup says it.
+    if (state.activityInfo && state.collectsShows) rows.reload();
   };
 
+  /** A tab: page 1 of its list; a reply for the list before is dropped. */
   const selectList = (index: number) => {
     if (index !== 0 && index !== 1) return;
     state.itemIndex = index;
-    state.currentPage = 1;
+    rows.setKey(index);
     load();
   };
 
@@ -127,6 +117,7 @@ export function showActivityContentCtrl(app: App, params: ShowActivityContentPar
 
   return {
     state,
+    rows,
     selectList,
     join: () => {
       const a = state.activityInfo;
