@@ -17,7 +17,7 @@ import { sameId } from '@/protocol/ids';
 import { screenPopups } from '@/shell/services/screenForm';
 import { postDraftKey } from '@/services/drafts';
 import { load } from '@/services/request';
-import { readPicked, wirePictures } from './forumView';
+import { DRAFT_KEPT, readPicked, wirePictures } from './forumView';
 import { SEND_FAILED, sendWithPictures } from './send';
 import { idOf, idProblem } from './ids';
 import { notePublished } from './forumNews';
@@ -42,7 +42,6 @@ export const CONTENT_MAX = 5000;
 export const EMPTY_TITLE = '帖子标题不能为空';
 export const EMPTY_CONTENT = '帖子内容不能为空';
 export const PUBLISHED = '发布成功';
-export const DRAFT_KEPT = '已保存为草稿';
 
 /** What the page says when there is no board to write on. */
 export const NO_BOARD = {

@@ -55,3 +55,14 @@ export function readPicked(list: unknown): PickedPicture[] {
 
 /** Pictures as the envelope names them: the archive carries the files, the envelope only their names. */
 export const wirePictures = (list: readonly { fileName: string }[]) => list.map((p) => ({ fileName: p.fileName }));
+
+/** What a toast says when a post or reply being written is left: it stays as the draft. */
+export const DRAFT_KEPT = '已保存为草稿';
+
+/** A child's age as the forum shows it: "5岁" for 5; a text that already says more stays as it is; nothing for none. */
+export function ageText(age: unknown): string {
+  if (typeof age === 'number') return Number.isFinite(age) && age >= 0 ? `${age}岁` : '';
+  if (typeof age !== 'string') return '';
+  const t = age.trim();
+  return /^\d+$/.test(t) ? `${t}岁` : t;
+}

@@ -82,7 +82,7 @@ describe('postCtrl: the thread', () => {
     ctrl.nextPage();
     await settle();
     ctrl.openPostSheet();
-    expect(popups.last()!.options).toEqual({ title: '举报楼层,请长按相关楼层', buttons: ['只看楼主', '收藏贴子', '举报主贴'], cancelText: '取 消' });
+    expect(popups.last()!.options).toEqual({ title: '举报楼层,请长按相关楼层', buttons: ['只看楼主', '收藏帖子', '举报主贴'], cancelText: '取 消' });
     popups.last()!.close(0);
     await settle();
     expect(asked(http.last(REPLIES))).toMatchObject({ currentPage: 3, onlyPostHost: true });
@@ -125,10 +125,10 @@ describe('postCtrl: the thread', () => {
   });
 
   it.each([
-    ['post', POST, refuse('帖子不存在或已删除'), '帖子不存在或已删除', { postFailed: true }],
-    ['post, network', POST, transportFailure(), '出问题了', { postFailed: true }],
-    ['replies', REPLIES, refuse('回复加载失败'), '回复加载失败', { repliesLoading: false }],
-    ['post of another shape', POST, ok('x'), null, { postFailed: true }],
+    ['post', POST, refuse('帖子不存在或已删除'), '帖子不存在或已删除', { postFailed: { text: '帖子不存在或已删除', retry: false } }],
+    ['post, network', POST, transportFailure(), '出问题了', { postFailed: { text: '出问题了', retry: true } }],
+    ['replies', REPLIES, refuse('回复加载失败'), '回复加载失败', { repliesLoading: false, postFailed: null }],
+    ['post of another shape', POST, ok('x'), null, { postFailed: { text: '帖子没有加载出来', retry: true } }],
   ] as const)('a failure of the %s: its alert, and the page knows', async (_n, path, r, message, expected) => {
     const { ctrl, popups } = await open({ [path]: r });
     expect(popups.messages).toEqual(message ? [message] : []);
@@ -180,7 +180,7 @@ describe('postCtrl: like, save, sheets, share', () => {
     expect(http.last(SAVE)!.envelope.arguments).toEqual({ atForumPostSaves: { postId: 7 } });
     expect(ctrl.state.post!.isSave).toBe('1');
     ctrl.openPostSheet();
-    expect(popups.last()!.options!.buttons[1]).toBe('取消收藏贴子');
+    expect(popups.last()!.options!.buttons[1]).toBe('取消收藏帖子');
   });
 
   it.each([
@@ -235,19 +235,45 @@ describe('postCtrl: replying', () => {
     expect(http.sent(ADD)).toHaveLength(0);
   });
 
-  it('a reply to the post carries no target; after sending, the last page known before is shown', async () => {
-    const { ctrl, http } = await open({ [REPLIES]: [replyPage([1, 2, 3, 4, 5], 2), replyPage([6, 7, 8, 9, 10], 3), replyPage([11], 3)] });
+  it('after sending, the page holding the reply shows, the reply in view, the counts updated, and a toast', async () => {
+    const { ctrl, http, popups, history } = await open({
+      [POST]: ok({ post: { ...thePost, replyCount: 10 }, currentDate: 8000 }),
+      [REPLIES]: [replyPage([1, 2, 3, 4, 5], 2), replyPage([6, 7, 8, 9, 10], 3), ok({ replyList: [reply(111, 11, 12)], totalPage: 3, currentDate: 9000 })],
+    });
     ctrl.startReply();
     ctrl.state.newReply!.content = '谢谢分享';
     ctrl.send();
     await settle();
     expect(http.last(ADD)!.envelope.arguments).toEqual({ atForumReplyVO: { postId: 7, content: '谢谢分享', replyImages: [] } });
-    expect(asked(http.last(REPLIES))).toMatchObject({ currentPage: 2 });
-    expect(ctrl.state).toMatchObject({ isShowReplyInput: false, newReply: null, serverTime: 9500 });
-    expect(pilot(ctrl)).toBe('2/3');
-    ctrl.nextPage();
-    await settle();
+    // The last page known (2) had become one of three: the new last page is asked for and shown.
+    expect(http.sent(REPLIES).map((r) => asked(r).currentPage)).toEqual([1, 2, 3]);
+    expect(ctrl.state).toMatchObject({ isShowReplyInput: false, newReply: null, serverTime: 9500, focusReply: 111, totalPage: 3 });
+    expect(pilot(ctrl)).toBe('3/3');
     expect(ctrl.state.replys.map((r) => r.floor)).toEqual([11]);
+    expect(ctrl.state.post!.replyCount).toBe(11);
+    expect(popups.toasts.map((t) => t.message)).toEqual(['回复成功']);
+    expect(history.address).toBe('/post?postId=7&currentPage=3');
+  });
+
+  it('a reply that stays on the last page known brings the newest reply of the user into view', async () => {
+    const { ctrl, http } = await open({ [REPLIES]: [replyPage([1, 2, 3, 4, 5], 2), ok({ replyList: [reply(106, 6, 12), reply(107, 7, 30), reply(108, 8, 12), reply(109, 9, 30)], totalPage: 2 })] });
+    ctrl.startReply();
+    ctrl.state.newReply!.content = '好';
+    ctrl.send();
+    await settle();
+    expect(http.sent(REPLIES).map((r) => asked(r).currentPage)).toEqual([1, 2]);
+    expect(ctrl.state.focusReply).toBe(108);
+  });
+
+  it('the author filter is turned off after a reply of someone else, so the reply shows', async () => {
+    const { ctrl, http } = await open();
+    ctrl.state.onlyPostHost = true;
+    ctrl.startReply();
+    ctrl.state.newReply!.content = '好';
+    ctrl.send();
+    await settle();
+    expect(asked(http.last(REPLIES))).toMatchObject({ onlyPostHost: false });
+    expect(ctrl.state.onlyPostHost).toBe(false);
   });
 
   it('a reply with a picture goes through the upload path, the picture named only; one tap, one reply', async () => {
@@ -272,6 +298,7 @@ describe('postCtrl: replying', () => {
 
   it.each([
     ['refused', refuse('回复太频繁'), '回复太频繁'],
+    ['refused for its length', refuse('回复内容不能超过2000个字'), '回复内容不能超过2000个字'],
     ['lost on the way', transportFailure(), '出问题了'],
   ])('a reply %s keeps the box open with the pending reply, and "发送" works again', async (_n, r, message) => {
     const { ctrl, http, popups } = await open({ [ADD]: [r, ok({ currentDate: 1 })] });
@@ -329,5 +356,81 @@ describe('postCtrl: drafts', () => {
     const { ctrl, popups } = await open({}, { [key]: text });
     expect(ctrl.state.newReply).toBeNull();
     expect(popups.toasts).toEqual([]);
+  });
+});
+
+describe('postCtrl: the address', () => {
+  /** A fresh start on an address, as after a reload. */
+  async function reload(address: string, replies: Replies = {}) {
+    const t = makeTestApp({ store: SIGNED_IN, ctrls: { post: postCtrl } });
+    const script: Replies = { [POST]: ok({ post: thePost, currentDate: 8000 }), [REPLIES]: replyPage([11, 12], 3), ...replies };
+    for (const [path, r] of Object.entries(script)) if (r) t.http.on(path, r);
+    await t.app.nav.enterAddress(address);
+    await settle();
+    return { ...t, ctrl: t.built.filter((b) => b.state === 'post').at(-1)!.ctrl as PostCtrl };
+  }
+
+  it('the page shown follows in the address, and a reload stays on it', async () => {
+    const { ctrl, history } = await open();
+    expect(history.address).toBe('/post?postId=7');
+    ctrl.nextPage();
+    await settle();
+    ctrl.nextPage();
+    await settle();
+    expect(history.address).toBe('/post?postId=7&currentPage=3');
+    ctrl.prevPage();
+    ctrl.prevPage();
+    await settle();
+    expect(history.address).toBe('/post?postId=7');
+
+    const again = await reload('/post?postId=7&currentPage=3');
+    expect(asked(again.http.last(REPLIES))).toMatchObject({ postId: 7, currentPage: 3 });
+    expect(again.ctrl.state).toMatchObject({ currentPage: 3, showPost: false });
+    expect(pilot(again.ctrl)).toBe('3/3');
+  });
+
+  it.each([
+    ['no post', '/post', '没有指定要看的帖子'],
+    ['a post id of text', '/post?postId=abc', '帖子编号无效'],
+    ['a post id below 1', '/post?postId=-4', '帖子编号无效'],
+  ])('%s: the thread says so, asks for nothing, and leads back to the forum', async (_n, address, text) => {
+    const { ctrl, http, popups, app } = await reload(address);
+    expect(ctrl.state).toMatchObject({ missing: text, post: null });
+    expect(http.requests).toHaveLength(0);
+    expect(popups.messages).toEqual([]);
+    ctrl.leave();
+    await settle();
+    expect(app.nav.current.name).toBe('main.forum');
+  });
+
+  it.each([
+    ['a page of text', 'x', 1],
+    ['page 0', '0', 1],
+    ['page 2', '2', 2],
+  ])('%s in the address (currentPage=%s): the page asked for', async (_n, page, expected) => {
+    const { http } = await reload(`/post?postId=7&currentPage=${page}`);
+    expect(asked(http.last(REPLIES))).toMatchObject({ currentPage: expected });
+  });
+
+  it('a post that no longer exists: its text once (not again for its replies), and no retry offered', async () => {
+    const { ctrl, popups } = await reload('/post?postId=70', { [POST]: refuse('帖子不存在或已删除'), [REPLIES]: refuse('帖子不存在或已删除') });
+    expect(popups.messages).toEqual(['帖子不存在或已删除']);
+    expect(ctrl.state.postFailed).toEqual({ text: '帖子不存在或已删除', retry: false });
+  });
+});
+
+describe('postCtrl: leaving with a reply', () => {
+  it('a reply with text or a picture stays as the draft and a toast says so; an empty one says nothing', async () => {
+    const { ctrl, app, popups } = await open();
+    ctrl.startReply();
+    await app.nav.transitionTo('main.forum');
+    expect(popups.toasts).toEqual([]);
+    for (const patch of [{ content: '写了' }, { replyImages: [{ fileName: 'a.jpg', base64: 'QQ==' }] }]) {
+      const t = await open();
+      t.ctrl.startReply();
+      Object.assign(t.ctrl.state.newReply!, patch);
+      await t.app.nav.transitionTo('main.forum');
+      expect(t.popups.toasts.map((x) => x.message)).toEqual(['已保存为草稿']);
+    }
   });
 });

@@ -24,6 +24,8 @@ import { historyKey, readHistory, rememberSearch } from './searchHistory';
 export const SEARCH_PAGE_SIZE = 5;
 export const SEARCH_TABS = ['搜话题', '搜视频', '搜秀秀', '搜用户'] as const;
 export const EMPTY_SEARCH = '请输入搜索关键信息!';
+/** The longest search text the server takes. */
+export const SEARCH_TEXT_MAX = 50;
 
 export interface SearchParams {
   searchId?: number | string;
