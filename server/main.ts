@@ -27,6 +27,7 @@ async function main(): Promise<void> {
     `Server ready: open ${config.publicUrl}`,
     `Data folder: ${config.dataDir}${seeded ? ' (demo data created)' : ''}`,
     `Database: ${config.databaseUrl ? shownUrl(config.databaseUrl) : 'SQLite in the data folder'}`,
+    `Pages of other origins that may call it (CORS_ORIGINS): ${config.corsOrigins.join(', ')}`,
   ];
   if (config.redisUrl) lines.push(`Pushes shared with the other instances through ${shownUrl(config.redisUrl)} (channel ${config.redisChannel})`);
   if (!config.loginAesKey) lines.push('LOGIN_AES_KEY is not set: encrypted logins are refused, plain logins work.');
