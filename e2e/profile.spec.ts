@@ -189,7 +189,8 @@ test.describe('the profile area', () => {
   test('a teacher follows a fan back from "粉丝" and finds them under "关注"', async ({ page, consoleErrors }) => {
     await page.goto('/');
     await signIn(page, demo.teacher);
-    await expect(page.locator('[data-state="main.home"]').getByRole('button', { name: '添加宝宝' })).toBeVisible();
+    // A teacher without children lands on the queue of artworks waiting for a comment.
+    await expect(page.locator('[data-state="main.teach"]').getByRole('tab', { name: /^待点评/ })).toBeVisible();
     await page.evaluate(() => (location.hash = '#/main/mine'));
     const mine = page.locator('[data-state="main.mine"]');
     await mine.getByRole('button', { name: /粉丝/ }).click();
