@@ -171,11 +171,15 @@ describe('portfolio export', () => {
     expect(popups.messages).toEqual(messages);
   });
 
-  it('a failed collection says so and ends', async () => {
+  it.each([
+    ['refused without a text', refuse(''), EXPORT_FAILED],
+    ['refused with a text', refuse('查询失败'), '查询失败'],
+    ['lost on the network', transportFailure(), '网络连接有误'],
+  ])('a collection %s says so and ends', async (_, reply, text) => {
     const { works, popups, http } = await open('mineShowWorks');
-    http.on(SHOWS, refuse(''));
+    http.on(SHOWS, reply);
     await works.exportPortfolio();
-    expect(popups.messages).toEqual([EXPORT_FAILED]);
+    expect(popups.messages).toEqual([text]);
     expect(works.state.exporting.busy).toBe(false);
   });
 });

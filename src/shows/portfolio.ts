@@ -11,6 +11,7 @@ import type { App } from '@/shell/app';
 import type { ShowImage, ShowRecord } from '@/protocol/records/show';
 import { isRecord, records } from '@/protocol/reply';
 import { showImages, pictureAddress } from '@/components/showCard';
+import { load, NETWORK_FAILED } from '@/services/request';
 
 /** Shows asked for per request while collecting. */
 export const COLLECT_PAGE_SIZE = 20;
@@ -28,13 +29,15 @@ export interface PortfolioEntry {
 }
 
 /** Every show of the kind, page after page; `onPage` hears the count so far. Fails with the server's text. */
-export function collectShows(app: Pick<App, 'http'>, typeId: number, userId: string, onPage: (count: number) => void): Promise<ShowRecord[]> {
+export function collectShows(app: Pick<App, 'http' | 'popups'>, typeId: number, userId: string, onPage: (count: number) => void): Promise<ShowRecord[]> {
   return new Promise((resolve, reject) => {
     const all: ShowRecord[] = [];
     const ask = (currentPage: number) => {
-      app.http
-        .post('/appShowService/getShowContentLst', { paras: { typeId, userIdForMineShow: userId, currentPage, itemsPerPage: COLLECT_PAGE_SIZE } })
-        .success((data) => {
+      load(app.popups, app.http.post('/appShowService/getShowContentLst', { paras: { typeId, userIdForMineShow: userId, currentPage, itemsPerPage: COLLECT_PAGE_SIZE } }), {
+        failText: '导出失败',
+        netText: NETWORK_FAILED,
+        onFail: (text) => reject(new Error(text)),
+        into: (data) => {
           const reply: Record<string, unknown> = isRecord(data) ? data : {};
           const list = records<ShowRecord>(reply.lstShow).filter((s) => s.showId !== undefined && s.showId !== null);
           all.push(...list);
@@ -42,9 +45,8 @@ export function collectShows(app: Pick<App, 'http'>, typeId: number, userId: str
           const totalPage = Number(reply.totalPage);
           if (list.length && Number.isFinite(totalPage) && currentPage < totalPage) ask(currentPage + 1);
           else resolve(all);
-        })
-        .error((data) => reject(new Error(typeof data === 'string' && data ? data : '导出失败')))
-        .networkError(() => reject(new Error('网络连接有误')));
+        },
+      });
     };
     ask(1);
   });
