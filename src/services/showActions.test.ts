@@ -28,6 +28,50 @@ function setup(options?: ShowActionOptions) {
   return { ...t, state, actions, close, copies };
 }
 
+describe('show actions: the other open screens', () => {
+  function twoScreens() {
+    const t = makeTestApp({ store: SIGNED_IN });
+    const detail = fakeScreen();
+    const list = fakeScreen();
+    const closedOne = fakeScreen();
+    const state = reactive({ detail: [show(7)], feed: [show(7), show(8)], gone: [show(7)] });
+    const onDetail = createShowActions(t.app, detail.screen, () => [state.detail], { likeFlag: 'fromLikes' });
+    createShowActions(t.app, list.screen, () => [state.feed]);
+    createShowActions(t.app, closedOne.screen, () => [state.gone]);
+    closedOne.close();
+    return { ...t, state, onDetail };
+  }
+
+  it('a like on one screen: the same show on the others takes the returned likes and the flag they give; a closed screen is left alone', async () => {
+    const t = twoScreens();
+    const likes = [{ userId: 3, nickname: '他' }, { userId: 12, nickname: '我' }];
+    t.http.on(LIKE, ok(likes));
+    t.onDetail.like(t.state.detail[0]);
+    await settle();
+    expect(t.state.feed[0]).toMatchObject({ likeFlg: true, lstShowLike: likes });
+    expect(t.state.feed[1]).toMatchObject({ likeFlg: false, lstShowLike: [] });
+    expect(t.state.gone[0]).toMatchObject({ likeFlg: false, lstShowLike: [] });
+
+    // Taken back: the flag follows the likes, whatever it was.
+    t.http.on(LIKE, ok([likes[0]]));
+    t.onDetail.like(t.state.detail[0]);
+    await settle();
+    expect(t.state.feed[0]).toMatchObject({ likeFlg: false, lstShowLike: [likes[0]] });
+  });
+
+  it('a save on one screen is the save on the others; a failed one changes nothing anywhere', async () => {
+    const t = twoScreens();
+    t.http.on(SAVE, ok(true));
+    t.onDetail.save(t.state.detail[0]);
+    await settle();
+    expect(t.state.feed[0].saveFlg).toBe(true);
+    t.http.on(SAVE, refuse('x'));
+    t.onDetail.save(t.state.detail[0]);
+    await settle();
+    expect(t.state.feed[0].saveFlg).toBe(true);
+  });
+});
+
 describe('show actions: like and save', () => {
   it('a like flips the flag and stores the likes on every entry of the show, in every list', async () => {
     const t = setup();

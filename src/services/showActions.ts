@@ -2,7 +2,9 @@
  * What the show cards of a screen do in place: like, save, delete and share. One helper per
  * screen, over the lists of shows the screen holds (a show may stand in several lists, or twice in
  * one): a reply is written into every entry with the same `showId`, nothing changes before the
- * reply or after a failure, and no alert is shown once the screen has closed.
+ * reply or after a failure, and no alert is shown once the screen has closed. A like or a save
+ * is also written into the same show on the other open screens (a cached list behind the detail),
+ * so their counts agree when the user returns to them.
  */
 import type { App } from '@/shell/context';
 import type { Screen } from '@/shell/navigator';
@@ -37,7 +39,41 @@ function toFlag(value: unknown): boolean | null {
   return null;
 }
 
+/** A screen's show actions as the others see them: its lists, while the screen is open. */
+interface LiveLists {
+  screen: Screen;
+  lists: () => readonly ShowList[];
+}
+
+/** The open screens' lists of shows, per app: a like or a save on one screen is written into them all. */
+const liveLists = new WeakMap<App, Set<LiveLists>>();
+
+/** Every entry with this show id in the lists of the other open screens. */
+function othersEntries(app: App, self: LiveLists, showId: unknown): ShowEntry[] {
+  const live = liveLists.get(app);
+  if (!live) return [];
+  const found = new Set<ShowEntry>();
+  for (const other of live) {
+    if (other.screen.closed) {
+      live.delete(other);
+      continue;
+    }
+    if (other === self) continue;
+    for (const list of other.lists()) {
+      if (!Array.isArray(list)) continue;
+      for (const entry of list as unknown[]) if (isRecord(entry) && sameId(entry.showId, showId)) found.add(entry as ShowEntry);
+    }
+  }
+  return [...found];
+}
+
 export function createShowActions(app: App, screen: Screen, lists: () => readonly ShowList[], options: ShowActionOptions = {}) {
+  // The other screens that show the same shows (a cached list behind the detail) agree on return.
+  const self: LiveLists = { screen, lists };
+  if (!liveLists.has(app)) liveLists.set(app, new Set());
+  liveLists.get(app)!.add(self);
+  screen.onClose(() => liveLists.get(app)?.delete(self));
+
   const likeFlag = options.likeFlag ?? 'flip';
   const afterDeleteAtOnce = options.afterDeleteAtOnce ?? true;
   const alert = (message: string) => {
@@ -73,9 +109,16 @@ export function createShowActions(app: App, screen: Screen, lists: () => readonl
             if (!Array.isArray(data)) return alert(ACTION_FAILED);
             const likes = records<ShowLike>(data);
             const mine = likes.some((l) => sameId(l.userId, app.session.userId()));
-            for (const entry of entriesOf(showId)) {
+            const own = entriesOf(showId);
+            for (const entry of own) {
               entry.likeFlg = likeFlag === 'flip' ? !entry.likeFlg : mine;
               // Each entry gets a list of its own, so a later change to one leaves the others alone.
+              entry.lstShowLike = [...likes];
+            }
+            // Elsewhere the flag follows the likes the server returned.
+            for (const entry of othersEntries(app, self, showId)) {
+              if (own.includes(entry)) continue;
+              entry.likeFlg = mine;
               entry.lstShowLike = [...likes];
             }
           })
@@ -99,7 +142,7 @@ export function createShowActions(app: App, screen: Screen, lists: () => readonl
             done();
             const flag = toFlag(data);
             if (flag === null) return alert(ACTION_FAILED);
-            for (const entry of entriesOf(showId)) entry.saveFlg = flag;
+            for (const entry of [...entriesOf(showId), ...othersEntries(app, self, showId)]) entry.saveFlg = flag;
           })
           .error(() => {
             done();

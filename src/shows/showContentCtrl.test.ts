@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ok, refuse, transportFailure, type Reply } from '@/platform/fakes';
 import { makeTestApp, settle, SIGNED_IN } from '@/testing/testApp';
 import type { ShowComment, ShowDetail } from '@/protocol/records/show';
-import { showContentCtrl, teacherBlockOf } from './showContentCtrl';
+import { detailPictures, idOf, showContentCtrl, teacherBlockOf } from './showContentCtrl';
 
 const INFO = '/appShowService/getShowContentInfo';
 const LIKE = '/appShowService/updateShowLike';
@@ -53,6 +53,86 @@ async function open(reply: Reply = ok(detail()), showId: number | string = 7) {
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
+
+describe('showContentCtrl: an address that names no show, or one that is refused', () => {
+  it.each([
+    ['no id', null],
+    ['the default 0', 0],
+    ['letters', 'abc'],
+    ['a negative number', '-3'],
+    ['a fraction', '1.5'],
+    ['an empty text', ''],
+  ])('%s: nothing is sent and the screen says what is missing', async (_n, showId) => {
+    const t = await open(ok(detail()), showId as never);
+    expect(t.http.sent(INFO)).toHaveLength(0);
+    expect(t.state).toMatchObject({ missing: true, showData: null, loading: false });
+    expect(t.popups.messages).toEqual([]);
+    t.ctrl.load();
+    t.ctrl.openComment();
+    t.ctrl.sendComment();
+    expect(t.http.requests).toHaveLength(0);
+  });
+
+  it('a show the server refuses: the alert, then a screen that says so and leads back', async () => {
+    const t = await open(refuse('秀不存在'), '999');
+    expect(t.http.last(INFO)!.envelope.arguments).toEqual({ showId: '999' });
+    expect(t.popups.messages).toEqual(['信息取得失败']);
+    expect(t.state).toMatchObject({ refused: true, failed: true, missing: false });
+    t.ctrl.leave();
+    await settle();
+    expect(t.app.nav.current.name).toBe('main.show');
+  });
+
+  it('a lost network is no refusal: the screen offers to load again', async () => {
+    const t = await open(transportFailure());
+    expect(t.state).toMatchObject({ refused: false, failed: true });
+  });
+
+  it('of two loads, only the later answer counts', async () => {
+    const t = await open(null as never);
+    t.ctrl.load();
+    t.http.respond(INFO, ok(detail({ content: '先前的' })));
+    await settle();
+    expect(t.state.showData).toBeNull();
+    t.http.respond(INFO, ok(detail({ content: '后来的' })));
+    await settle();
+    expect(t.state.showData!.content).toBe('后来的');
+  });
+
+  it.each([
+    [7, 7],
+    ['12', 12],
+    [' 8 ', 8],
+    [0, null],
+    [NaN, null],
+    ['1e3', null],
+    [null, null],
+    [{}, null],
+  ])('idOf(%j) is %j', (value, id) => expect(idOf(value)).toBe(id));
+});
+
+describe('showContentCtrl: the pictures, large', () => {
+  const image = (n: number, extra: object = {}) => ({ directoryPath: 'upload/a/', thumbnailPath: 'upload/a/thumb/', fileName: `p${n}.jpg`, ...extra });
+
+  it('each picture in full, in a box of its own shape when the record gives it, else 4 / 3', () => {
+    const show = { images: [image(1), image(2, { width: 1200, height: 900 }), image(3, { width: '600', height: '800' }), image(4, { width: 0, height: 10 })] } as never;
+    expect(detailPictures('http://s/', show)).toEqual([
+      { src: 'http://s/upload/a/p1.jpg', ratio: '4 / 3' },
+      { src: 'http://s/upload/a/p2.jpg', ratio: '1200 / 900' },
+      { src: 'http://s/upload/a/p3.jpg', ratio: '600 / 800' },
+      { src: 'http://s/upload/a/p4.jpg', ratio: '4 / 3' },
+    ]);
+    expect(detailPictures('http://s/', { images: 'none' } as never)).toEqual([]);
+    expect(detailPictures('http://s/', null)).toEqual([]);
+  });
+
+  it('the card above them shows none, so no picture stands twice; the viewer has them all', async () => {
+    const t = await open(ok(detail({ images: [image(1), image(2)] as never })));
+    expect(t.state.cardShow!.images).toEqual([]);
+    expect(t.state.showData!.images).toHaveLength(2);
+    expect(t.state.pictures).toHaveLength(2);
+  });
+});
 
 describe('showContentCtrl: the show', () => {
   it('loads the show of its parameter and computes the like flag from the likers', async () => {
@@ -241,7 +321,8 @@ describe('showContentCtrl: comments and replies', () => {
   });
 
   it.each([
-    ['refused', refuse('x'), '操作失败'],
+    ['refused with a text of the server', refuse('评论内容不能超过500个字'), '评论内容不能超过500个字'],
+    ['refused without a text', refuse(null), '操作失败'],
     ['without network', transportFailure(), '网络连接有误'],
   ])('a comment %s alerts "%s"; the box stays open with its text', async (_how, reply, text) => {
     const t = await open();
@@ -291,10 +372,10 @@ describe('showContentCtrl: comments and replies', () => {
     t.ctrl.sendReply();
     expect(t.http.sent(REPLY)).toHaveLength(0);
     t.state.reComment = '谢谢';
-    t.http.on(REPLY, refuse('x'));
+    t.http.on(REPLY, refuse('回复内容不能超过500个字'));
     t.ctrl.sendReply();
     await settle();
-    expect(t.popups.messages).toEqual(['操作失败']);
+    expect(t.popups.messages).toEqual(['回复内容不能超过500个字']);
     expect(t.state).toMatchObject({ reComment: '谢谢', writeRecommentFlg: true });
   });
 

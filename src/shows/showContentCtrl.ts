@@ -13,19 +13,30 @@
 import { computed, reactive } from 'vue';
 import type { App } from '@/shell/app';
 import type { Screen } from '@/shell/navigator';
-import { readShowComment, readShowDetail, type ShowComment, type ShowDetail, type ShowLike } from '@/protocol/records/show';
+import { readShowComment, readShowDetail, type ShowComment, type ShowDetail, type ShowLike, type ShowRecord } from '@/protocol/records/show';
+import { pictureAddress, showImages } from '@/components/showCard';
 import type { OrviRequest } from '@/protocol/http';
 import { records } from '@/protocol/reply';
 import { sameId } from '@/protocol/ids';
 import { shareOf } from '@/device/share';
 import { screenPopups } from '@/shell/services/screenForm';
 import { ACTION_FAILED, createShowActions, NETWORK_FAILED } from '@/services/showActions';
+import { latestRequest, load as loadReply } from '@/services/request';
 
 export interface ShowContentParams {
   showId?: number | string;
 }
 
 export const LOAD_FAILED = '信息取得失败';
+
+/** The most characters of a comment or a reply the server takes. */
+export const COMMENT_MAX = 500;
+
+/** An id as a screen's parameter may carry it: a positive whole number, or its digits; anything else none. */
+export function idOf(value: unknown): number | null {
+  const n = typeof value === 'string' && /^\s*\d{1,15}\s*$/.test(value) ? Number(value) : value;
+  return typeof n === 'number' && Number.isSafeInteger(n) && n > 0 ? n : null;
+}
 
 /** What the teacher block shows: the request button, the waiting text, the teachers' comments, or nothing. */
 export type TeacherBlock = 'request' | 'waiting' | 'comments' | null;
@@ -39,6 +50,29 @@ export function teacherBlockOf(show: Pick<ShowDetail, 'typeId' | 'teacherComment
   if (sameId(status, 0)) return 'request';
   if (sameId(status, 1)) return 'waiting';
   return null;
+}
+
+/** One picture of the detail, shown at the column's width. */
+export interface DetailPicture {
+  src: string;
+  /** The box kept before the picture loads: its own width / height when the record has them, else 4 / 3. */
+  ratio: string;
+}
+
+const side = (v: unknown): number | null => {
+  const n = typeof v === 'string' && v.trim() !== '' ? Number(v) : v;
+  return typeof n === 'number' && Number.isFinite(n) && n > 0 ? n : null;
+};
+
+/** The show's pictures in full, each with the shape of the box it is shown in. */
+export function detailPictures(serverBase: string, show: Pick<ShowRecord, 'images'> | null): DetailPicture[] {
+  if (!show) return [];
+  return showImages(show).map((image) => {
+    const { width, height } = image as { width?: unknown; height?: unknown };
+    const w = side(width);
+    const h = side(height);
+    return { src: pictureAddress(serverBase, image, true), ratio: w && h ? `${w} / ${h}` : '4 / 3' };
+  });
 }
 
 /** The detail as the screen keeps it: every list a list, whatever the server sent. */
@@ -56,6 +90,10 @@ export function showContentCtrl(app: App, params: ShowContentParams, screen: Scr
   const state = reactive({
     showId: (params.showId ?? 0) as number | string,
     showData: null as ShowDetail | null,
+    /** The address names no show (no id, or one that is not an id): nothing is asked for. */
+    missing: idOf(params.showId) === null,
+    /** The server refused the show (gone, or not to be seen): the screen says so and offers the way back. */
+    refused: false,
     loginUserId,
     /** The detail is on its way. */
     loading: false,
@@ -75,6 +113,10 @@ export function showContentCtrl(app: App, params: ShowContentParams, screen: Scr
     likeCount: computed((): number => state.showData?.lstShowLike.length ?? 0),
     /** The reply box's placeholder: "回复 " and the name of the comment replied to. */
     replyPlaceholder: computed((): string => `回复 ${state.reCommentInfo?.nickname ?? ''}`),
+    /** The pictures, large, in the detail itself. */
+    pictures: computed((): DetailPicture[] => detailPictures(app.settings.serverBase, state.showData)),
+    /** The show as its card shows it: without pictures, which the detail shows large below it. */
+    cardShow: computed((): ShowDetail | null => (state.showData ? { ...state.showData, images: [] } : null)),
     /** A box is open, and the dimming layer covers the content. */
     boxOpen: computed((): boolean => state.writeCommentFlg || state.writeRecommentFlg),
   });
@@ -82,50 +124,57 @@ export function showContentCtrl(app: App, params: ShowContentParams, screen: Scr
 
   const actions = createShowActions(app, screen, () => [state.showData ? [state.showData] : []], { likeFlag: 'fromLikes', afterDeleteAtOnce: false });
 
+  /** Routes the detail's latest request only: a reload makes earlier answers moot. */
+  const latest = latestRequest(screen);
+
   const load = () => {
+    if (state.missing) return;
     state.loading = true;
-    app.http
-      .post('/appShowService/getShowContentInfo', { showId: state.showId })
-      .success((data) => {
-        state.loading = false;
+    const failed = (refused: boolean) => {
+      state.failed = !state.showData;
+      state.refused = refused && !state.showData;
+    };
+    loadReply(app.popups, app.http.post('/appShowService/getShowContentInfo', { showId: state.showId }), {
+      failText: LOAD_FAILED,
+      netText: NETWORK_FAILED,
+      ignoreServerText: true,
+      current: latest(),
+      settle: () => void (state.loading = false),
+      onFail: (text, kind) => {
+        failed(kind === 'refused');
+        alert(text);
+      },
+      into: (data) => {
         const show = readShowDetail(data);
         if (!show) {
-          state.failed = !state.showData;
+          failed(false);
           alert(LOAD_FAILED);
           return;
         }
         state.failed = false;
+        state.refused = false;
         state.showData = normalise(show);
-      })
-      .error(() => {
-        state.loading = false;
-        state.failed = !state.showData;
-        alert(LOAD_FAILED);
-      })
-      .networkError(() => {
-        state.loading = false;
-        state.failed = !state.showData;
-        alert(NETWORK_FAILED);
-      });
+      },
+    });
   };
 
-  /** Sends one of the screen's own requests, with "操作失败" / "网络连接有误" for its failures. */
-  const send = <R>(request: () => OrviRequest<R>, done: (data: R) => void) => {
+  /**
+   * Sends one of the screen's own requests: "操作失败" for a refusal (of a comment or a reply, the
+   * server's own text when it sent one, such as a comment over the length), "网络连接有误" for the network.
+   */
+  const send = <R>(request: () => OrviRequest<R>, done: (data: R) => void, serverText = true) => {
     if (state.sending) return;
     state.sending = true;
-    request()
-      .success((data) => {
-        state.sending = false;
+    loadReply(app.popups, request(), {
+      failText: ACTION_FAILED,
+      netText: NETWORK_FAILED,
+      ignoreServerText: !serverText,
+      settle: () => void (state.sending = false),
+      onFail: (text) => alert(text),
+      into: (data) => {
         if (!screen.closed) done(data);
-      })
-      .error(() => {
-        state.sending = false;
-        alert(ACTION_FAILED);
-      })
-      .networkError(() => {
-        state.sending = false;
-        alert(NETWORK_FAILED);
-      });
+      },
+    });
   };
 
   const closeBoxes = () => {
@@ -192,6 +241,7 @@ export function showContentCtrl(app: App, params: ShowContentParams, screen: Scr
       () => {
         if (state.showData) state.showData.teacherCommentStatus = '1';
       },
+      false,
     );
   };
 
@@ -226,6 +276,8 @@ export function showContentCtrl(app: App, params: ShowContentParams, screen: Scr
       void app.nav.go(screen, 'report', { targetType: 'show', targetId: show.showId, nickname: show.atUser?.nickname ?? '' });
     },
     openLikers: () => void app.nav.go(screen, 'showLikes', { showId: state.showId }),
+    /** The way back from a show that is missing or refused: one step back, or the shows tab. */
+    leave: () => void app.nav.backTo('main.show'),
   };
 }
 

@@ -13,13 +13,13 @@ const liker = (id: number, extra: Partial<FollowEntry> = {}) =>
 /** Eleven likers; the signed-in user 12 is the first. */
 const ELEVEN = [12, ...Array.from({ length: 10 }, (_, i) => 20 + i)].map((id) => liker(id));
 
-async function open() {
+async function open(showId: unknown = 7) {
   const t = makeTestApp({ store: SIGNED_IN, ctrls: { showLikes: showLikesCtrl } });
   t.http.on(LIST, (req) => {
     const { currentPage } = req.envelope.arguments.paras as { currentPage: number };
     return ok({ userLst: ELEVEN.slice((currentPage - 1) * 10, currentPage * 10), totalPage: 2 });
   });
-  await t.app.nav.transitionTo('showLikes', { showId: 7 });
+  await t.app.nav.transitionTo('showLikes', { showId });
   await settle();
   const ctrl = t.built.find((b) => b.state === 'showLikes')!.ctrl as ReturnType<typeof showLikesCtrl>;
   return { ...t, ctrl, state: ctrl.state };
@@ -29,6 +29,14 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 describe('showLikesCtrl', () => {
+  it.each([null, 0, 'x1'])('an address whose show id is %j asks for nothing', async (showId) => {
+    const t = await open(showId);
+    expect(t.http.requests).toHaveLength(0);
+    expect(t.state.missing).toBe(true);
+    t.ctrl.loadMore();
+    expect(t.http.requests).toHaveLength(0);
+  });
+
   it('eleven likers: ten, then load-more brings the eleventh and ends', async () => {
     const t = await open();
     expect(t.http.last(LIST)!.text).toContain('"paras":{"type":"likes","showId":7,"currentPage":1,"itemsPerPage":10}');

@@ -9,6 +9,7 @@ import type { FollowEntry } from '@/protocol/records/mine';
 import { createPagedList, listReader } from '@/components/list/pagedList';
 import { createFollowChange, offersFollow } from '@/services/follow';
 import { genderMark } from '@/components/showCard';
+import { idOf } from './showContentCtrl';
 
 export interface ShowLikesParams {
   showId?: number | string;
@@ -35,15 +36,19 @@ export function showLikesCtrl(app: App, params: ShowLikesParams, screen: Screen)
     userLst: computed(() => list.state.items),
     userCurrentPage: computed((): number => list.state.page),
     userMoreData: computed((): boolean => list.state.more),
+    /** The address names no show: nothing is asked for. */
+    missing: idOf(showId) === null,
   });
 
-  list.reload();
+  if (!state.missing) list.reload();
 
   return {
     state,
     list,
     follow,
-    loadMore: (complete?: () => void) => list.loadMore(complete),
+    loadMore: (complete?: () => void) => (state.missing ? complete?.() : list.loadMore(complete)),
+    /** The way back from an address that names no show. */
+    leave: () => void app.nav.backTo('main.show'),
     /** The row offers the follow button: not on the signed-in user's own row. */
     offersFollow: (entry: FollowEntry) => offersFollow(entry, userId),
     /** The child block is shown when the entry names a child. */

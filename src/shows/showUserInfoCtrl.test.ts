@@ -63,6 +63,37 @@ describe('showUserInfoCtrl', () => {
     expect(state).toMatchObject({ isTeacher: true, skills, teachYears: years });
   });
 
+  it('following: the button switches and the fans count is asked for again at once', async () => {
+    const { page, state, http } = await open(20, { [FOLLOWS]: ok({ userLst: [entry()], totalPage: 1 }), [FOLLOW]: ok(entry({ followId: 9, followStatus: 1 })) });
+    expect(state.followState).toBe('none');
+    http.on(COUNTS, ok({ ...counts, fansCount: 6 }));
+    page.changeFollow();
+    await settle();
+    expect(state.followState).toBe('following');
+    expect(http.sent(COUNTS)).toHaveLength(2);
+    expect(state.countInfo!.fansCount).toBe(6);
+  });
+
+  it('a refused follow leaves the counts as they were, and asks for none', async () => {
+    const { page, state, http, popups } = await open(20, { [FOLLOWS]: ok({ userLst: [entry()], totalPage: 1 }), [FOLLOW]: refuse('不能关注') });
+    page.changeFollow();
+    await settle();
+    expect(popups.messages).toEqual(['不能关注']);
+    expect(http.sent(COUNTS)).toHaveLength(1);
+    expect(state.countInfo!.fansCount).toBe(5);
+  });
+
+  it.each([
+    ['no id', null],
+    ['letters', 'abc'],
+    ['zero', 0],
+  ])('an address with %s: nothing is sent, and the screen says what is missing', async (_n, showUserId) => {
+    const { http, state, popups } = await open(showUserId as never);
+    expect(http.requests).toHaveLength(0);
+    expect(state.missing).toBe(true);
+    expect(popups.messages).toEqual([]);
+  });
+
   it('the own page has no follow button and no "私信"', async () => {
     const { state } = await open('12');
     expect(state.isMe).toBe(true);

@@ -14,6 +14,8 @@ import { screenPopups } from '@/shell/services/screenForm';
 import { createPagedList, listReader } from '@/components/list/pagedList';
 import { createFollowChange, followStateOf, type FollowState } from '@/services/follow';
 import { createShowActions } from '@/services/showActions';
+import { latestRequest, load, NETWORK_FAILED } from '@/services/request';
+import { idOf } from './showContentCtrl';
 
 export interface ShowUserInfoParams {
   showUserId?: number | string;
@@ -66,6 +68,8 @@ export function showUserInfoCtrl(app: App, params: ShowUserInfoParams, screen: S
     targetUser: null as FollowEntry | null,
     showCount: 0,
     failed: { user: false },
+    /** The address names no user (no id, or one that is not an id): nothing is asked for. */
+    missing: idOf(params.showUserId) === null,
     /** The signed-in user's own page: no follow button, no "私信". */
     isMe: computed((): boolean => app.session.isMe(showUserId)),
     followState: computed((): FollowState => followStateOf(state.targetUser)),
@@ -75,6 +79,8 @@ export function showUserInfoCtrl(app: App, params: ShowUserInfoParams, screen: S
   const follow = createFollowChange(app, screen, () => (state.targetUser ? [state.targetUser] : []), {
     onChanged: (reply) => {
       state.targetUser = reply;
+      // The fans count follows the change at once.
+      loadCounts();
     },
   });
 
@@ -83,9 +89,10 @@ export function showUserInfoCtrl(app: App, params: ShowUserInfoParams, screen: S
       state.failed.user = true;
       alert('获取用户失败');
     };
-    app.http
-      .post('/appMineService/getUserInfo', { paras: JSON.stringify({ userId: params.showUserId }) })
-      .success((data) => {
+    load(app.popups, app.http.post('/appMineService/getUserInfo', { paras: JSON.stringify({ userId: params.showUserId }) }), {
+      failText: '获取用户失败',
+      onFail: failed,
+      into: (data) => {
         const info = readUserInfo(data);
         if (!info) return failed();
         if (isTeacherRecord(info)) {
@@ -94,22 +101,27 @@ export function showUserInfoCtrl(app: App, params: ShowUserInfoParams, screen: S
           state.teachYears = teachingYears(info.workDate, app.timers.now());
         }
         state.showUserInfo = info;
-      })
-      .error(failed)
-      .networkError(failed);
+      },
+    });
   };
 
+  /** The counts are asked for again after a follow change: the latest answer stands. */
+  const latestCounts = latestRequest(screen);
   const loadCounts = () => {
-    app.http
-      .post('/appMineService/getUserCountData', { targetUserIdStr: showUserId })
-      .success((data) => {
+    load(app.popups, app.http.post('/appMineService/getUserCountData', { targetUserIdStr: showUserId }), {
+      failText: '获取统计数据失败',
+      netText: NETWORK_FAILED,
+      ignoreServerText: true,
+      current: latestCounts(),
+      onFail: (text) => alert(text),
+      into: (data) => {
         state.countInfo = readUserCount(data);
-      })
-      .error(() => alert('获取统计数据失败'))
-      .networkError(() => alert('网络连接有误'));
+      },
+    });
   };
 
   const loadFollow = () => {
+    // A network failure is the channel's own "出问题了": no network callback of the screen.
     app.http
       .post('/appMineService/getUserFollowLst', { paras: JSON.stringify({ targetUserId: showUserId, type: 'followForShow', currentPage: 1, itemsPerPage: 1 }) })
       .success((data) => {
@@ -120,10 +132,12 @@ export function showUserInfoCtrl(app: App, params: ShowUserInfoParams, screen: S
       .error((data) => alert(replyText(data, '出问题了')));
   };
 
-  loadUser();
-  loadCounts();
-  loadFollow();
-  shows.reload();
+  if (!state.missing) {
+    loadUser();
+    loadCounts();
+    loadFollow();
+    shows.reload();
+  }
 
   const go = (name: string, extra: Record<string, unknown> = {}) => void app.nav.go(screen, name, extra);
 
@@ -135,6 +149,8 @@ export function showUserInfoCtrl(app: App, params: ShowUserInfoParams, screen: S
     /** The follow button: "加关注" at once, the others after "是否取消关注". */
     changeFollow: () => follow.change(state.targetUser),
     message: () => go('minePrivateMessage', { connectUserId: showUserId }),
+    /** The way back from an address that names no user. */
+    leave: () => void app.nav.backTo('main.show'),
     openCount: (target: 'mineShowWorks' | 'mineShowTime' | 'mineAttention' | 'mineFans') => go(target, { targetUserId: showUserId }),
     openShow: (show: ShowRecord) => go('showContent', { showId: show.showId }),
     /** The more-actions sheet: home, report this user, cancel. */
