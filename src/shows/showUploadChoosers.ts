@@ -10,7 +10,7 @@ import type { App } from '@/shell/app';
 import type { Screen } from '@/shell/navigator';
 import type { OrviRequest } from '@/protocol/http';
 import { readChild } from '@/protocol/records/mine';
-import { readCourse, readPrivacyOption, type PrivacyOption } from '@/protocol/records/show';
+import { readCourse, readPrivacyOption } from '@/protocol/records/show';
 import { readList } from '@/protocol/reply';
 import { sameId } from '@/protocol/ids';
 import { load } from '@/services/request';
@@ -41,6 +41,15 @@ export function createChoosers(app: App, screen: Screen, state: ShowUploadState,
     return list.find((r) => sameId(r.id, id));
   };
 
+  /** Marks the chosen row alone: the draft's row for `member` if it is there, else `preset`. */
+  const choose = <T extends Row>(list: T[], member: keyof DraftChoices, preset: T | null): T | null => {
+    const chosen = restored(list, member) ?? preset;
+    for (const r of list) r.selFlg = r === chosen;
+    return chosen;
+  };
+  /** The last row that `flagged` accepts: the server's default. */
+  const lastFlagged = <T>(list: T[], flagged: (r: T) => unknown): T | null => list.reduce<T | null>((found, r) => (flagged(r) ? r : found), null);
+
   const loadCourses = () => {
     const child = state.selUserBaby;
     if (!child) return;
@@ -51,10 +60,8 @@ export function createChoosers(app: App, screen: Screen, state: ShowUploadState,
         // A reply for a child chosen before the current one changes nothing.
         if (!state.selUserBaby || !sameId(state.selUserBaby.id, babyId)) return;
         const list = readList(data, readCourse);
-        const chosen = restored(list, 'productId') ?? list[0] ?? null;
-        for (const c of list) c.selFlg = c === chosen;
+        state.selProduct = choose(list, 'productId', list[0] ?? null);
         state.userProducts = list;
-        state.selProduct = chosen;
       },
     });
   };
@@ -64,10 +71,7 @@ export function createChoosers(app: App, screen: Screen, state: ShowUploadState,
       ...texts(TEXTS.children),
       into: (data) => {
         const list: ChooserChild[] = readList(data, readChild);
-        let chosen: ChooserChild | null = null;
-        for (const c of list) if (c.isDefaultBaby) chosen = c;
-        chosen = restored(list, 'babyId') ?? chosen;
-        for (const c of list) c.selFlg = c === chosen;
+        const chosen = choose(list, 'babyId', lastFlagged(list, (c) => c.isDefaultBaby));
         state.userBabies = list;
         state.selUserBaby = chosen;
         if (chosen) loadCourses();
@@ -84,12 +88,8 @@ export function createChoosers(app: App, screen: Screen, state: ShowUploadState,
       ...texts(TEXTS.privacies),
       into: (data) => {
         const list = readList(data, readPrivacyOption);
-        let chosen: PrivacyOption | null = null;
-        for (const p of list) if (p.selFlg) chosen = p;
-        chosen = restored(list, 'privacyId') ?? chosen;
-        for (const p of list) p.selFlg = p === chosen;
+        state.userSelPrivacy = choose(list, 'privacyId', lastFlagged(list, (p) => p.selFlg));
         state.userPrivacies = list;
-        state.userSelPrivacy = chosen;
       },
     });
   };
