@@ -462,6 +462,23 @@ describe('showUploadCtrl: leaving and drafts', () => {
     expect(service.kept.get(KEY)).toEqual([pic(1), pic(2)]);
   });
 
+  it('a picture service without draft storage still keeps and brings back the text', async () => {
+    const service = pictureService();
+    delete service.bridge.keepDraft;
+    delete service.bridge.restoreDraft;
+    delete service.bridge.discardDraft;
+    const first = await open({ service });
+    first.state.showObj.content = '只有文字';
+    first.state.showObj.images.push(pic(1));
+    await flush();
+    const again = await open({ store: Object.fromEntries(first.store.data), service });
+    again.popups.last()!.close(true);
+    await flush();
+    expect(again.state.showObj.content).toBe('只有文字');
+    expect(again.state.showObj.images).toEqual([]);
+    expect(again.state.draftPending).toBe(false);
+  });
+
   it('drafts are kept per kind and activity', async () => {
     const { state, store } = await open({ params: { type: 3, activityId: 55 } });
     state.showObj.content = 'a';
