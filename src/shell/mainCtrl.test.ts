@@ -58,6 +58,23 @@ describe('the side of the home tab', () => {
     expect(app.nav.current.name).toBe('main.teach');
   });
 
+  it('a parent on the queue\'s address is taken to the child home page, before or after the answer', async () => {
+    const { app } = await signIn([child], refuse('只有老师可以查看点评请求'));
+    await app.nav.enterAddress('#/main/teach');
+    await settle();
+    expect(app.nav.current.name).toBe('main.home');
+
+    const t = makeTestApp({ store: SIGNED_IN, ctrls: { main: mainCtrl } });
+    t.http.on(CHILDREN, ok([child]));
+    await t.app.nav.enterAddress('#/main/teach');
+    t.app.babyManager.queryBabyList();
+    await settle();
+    expect(t.http.open.map((r) => r.envelope.map)).toEqual(expect.arrayContaining([TEACHER_LIST]));
+    t.http.respond(TEACHER_LIST, refuse('只有老师可以查看点评请求'));
+    await settle();
+    expect(t.app.nav.current.name).toBe('main.home');
+  });
+
   it('covers the home tab while the side is found out, and for at most a while', async () => {
     const { tabs, http } = await signIn([], null);
     expect(http.open.map((r) => r.envelope.map)).toContain(TEACHER_LIST);

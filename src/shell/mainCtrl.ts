@@ -36,9 +36,9 @@ const isDefaultChild = (babyId: unknown) => babyId === undefined || babyId === n
 
 /** The tab frame: five tabs, the raised centre button and the badge of unread items on "我的". */
 export function mainCtrl(app: App, _params: unknown, screen: Screen) {
-  /** What the teachers' list said: true a teacher, false not one (or no such list), null not asked yet. */
-  let teacher: boolean | null = null;
   const state = reactive({
+    /** What the teachers' list said: true a teacher, false not one (or no such list), null not asked yet. */
+    teacher: null as boolean | null,
     /** Unread messages and notices, on "我的". */
     badge: computed(() => app.hub.state.unReadMessages.length + app.hub.state.unReadNotices.length),
     /** The slot of the tab shown, or null while a screen outside the frame is current. */
@@ -70,7 +70,7 @@ export function mainCtrl(app: App, _params: unknown, screen: Screen) {
 
   const decide = () => {
     const hasChildren = (state.children?.length ?? 0) > 0;
-    state.landing = teacher ? (hasChildren ? 'both' : 'teacher') : 'parent';
+    state.landing = state.teacher ? (hasChildren ? 'both' : 'teacher') : 'parent';
   };
 
   const nextCount = latestRequest(screen);
@@ -79,7 +79,7 @@ export function mainCtrl(app: App, _params: unknown, screen: Screen) {
     const current = nextCount();
     const answered = (isTeacher: boolean, data?: unknown) => {
       if (!current()) return;
-      teacher = isTeacher;
+      state.teacher = isTeacher;
       if (isTeacher && isRecord(data) && typeof data.totalResult === 'number' && Number.isFinite(data.totalResult)) state.waiting = Math.max(0, data.totalResult);
       if (!isTeacher) state.waiting = 0;
       then?.();
@@ -105,17 +105,19 @@ export function mainCtrl(app: App, _params: unknown, screen: Screen) {
   /** The child list comes at every sign-in; the first one found out the side, later ones update it. */
   const onChildren = (list: ChildRecord[]) => {
     state.children = list;
-    if (teacher === null && !state.checking) check();
-    else if (teacher !== null) decide();
+    if (state.teacher === null && !state.checking) check();
+    else if (state.teacher !== null) decide();
   };
   app.babyManager.addObserver(onChildren);
   if (app.babyManager.babyList !== null) onChildren(app.babyManager.babyList);
 
   const stops = [
     watch(
-      () => [redirecting(), app.nav.current.name] as const,
-      ([go]) => {
+      () => [redirecting(), app.nav.current.name, state.teacher] as const,
+      ([go, name]) => {
         if (go) void app.nav.transitionTo(TEACHER_HOME, {}, { replace: true });
+        // Someone the teachers' list refused, on the queue's address: the child home page instead.
+        else if (name === TEACHER_HOME && state.teacher === false) void app.nav.transitionTo('main.home', {}, { replace: true, inherit: false });
       },
     ),
     // The number waiting follows new notices (a request comes as one) and every return to a tab.
@@ -126,14 +128,14 @@ export function mainCtrl(app: App, _params: unknown, screen: Screen) {
         (ids) => {
           const fresh = ids.some((id) => !seen.has(id));
           ids.forEach((id) => seen.add(id));
-          if (fresh && teacher) ask();
+          if (fresh && state.teacher) ask();
         },
       );
     })(),
     watch(
       () => app.nav.current.name,
       (name, before) => {
-        if (teacher && name?.startsWith('main.') && before && !before.startsWith('main.')) ask();
+        if (state.teacher && name?.startsWith('main.') && before && !before.startsWith('main.')) ask();
       },
     ),
   ];
