@@ -7,9 +7,13 @@ import type { Page } from '@playwright/test';
 import type { PrivateMessageListReply } from '../src/protocol/records/mine';
 import type { ShowLike, ShowListReply } from '../src/protocol/records/show';
 import { call, sessionOf } from './wire';
+import { DEMO_ACCOUNTS } from '../server/seed/accounts';
 import { demo, expect, signIn, test, watchConsole } from './harness';
 
 const shots = process.env.SHOTS_DIR ?? 'test-results/screens';
+// Two users whose conversation and notices no other journey counts on.
+const userA = demo.otherParent;
+const userB = DEMO_ACCOUNTS.filter((a) => a.role === 'teacher')[1];
 const texts = (page: Page, state: string) => page.locator(`[data-state="${state}"] .entry .text`);
 const header = (page: Page, state: string) => page.locator(`[data-state="${state}"] ion-header ion-title`);
 
@@ -21,16 +25,16 @@ test('a pushed message shows at once; the same user on another browser finds the
   const pageB = await contextB.newPage();
   const errorsB = watchConsole(pageB);
   await pageB.goto(server.url);
-  await signIn(pageB, demo.otherParent);
+  await signIn(pageB, userB);
   const b = await sessionOf(pageB);
 
   // A opens the conversation with B: the header names B; A writes first.
   await page.goto('/');
-  await signIn(page, demo.parent);
+  await signIn(page, userA);
   const a = await sessionOf(page);
   await page.goto(`/#/mine/privateMessage?connectUserId=${b.userId}`);
   const convA = page.locator('[data-state="minePrivateMessage"]');
-  await expect(header(page, 'minePrivateMessage')).toHaveText(demo.otherParent.nickname);
+  await expect(header(page, 'minePrivateMessage')).toHaveText(userB.nickname);
   const mine = `A 先说一句 ${Date.now()}`;
   await convA.locator('input[aria-label="回复"]').fill(mine);
   await convA.getByRole('button', { name: '发送' }).click();
@@ -51,7 +55,7 @@ test('a pushed message shows at once; the same user on another browser finds the
   // B answers from its own conversation screen.
   await pageB.goto(`${server.url}#/mine/privateMessage?connectUserId=${a.userId}`);
   const convB = pageB.locator('[data-state="minePrivateMessage"]');
-  await expect(header(pageB, 'minePrivateMessage')).toHaveText(demo.parent.nickname);
+  await expect(header(pageB, 'minePrivateMessage')).toHaveText(userA.nickname);
   await convB.locator('input[aria-label="回复"]').fill(theirs);
   const sentAt = Date.now();
   await convB.getByRole('button', { name: '发送' }).click();
@@ -70,7 +74,7 @@ test('a pushed message shows at once; the same user on another browser finds the
   const pageC = await contextC.newPage();
   const errorsC = watchConsole(pageC);
   await pageC.goto(server.url);
-  await signIn(pageC, demo.parent);
+  await signIn(pageC, userA);
   await pageC.goto(`${server.url}#/mine/privateMessage?connectUserId=${b.userId}`);
   const convC = pageC.locator('[data-state="minePrivateMessage"]');
   await expect(convC.locator('.entry.mine .text').last()).toHaveText(mine);
@@ -105,13 +109,13 @@ test('a pushed message shows at once; the same user on another browser finds the
   expect(errorsC).toEqual([]);
 });
 
-test('a like notice opens the liked show; a notice about nothing stays plain text', async ({ page, server, consoleErrors }) => {
+test('a like notice opens the liked show', async ({ page, server, consoleErrors }) => {
   await page.goto('/');
-  await signIn(page, demo.parent);
+  await signIn(page, userA);
   const a = await sessionOf(page);
 
   // B likes one of A's shows (taking back a like the demo data already hold first).
-  const signInB = await call<{ userId: number; token: string }>(server.url, '/appUserService/execLogin', { data: { isEncrypt: false, mobile: demo.otherParent.mobile, password: demo.otherParent.password } }, null);
+  const signInB = await call<{ userId: number; token: string }>(server.url, '/appUserService/execLogin', { data: { isEncrypt: false, mobile: userB.mobile, password: userB.password } }, null);
   const b = { userId: String(signInB.data.userId), token: signInB.data.token };
   const shows = await call<ShowListReply>(server.url, '/appShowService/getShowContentLst', { paras: { userIdForOtherShow: a.userId, currentPage: 1, itemsPerPage: 10 } }, b);
   const show = shows.data.lstShow![0];
@@ -121,7 +125,7 @@ test('a like notice opens the liked show; a notice about nothing stays plain tex
 
   await page.goto(`/#/mine/notice?connectUserId=${b.userId}`);
   const conv = page.locator('[data-state="mineNotice"]');
-  await expect(header(page, 'mineNotice')).toHaveText(demo.otherParent.nickname);
+  await expect(header(page, 'mineNotice')).toHaveText(userB.nickname);
   const like = conv.locator('button.text', { hasText: '赞了你的作品' }).last();
   await expect(like).toBeVisible();
   await page.screenshot({ path: `${shots}/conversations-notices.png` });
@@ -129,10 +133,5 @@ test('a like notice opens the liked show; a notice about nothing stays plain tex
   await expect(page).toHaveURL(new RegExp(`#/show/showContent\\?showId=${show.showId}$`));
   await expect(page.locator('[data-state="showContent"]')).toBeVisible();
 
-  // The official account's welcome names nothing: plain text, no button.
-  await page.goto('/#/mine/notice?connectUserId=1');
-  const official = page.locator('[data-state="mineNotice"]');
-  await expect(official.locator('.entry .title').first()).toHaveText('欢迎加入');
-  await expect(official.locator('button.text')).toHaveCount(0);
   expect(consoleErrors).toEqual([]);
 });

@@ -62,10 +62,13 @@ test('a conversation between two browsers: pushed in order, answered, kept over 
   await pageB.goto(`${server.url}#/mine/privateMessage?connectUserId=${a.userId}`);
   const convB = pageB.locator('[data-state="minePrivateMessage"]');
   const sent = ['周六上午十点，美术馆门口见', '记得带上画板', '孩子们可以一起写生 🎨'];
+  // B's browser holds nothing of the conversation: it comes from the server first.
+  await expect(texts(pageB, 'minePrivateMessage')).not.toHaveCount(0);
+  const before = await texts(pageB, 'minePrivateMessage').count();
   for (const [i, text] of sent.entries()) {
     await convB.locator('input[aria-label="回复"]').fill(text);
     await convB.getByRole('button', { name: '发送' }).click();
-    await expect(texts(pageB, 'minePrivateMessage')).toHaveCount(i + 1);
+    await expect(texts(pageB, 'minePrivateMessage')).toHaveCount(before + i + 1);
   }
   await expect(convB.locator('input[aria-label="回复"]')).toHaveValue('');
 
