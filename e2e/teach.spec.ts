@@ -1,8 +1,8 @@
 /**
  * The teachers' side against the reference server: the demo parent asks for a teacher's comment,
  * the demo teacher in a second browser sees the number waiting rise without a reload, opens the
- * request from the queue and comments; the parent's detail shows the comment and the request has
- * left the queue. The teacher's landing is audited with axe and photographed at 390×844, light and
+ * request from the queue and comments; the request has left the queue, and the parent's notice of
+ * the comment opens the show with the comment. The teacher's landing is audited with axe and photographed at 390×844, light and
  * dark, under `SHOTS_DIR` (default `test-results/screens/teach`).
  */
 import { mkdirSync } from 'node:fs';
@@ -74,10 +74,12 @@ test('a request reaches the teacher live, is answered from the queue and leaves 
   const showId = works.data.lstShow.find((s) => s.content === ARTWORK)!.showId;
 
   const teacher = await newSession(browser);
+  let teacherId: string;
   try {
     const t = teacher.page;
     await t.goto('/');
     await signIn(t, demo.teacher);
+    teacherId = (await sessionOf(t)).userId;
     // A teacher without children lands on the queue: no child block, no offer to add a child.
     await expect(t).toHaveURL(/#\/main\/teach$/);
     const landing = screenOf(t, 'main.teach');
@@ -126,10 +128,14 @@ test('a request reaches the teacher live, is answered from the queue and leaves 
     await teacher.context.close();
   }
 
-  // The parent's detail, opened again, shows the teacher's comment.
+  // The parent's notice of the comment opens the show, which shows the teacher's comment.
   await screenOf(page, 'showContent').getByRole('button', { name: '返回' }).click();
   await expect(page).toHaveURL(/#\/main\/home$/);
-  await page.evaluate((id) => (location.hash = `#/show/showContent?showId=${id}`), showId);
+  await page.evaluate((id) => (location.hash = `#/mine/notice?connectUserId=${id}`), teacherId);
+  const notice = screenOf(page, 'mineNotice').locator('button.text', { hasText: '老师点评了你的作品' }).last();
+  await expect(notice).toBeVisible();
+  await notice.click();
+  await expect(page).toHaveURL(new RegExp(`#/show/showContent\\?showId=${showId}$`));
   const teachers = screenOf(page, 'showContent').locator('section.teacher');
   await expect(teachers.getByRole('heading')).toHaveText('老师评论 1');
   await expect(teachers.getByText('雨后的天空颜色很透亮，彩虹可以再画宽一点。')).toBeVisible();
