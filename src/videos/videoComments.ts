@@ -9,6 +9,7 @@ import { readUserInfo } from '@/protocol/records/account';
 import { readList } from '@/protocol/reply';
 import { readVideoComment, readVideoInfo, type VideoComment, type VideoInfo } from '@/protocol/records/video';
 import { screenPopups } from '@/shell/services/screenForm';
+import { load } from '@/services/request';
 
 export interface VideoParams {
   id?: string | number | null;
@@ -17,6 +18,8 @@ export interface VideoParams {
 
 export const NO_VIDEO_ID = '获取视频id失败';
 export const INFO_FAILED = '无法获取视频信息';
+/** The most characters of a video comment the server takes. */
+export const VIDEO_COMMENT_MAX = 500;
 
 /** A comment as the screens show it; one sent from here has no `userId`, so its name is no link. */
 export type ShownComment = Pick<VideoComment, 'nickName' | 'content'> & Partial<Pick<VideoComment, 'userId' | 'id'>>;
@@ -35,7 +38,9 @@ const present = (v: unknown) => v !== undefined && v !== null && v !== '';
 
 export function createVideoComments(app: App, params: VideoParams, screen: Screen) {
   const popups = screenPopups(app, screen);
-  const idText = present(params.id) ? String(params.id) : null;
+  // Only a positive whole number names a video: anything else is never sent.
+  const given = wholeNumber(params.id);
+  const idText = present(params.id) && given !== null && given > 0 ? String(params.id).trim() : null;
   const kept = {
     /** The address's id as text, and as a whole number for the like, save and comment operations. */
     idText,
@@ -53,8 +58,8 @@ export function createVideoComments(app: App, params: VideoParams, screen: Scree
     writeCommentFlg: false,
     /** A comment is on its way. */
     sending: false,
-    /** Where the info request stands: the page shows loading, the comments, or the failure. */
-    info: 'loading' as 'loading' | 'loaded' | 'failed',
+    /** Where the info request stands: the page shows loading, the comments, the failure, or that the address names no video. */
+    info: 'loading' as 'loading' | 'loaded' | 'failed' | 'missing',
   });
 
   app.http.get('/appMineService/getUserInfo').success((data) => {
@@ -65,7 +70,7 @@ export function createVideoComments(app: App, params: VideoParams, screen: Scree
   /** Asks for the info record; answers false (after the alert) when the address names no video. */
   const loadInfo = (then: (info: VideoInfo) => void): boolean => {
     if (idText === null) {
-      state.info = 'failed';
+      state.info = 'missing';
       popups.alert(NO_VIDEO_ID);
       return false;
     }
@@ -106,23 +111,18 @@ export function createVideoComments(app: App, params: VideoParams, screen: Scree
     const content = state.commentText ?? '';
     if (content.trim() === '' || state.sending || kept.idText === null) return;
     state.sending = true;
-    app.http
-      .post('/appVideoService/addVideoComment', { videoId: kept.idNumber, userId: kept.userId, content })
-      .success(() => {
-        state.sending = false;
+    // A refusal with a text of the server's own (a comment over the length) shows it.
+    load(app.popups, app.http.post('/appVideoService/addVideoComment', { videoId: kept.idNumber, userId: kept.userId, content }), {
+      failText: '出问题了',
+      settle: () => void (state.sending = false),
+      onFail: (text) => popups.alert(text),
+      into: () => {
         if (screen.closed) return;
         sent?.();
         closeComment();
         state.comments.unshift({ nickName: kept.nickname ?? '', content });
-      })
-      .error(() => {
-        state.sending = false;
-        popups.alert('出问题了');
-      })
-      .networkError(() => {
-        state.sending = false;
-        popups.alert('出问题了');
-      });
+      },
+    });
   };
 
   return { state, kept, loadInfo, openComment, closeComment, sendComment, popups };

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ok, refuse, type Reply } from '@/platform/fakes';
+import { ok, refuse, transportFailure, type Reply } from '@/platform/fakes';
 import { makeTestApp, SERVER, settle, SIGNED_IN } from '@/testing/testApp';
 import { playerSource, videoPlayCtrl } from './videoPlayCtrl';
 import { videoCommentaryCtrl } from './videoCommentaryCtrl';
@@ -77,6 +77,36 @@ describe('videoPlayCtrl', () => {
     const { http } = await open(address);
     expect(http.last(INFO)!.envelope.arguments).toEqual({ id: '31', div });
     expect(http.last(INFO)!.text).toContain('"div":null');
+  });
+
+  it.each([
+    ['video', '/video/abc?videoDiv=3'],
+    ['video', '/video/0?videoDiv=3'],
+    ['videoCommentary', '/videoCommentary/-4?videoDiv=3'],
+  ])('%s at %s: "获取视频id失败", the screen says no video is named, and nothing is sent', async (state, address) => {
+    const { http, popups, player, commentary } = await open(address);
+    expect(popups.messages).toEqual(['获取视频id失败']);
+    expect(http.paths()).toEqual([USER]);
+    const screen = state === 'video' ? player() : commentary();
+    expect(screen.comments.info).toBe('missing');
+    screen.comments.commentText = '好';
+    screen.sendComment();
+    expect(http.sent(COMMENT)).toHaveLength(0);
+  });
+
+  it.each([
+    ['with a text of the server', refuse('评论内容不能超过500个字'), '评论内容不能超过500个字'],
+    ['without one', refuse(null), '出问题了'],
+    ['by the network', transportFailure(), '出问题了'],
+  ])('a comment refused %s: that alert, and the box keeps its text', async (_n, reply, message) => {
+    const { player, popups } = await open('/video/31?videoDiv=3', { [COMMENT]: reply });
+    const ctrl = player();
+    ctrl.openComment();
+    ctrl.comments.commentText = '好看';
+    ctrl.sendComment();
+    await settle();
+    expect(popups.messages).toEqual([message]);
+    expect(ctrl.comments).toMatchObject({ writeCommentFlg: true, commentText: '好看', sending: false });
   });
 
   it.each(['video', 'videoCommentary'])('%s without id: "获取视频id失败" and nothing but the nickname is asked', async (state) => {
