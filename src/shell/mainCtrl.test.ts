@@ -88,12 +88,16 @@ describe('the side of the home tab', () => {
     expect(tabs.state.covered).toBe(false);
   });
 
-  it('without a child list (no sign-in yet) nothing is asked and the home page stays', async () => {
+  it('without a child list (no sign-in yet) nothing is asked; the home page shows after a while at most', async () => {
     const t = makeTestApp({ store: SIGNED_IN, ctrls: { main: mainCtrl } });
     await t.app.nav.transitionTo('main.home');
     await settle();
+    const tabs = t.built.find((b) => b.state === 'main')!.ctrl as MainCtrl;
     expect(t.http.sent(TEACHER_LIST)).toHaveLength(0);
     expect(t.app.nav.current.name).toBe('main.home');
+    expect(tabs.state.covered).toBe(true);
+    vi.advanceTimersByTime(LANDING_COVER_MS);
+    expect(tabs.state.covered).toBe(false);
   });
 
   it('a teacher who adds a first child keeps both sides from then on', async () => {

@@ -29,8 +29,8 @@ export const TEACHER_HOME = 'main.teach';
  */
 export type Landing = 'parent' | 'teacher' | 'both';
 
-/** The longest the home tab stays covered while its side is being found out. */
-export const LANDING_COVER_MS = 4000;
+/** The longest the home tab stays covered while its side is being found out (from the frame's start). */
+export const LANDING_COVER_MS = 3000;
 
 const isDefaultChild = (babyId: unknown) => babyId === undefined || babyId === null || String(babyId) === '-1';
 
@@ -55,7 +55,8 @@ export function mainCtrl(app: App, _params: unknown, screen: Screen) {
     /** The home tab is covered: its side is being found out, or a teacher is on the way to the queue. */
     covered: computed((): boolean => {
       if (state.currentSlot !== 'tab-home' || state.coverTimedOut) return false;
-      const unknownSide = state.checking && !(state.children && state.children.length > 0);
+      // Until the child list has come (it is asked for at every sign-in) and, without children, until the teachers' list has answered.
+      const unknownSide = state.children === null ? state.teacher === null : state.checking && state.children.length === 0;
       return unknownSide || redirecting();
     }),
     /** The centre button's accessible name. */
@@ -92,13 +93,13 @@ export function mainCtrl(app: App, _params: unknown, screen: Screen) {
       .networkError(() => answered(false));
   };
 
+  const cap = app.timers.setTimeout(() => (state.coverTimedOut = true), LANDING_COVER_MS);
   const check = () => {
     state.checking = true;
-    const cap = app.timers.setTimeout(() => (state.coverTimedOut = true), LANDING_COVER_MS);
     ask(() => {
-      app.timers.clearTimeout(cap);
       state.checking = false;
       decide();
+      app.timers.clearTimeout(cap);
     });
   };
 
@@ -140,6 +141,7 @@ export function mainCtrl(app: App, _params: unknown, screen: Screen) {
     ),
   ];
   screen.onClose(() => {
+    app.timers.clearTimeout(cap);
     app.babyManager.removeObserver(onChildren);
     stops.forEach((stop) => stop());
   });
