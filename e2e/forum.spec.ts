@@ -1,7 +1,7 @@
 /**
  * The parents' forum in the browser against the reference server: the index with its boards, a
- * long thread paged forward and back, a reply with a picture, saving from the sheet, and a new post
- * with two pictures found after a pull-to-refresh.
+ * long thread paged forward and back, a reply with a picture shown on its page, saving from the
+ * sheet, and a new post with two pictures on top of the index on return.
  */
 import AxeBuilder from '@axe-core/playwright';
 import { mkdirSync } from 'node:fs';
@@ -113,20 +113,21 @@ test('the forum: boards, a long thread, a reply with a picture, saving, and a ne
   await box.getByRole('button', { name: '发送' }).click();
   await expect(box).toHaveCount(0);
 
-  // The last page known before sending (4) is shown; the new reply opened page 5.
-  await thread.getByRole('button', { name: '1-5页' }).click();
-  await expect(pilot).toContainText('4/5');
-  await pilot.getByRole('button', { name: '下一页' }).click();
-  await expect(pilot).toContainText('5/5');
+  // The new reply opened page 5: that page shows, the reply in view, and a toast says it went.
+  await expect(page.locator('ion-toast')).toContainText('回复成功');
+  await expect(page).toHaveURL(/#\/post\?postId=\d+&currentPage=5$/);
   const mine = thread.locator('.replies > li').first();
   await expect(mine).toContainText('21楼');
+  await expect(mine).toBeInViewport();
+  await thread.getByRole('button', { name: '1-5页' }).click();
+  await expect(pilot).toContainText('5/5');
   await expect(mine.locator('.text').first()).toHaveText('我们家也试了吹画\n第二行');
   await expect(mine.locator('img.picture')).toHaveCount(1);
 
   // Saving from the sheet (the demo parent has saved this post already): the sheet's text follows the answer.
   await thread.locator('.title-line').click();
   const sheet = page.locator('ion-action-sheet');
-  const more = page.getByRole('button', { name: '更多操作' });
+  const more = page.getByRole('button', { name: '更多操作', exact: true });
   const chooseSheet = async (button: string) => {
     await more.click();
     await expect(sheet.getByText('举报楼层,请长按相关楼层')).toBeVisible();
@@ -135,23 +136,23 @@ test('the forum: boards, a long thread, a reply with a picture, saving, and a ne
     await answered;
     await expect(sheet).toHaveCount(0);
   };
-  await chooseSheet('取消收藏贴子');
-  await chooseSheet('收藏贴子');
+  await chooseSheet('取消收藏帖子');
+  await chooseSheet('收藏帖子');
   await more.click();
-  await expect(sheet.getByRole('button', { name: '取消收藏贴子', exact: true })).toBeVisible();
+  await expect(sheet.getByRole('button', { name: '取消收藏帖子', exact: true })).toBeVisible();
   await sheet.getByRole('button', { name: '取 消' }).click();
   await expect(sheet).toHaveCount(0);
 
   // Back to the index, still on its board; a new post with two pictures.
-  await page.getByRole('button', { name: '返回' }).click();
+  await page.getByRole('button', { name: '返回', exact: true }).click();
   await expect(page).toHaveURL(/#\/main\/forum$/);
   await expect(boards.getByRole('button', { name: '美术学习' })).toHaveAttribute('aria-current', 'true');
   await index.getByRole('button', { name: '发新帖' }).click();
-  await expect(page).toHaveURL(/#\/createPost$/);
+  await expect(page).toHaveURL(/#\/createPost\?boardId=\d+&boardName=/);
   const form = page.locator('[data-state="createPost"]');
   await expect(form.getByText('发布到\u00a0美术学习')).toBeVisible();
   await form.getByRole('button', { name: '发布' }).click();
-  await expect(page.locator('ion-alert')).toContainText('贴子标题不能为空');
+  await expect(page.locator('ion-alert')).toContainText('帖子标题不能为空');
   await page.locator('ion-alert').getByRole('button', { name: '确定' }).click();
   const title = `周末写生记录 ${Date.now() % 100000}`;
   await form.getByRole('textbox', { name: '标题' }).fill(title);
@@ -163,8 +164,10 @@ test('the forum: boards, a long thread, a reply with a picture, saving, and a ne
   await form.getByRole('button', { name: '发布' }).click();
   await expect(page).toHaveURL(/#\/main\/forum$/);
 
-  // The cached index shows the new post only after a pull-to-refresh.
-  await expect(index.getByText(title)).toHaveCount(0);
+  // Back on the index, the new post is there at once, first after the pinned ones, and a toast says so.
+  await expect(page.locator('ion-toast')).toContainText('发布成功');
+  await expect(index.getByText(title)).toBeVisible();
+  // A pull-to-refresh keeps it.
   await pullToRefresh(page, index.locator('ion-content'));
   await expect(index.getByText(title)).toBeVisible();
   await index.getByText(title).click();

@@ -3,7 +3,7 @@ import { ok, refuse, transportFailure } from '@/platform/fakes';
 import { makeTestApp, settle, SIGNED_IN } from '@/testing/testApp';
 import type { UploadFiles } from '@/protocol/upload';
 import { createPostCtrl, NO_BOARD, type CreatePostCtrl } from './createPostCtrl';
-import { takePublished } from './forumNews';
+import { takeNews } from './forumNews';
 import { postDraftKey } from '@/services/drafts';
 import { makeTestPictures } from '@/testing/pictures';
 import type { PictureBridge } from '@/device/picture';
@@ -101,8 +101,8 @@ describe('createPostCtrl', () => {
     ctrl.publish();
     await settle();
     expect(popups.toasts.map((t) => t.message)).toEqual(['发布成功']);
-    expect(takePublished(app)).toBe(3);
-    expect(takePublished(app)).toBeUndefined();
+    expect(takeNews(app)).toEqual({ boardId: 3, published: true });
+    expect(takeNews(app)).toBeUndefined();
   });
 
   it("a length refusal shows the server's own text, not a fixed one", async () => {

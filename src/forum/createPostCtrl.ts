@@ -20,7 +20,7 @@ import { load } from '@/services/request';
 import { DRAFT_KEPT, readPicked, wirePictures } from './forumView';
 import { SEND_FAILED, sendWithPictures } from './send';
 import { idOf, idProblem } from './ids';
-import { notePublished } from './forumNews';
+import { noteLeft, notePublished } from './forumNews';
 
 export interface CreatePostParams {
   boardId?: number | string;
@@ -158,7 +158,9 @@ export function createPostCtrl(app: App, params: CreatePostParams, screen: Scree
   /** The back icon (or the back key): what was written stays as the board's draft, and a toast says so. */
   const leave = () => void app.nav.backTo('main.forum');
   screen.onLeave(() => {
-    if (!done && !state.missing && !emptyPost(state.newPost)) app.popups.toast(DRAFT_KEPT);
+    if (done || state.missing) return;
+    noteLeft(app, boardId);
+    if (!emptyPost(state.newPost)) app.popups.toast(DRAFT_KEPT);
   });
 
   screen.onClose(app.localCity.getLocalCity((name) => (state.cityName = name)));

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ok, refuse, transportFailure, type Reply } from '@/platform/fakes';
 import { makeTestApp, settle, SIGNED_IN } from '@/testing/testApp';
 import { forumIndexCtrl, type ForumIndexCtrl } from './forumIndexCtrl';
-import { notePublished } from './forumNews';
+import { noteLeft, notePublished } from './forumNews';
 
 const BOARDS = '/appForumService/getForumBoards';
 const POSTS = '/appForumService/getForumPostVOs';
@@ -194,5 +194,26 @@ describe('forumIndexCtrl', () => {
     const ctrl = t.built.find((b) => b.state === 'main.forum')!.ctrl as ForumIndexCtrl;
     expect(ctrl.state.currentBoard?.id).toBe(4);
     expect(paras(t.http.last(POSTS))).toMatchObject({ boardId: 4 });
+  });
+
+  it('a new-post screen left without publishing: an index built anew opens on its board, a live one stays as it was', async () => {
+    const t = makeTestApp({ store: SIGNED_IN, ctrls: { 'main.forum': forumIndexCtrl } });
+    t.http.on(CAROUSELS, ok([]));
+    t.http.on(POSTS, page([1], 1));
+    t.http.on(BOARDS, ok(boards));
+    noteLeft(t.app, 4);
+    await t.app.nav.transitionTo('main.forum');
+    await settle();
+    const ctrl = t.built.find((b) => b.state === 'main.forum')!.ctrl as ForumIndexCtrl;
+    expect(ctrl.state.currentBoard?.id).toBe(4);
+    ctrl.chooseBoard(ctrl.state.boards[0]);
+    await settle();
+    const sent = t.http.sent(POSTS).length;
+    ctrl.newPost();
+    await settle();
+    noteLeft(t.app, 3);
+    await t.app.nav.back();
+    await settle();
+    expect(t.http.sent(POSTS)).toHaveLength(sent);
   });
 });

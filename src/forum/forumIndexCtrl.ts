@@ -15,7 +15,7 @@ import { load } from '@/services/request';
 import { createPagedList, listReader, type PagedList } from '@/components/list/pagedList';
 import { storedFileAddress } from '@/components/display';
 import { screenPopups } from '@/shell/services/screenForm';
-import { takePublished } from './forumNews';
+import { takeNews } from './forumNews';
 
 export const POSTS_PER_PAGE = 5;
 const FALLBACK = '出问题了';
@@ -60,8 +60,8 @@ export function forumIndexCtrl(app: App, _params: unknown, screen: Screen) {
     posts.reload();
   };
 
-  /** The board a post was published on while the boards were still on their way. */
-  let publishedOn: number | string | undefined;
+  /** The board to open on: named by a new-post screen before this index was built (or its boards came). */
+  let openOn: number | string | undefined = takeNews(app)?.boardId;
 
   const loadCarousels = () => {
     state.failed.carousels = false;
@@ -88,8 +88,8 @@ export function forumIndexCtrl(app: App, _params: unknown, screen: Screen) {
       into: (data) => {
         state.boards = readList(data, readForumBoard);
         state.boardsLoaded = true;
-        const wanted = publishedOn === undefined ? undefined : state.boards.find((b) => sameId(b.id, publishedOn));
-        publishedOn = undefined;
+        const wanted = openOn === undefined ? undefined : state.boards.find((b) => sameId(b.id, openOn));
+        openOn = undefined;
         const first = wanted ?? state.boards[0];
         if (first) chooseBoard(first);
         else state.currentBoard = null;
@@ -97,15 +97,16 @@ export function forumIndexCtrl(app: App, _params: unknown, screen: Screen) {
     });
   };
 
-  // Back from publishing: the board of the new post from its first page.
+  // Back from the new-post screen: an index built meanwhile opens on its board; after publishing,
+  // that board shows from its first page.
   screen.onEnter(() => {
-    const boardId = takePublished(app);
-    if (boardId === undefined) return;
+    const news = takeNews(app);
+    if (!news) return;
     if (!state.boardsLoaded) {
-      publishedOn = boardId;
+      openOn = news.boardId;
       return;
     }
-    const board = state.boards.find((b) => sameId(b.id, boardId));
+    const board = news.published ? state.boards.find((b) => sameId(b.id, news.boardId)) : undefined;
     if (board) chooseBoard(board);
   });
 
