@@ -11,8 +11,9 @@ import { readChild, readChildCount, type ChildCountRecord, type ChildRecord } fr
 import type { CarouselItem, CarouselVo } from '@/protocol/records/show';
 import type { ForumPost } from '@/protocol/records/forum';
 import { storedFileAddress } from '@/components/display';
-import { isRecord, records, replyText } from '@/protocol/reply';
+import { isRecord, records } from '@/protocol/reply';
 import { screenPopups } from '@/shell/services/screenForm';
+import { latestRequest, load } from '@/services/request';
 
 export interface HomeParams {
   babyId?: number | string;
@@ -45,38 +46,49 @@ export function homeCtrl(app: App, params: HomeParams, screen: Screen) {
   });
   const { alert } = screenPopups(app, screen);
 
+  // A pull-to-refresh asks again: only the latest answer of each part counts.
+  const latestPosts = latestRequest(screen);
+  const latestChild = latestRequest(screen);
+  const latestCounters = latestRequest(screen);
+  const latestUser = latestRequest(screen);
+
   const loadPosts = () => {
-    app.http
-      .post('/appForumService/getForumPostVOs', { paras: { boardId: 0, label: 'recommended' } })
-      .success((data) => {
+    load(app.popups, app.http.post('/appForumService/getForumPostVOs', { paras: { boardId: 0, label: 'recommended' } }), {
+      // The request channel's own fallback text for a lost network, said here so the list can stop waiting.
+      failText: '出问题了',
+      current: latestPosts(),
+      onFail: (text) => {
+        state.failed.posts = true;
+        alert(text);
+      },
+      into: (data) => {
         state.failed.posts = false;
         state.posts = isRecord(data) ? records<ForumPost>(data.postList) : [];
-      })
-      .error((data) => {
-        state.failed.posts = true;
-        alert(replyText(data, '出问题了'));
-      })
-      // The request channel's own fallback text, said here so the list can stop waiting.
-      .networkError(() => {
-        state.failed.posts = true;
-        alert('出问题了');
-      });
+      },
+    });
   };
 
   const loadCounters = (babyId: number | string) => {
-    app.http
-      .post('/appMineService/getUserCountInfoData', { targetUserIdStr: app.session.userId() ?? '', babyId })
-      .success((data) => {
+    load(app.popups, app.http.post('/appMineService/getUserCountInfoData', { targetUserIdStr: app.session.userId() ?? '', babyId }), {
+      failText: '获取首页统计数据失败',
+      netText: NET,
+      ignoreServerText: true,
+      current: latestCounters(),
+      onFail: (text) => alert(text),
+      into: (data) => {
         state.countInfo = readChildCount(data);
-      })
-      .error(() => alert('获取首页统计数据失败'))
-      .networkError(() => alert(NET));
+      },
+    });
   };
 
   const loadChild = () => {
-    app.http
-      .post('/appMineService/getUserBabyByDefaultOrId', { babyId: state.babyId })
-      .success((data) => {
+    load(app.popups, app.http.post('/appMineService/getUserBabyByDefaultOrId', { babyId: state.babyId }), {
+      failText: '获取用户默认宝宝失败',
+      netText: NET,
+      ignoreServerText: true,
+      current: latestChild(),
+      onFail: (text) => alert(text),
+      into: (data) => {
         // A user without children gets no child: the child block stays hidden, no counters.
         const child = readChild(data);
         if (!child || child.id === null) {
@@ -89,26 +101,25 @@ export function homeCtrl(app: App, params: HomeParams, screen: Screen) {
         state.userBaby = child;
         state.babyId = child.id;
         loadCounters(state.babyId);
-      })
-      .error(() => alert('获取用户默认宝宝失败'))
-      .networkError(() => alert(NET));
+      },
+    });
   };
 
   const loadCarousels = () => {
-    app.http
-      .post('/appCarouselService/getCarousels', { paras: state.carouselVO })
-      .success((data) => {
+    load(app.popups, app.http.post('/appCarouselService/getCarousels', { paras: state.carouselVO }), {
+      failText: '获取首页轮播图失败',
+      netText: NET,
+      ignoreServerText: true,
+      current: () => !screen.closed,
+      onFail: (text) => {
+        state.failed.carousels = true;
+        alert(text);
+      },
+      into: (data) => {
         state.failed.carousels = false;
         state.carousels = Array.isArray(data) ? data.filter((c): c is CarouselItem => isRecord(c) && isRecord(c.file)) : [];
-      })
-      .error(() => {
-        state.failed.carousels = true;
-        alert('获取首页轮播图失败');
-      })
-      .networkError(() => {
-        state.failed.carousels = true;
-        alert(NET);
-      });
+      },
+    });
   };
 
   const userFailed = (message: string) => {
@@ -121,9 +132,13 @@ export function homeCtrl(app: App, params: HomeParams, screen: Screen) {
 
   /** Loads the user and, once it is there, posts, child with counters and (with the flag) the carousel. */
   const initUserInfo = (withCarousel: boolean) => {
-    app.http
-      .post('/appMineService/getUserInfo', { paras: '{}' })
-      .success((data) => {
+    load(app.popups, app.http.post('/appMineService/getUserInfo', { paras: '{}' }), {
+      failText: '获取用户失败',
+      netText: NET,
+      ignoreServerText: true,
+      current: latestUser(),
+      onFail: userFailed,
+      into: (data) => {
         const info = readUserInfo(data);
         if (!info) {
           userFailed('获取用户失败');
@@ -134,9 +149,8 @@ export function homeCtrl(app: App, params: HomeParams, screen: Screen) {
         loadPosts();
         loadChild();
         if (withCarousel) loadCarousels();
-      })
-      .error(() => userFailed('获取用户失败'))
-      .networkError(() => userFailed(NET));
+      },
+    });
   };
 
   /** Pull-to-refresh: everything but the carousel; the pull ends at once. */

@@ -7,8 +7,8 @@ import type { App } from '@/shell/app';
 import type { Params, Screen } from '@/shell/navigator';
 import { readUserInfo, type UserInfo } from '@/protocol/records/account';
 import { readUserCount, type UserCountRecord } from '@/protocol/records/mine';
-
 import { screenPopups } from '@/shell/services/screenForm';
+import { load, NETWORK_FAILED } from '@/services/request';
 
 export function mineIndexCtrl(app: App, _params: unknown, screen: Screen) {
   const state = reactive({
@@ -21,24 +21,27 @@ export function mineIndexCtrl(app: App, _params: unknown, screen: Screen) {
   });
   const { alert } = screenPopups(app, screen);
 
-  app.http
-    .post('/appMineService/getUserInfo', { paras: '{}' })
-    .success((data) => {
+  load(app.popups, app.http.post('/appMineService/getUserInfo', { paras: '{}' }), {
+    failText: '获取用户失败',
+    ignoreServerText: true,
+    onFail: (text) => alert(text),
+    into: (data) => {
       const info = readUserInfo(data);
       if (info) state.userInfo = info;
       else alert('获取用户失败');
-    })
-    .error(() => alert('获取用户失败'))
-    .networkError(() => alert('获取用户失败'));
-  app.http
-    .post('/appMineService/getUserCountData', { targetUserIdStr: state.targetUserId })
-    .success((data) => {
+    },
+  });
+  load(app.popups, app.http.post('/appMineService/getUserCountData', { targetUserIdStr: state.targetUserId }), {
+    failText: '获取统计数据失败',
+    netText: NETWORK_FAILED,
+    ignoreServerText: true,
+    onFail: (text) => alert(text),
+    into: (data) => {
       const counts = readUserCount(data);
       if (counts) state.countInfo = counts;
       else alert('获取统计数据失败');
-    })
-    .error(() => alert('获取统计数据失败'))
-    .networkError(() => alert('网络连接有误'));
+    },
+  });
 
   const go = (name: string, params?: Params) => () => void app.nav.go(screen, name, params);
 

@@ -9,6 +9,7 @@ import { readList } from '@/protocol/reply';
 import { readVideoEntry, type VideoEntry, type VideoGroup, type VideoInfo } from '@/protocol/records/video';
 import { sameId } from '@/protocol/ids';
 import { shareOf } from '@/device/share';
+import { load } from '@/services/request';
 import { createVideoComments, type VideoParams } from './videoComments';
 
 export const RELATED_FAILED = '无法获取相关视频信息';
@@ -83,41 +84,35 @@ export function videoPlayCtrl(app: App, params: VideoParams, screen: Screen) {
     loadRelated(record.videoId);
   });
 
-  const failedAction = (busy: 'liking' | 'saving') => () => {
-    state[busy] = false;
-    popups.alert('出问题了');
+  /** A like or a save: "出问题了" for any failure, the busy flag down whatever the outcome. */
+  const act = (busy: 'liking' | 'saving', path: '/appVideoService/updateLikeInfo' | '/appVideoService/updateSaveInfo', done: () => void) => {
+    state[busy] = true;
+    load(popups, app.http.post(path, { videoId: kept.idNumber, userId: kept.userId }), {
+      failText: '出问题了',
+      ignoreServerText: true,
+      settle: () => void (state[busy] = false),
+      into: done,
+    });
   };
 
   /** Like or unlike; the count changes with the answer. */
   const toggleLike = () => {
     if (state.liking || !info) return;
-    state.liking = true;
     const liked = state.isLike;
-    app.http
-      .post('/appVideoService/updateLikeInfo', { videoId: kept.idNumber, userId: kept.userId })
-      .success(() => {
-        state.liking = false;
-        state.isLike = !liked;
-        state.likeCount = Math.max(0, state.likeCount + (liked ? -1 : 1));
-      })
-      .error(failedAction('liking'))
-      .networkError(failedAction('liking'));
+    act('liking', '/appVideoService/updateLikeInfo', () => {
+      state.isLike = !liked;
+      state.likeCount = Math.max(0, state.likeCount + (liked ? -1 : 1));
+    });
   };
 
   /** Save or unsave, said in an alert. */
   const toggleSave = () => {
     if (state.saving || !info) return;
-    state.saving = true;
     const saved = state.isSave;
-    app.http
-      .post('/appVideoService/updateSaveInfo', { videoId: kept.idNumber, userId: kept.userId })
-      .success(() => {
-        state.saving = false;
-        state.isSave = !saved;
-        popups.alert(saved ? UNSAVED : SAVED);
-      })
-      .error(failedAction('saving'))
-      .networkError(failedAction('saving'));
+    act('saving', '/appVideoService/updateSaveInfo', () => {
+      state.isSave = !saved;
+      popups.alert(saved ? UNSAVED : SAVED);
+    });
   };
 
   return {
