@@ -125,6 +125,7 @@ test('a new post keeps its board across a reload; leaving with text keeps the dr
   await title.pressSequentially('问问问问问问问');
   await expect(title).toHaveValue('问'.repeat(50));
   await expect(form.getByText('50/50')).toBeVisible();
+  await page.screenshot({ path: `${shots}/forum-new-post-counter.png` });
   await title.fill('孩子总是不愿意洗笔怎么办');
   await form.getByRole('textbox', { name: '内容' }).fill('有什么好办法吗');
 
@@ -154,6 +155,7 @@ test('the reply box counts toward its limit; a search tab switched to searches t
   await area.fill('长'.repeat(2100));
   await expect(area).toHaveValue('长'.repeat(2000));
   await expect(box.getByText('2000/2000')).toBeVisible();
+  await page.screenshot({ path: `${shots}/forum-reply-counter.png` });
   await box.getByRole('button', { name: '关闭' }).click();
 
   // Leaving with a reply written keeps it and says so.
