@@ -144,17 +144,22 @@ describe('the centre button', () => {
 
 describe('the number waiting', () => {
   it('follows a new notice (a request comes as one) without a reload', async () => {
-    const { tabs, app, http } = await signIn([], [waitingPage(1), waitingPage(2)]);
+    const { tabs, app, http } = await signIn([], [waitingPage(1), waitingPage(2), waitingPage(3)]);
     expect(tabs.state.centreBadge).toBe(1);
     app.hub.initialize();
     app.hub.pushUnReadNotice(notice(70));
     await settle();
     expect(http.sent(TEACHER_LIST)).toHaveLength(2);
     expect(tabs.state.centreBadge).toBe(2);
-    // A notice taken out of the hub (read) brings no request.
+    // A notice taken out of the hub (read) brings no request, nor one about a post or a user.
     app.hub.takeNotices(['70']);
+    app.hub.pushUnReadNotice({ ...notice(72), targetType: 'user', targetId: 6 });
+    app.hub.pushUnReadNotice({ ...notice(73), targetType: 'post', targetId: 8 });
     await settle();
     expect(http.sent(TEACHER_LIST)).toHaveLength(2);
+    app.hub.pushUnReadNotice({ ...notice(74), targetType: 'show', targetId: 9 });
+    await settle();
+    expect(http.sent(TEACHER_LIST)).toHaveLength(3);
   });
 
   it('is asked again on the way back from a screen outside the tabs', async () => {

@@ -4,6 +4,7 @@ import type { Screen } from './navigator';
 import type { ChildRecord } from './babyManager';
 import { isRecord } from '@/protocol/reply';
 import { latestRequest } from '@/services/request';
+import type { Notice } from '@/protocol/records/mine';
 
 export const TABS = [
   { state: 'main.watch', slot: 'tab-watch', title: '看看' },
@@ -31,6 +32,9 @@ export type Landing = 'parent' | 'teacher' | 'both';
 
 /** The longest the home tab stays covered while its side is being found out (from the frame's start). */
 export const LANDING_COVER_MS = 3000;
+
+/** Ids of the notices that may be requests for a comment: about a show, or about nothing the server names. */
+const aboutShows = (notices: readonly Notice[]) => notices.filter((n) => n.targetType === undefined || n.targetType === 'show').map((n) => String(n.noticeId));
 
 const isDefaultChild = (babyId: unknown) => babyId === undefined || babyId === null || String(babyId) === '-1';
 
@@ -123,9 +127,9 @@ export function mainCtrl(app: App, _params: unknown, screen: Screen) {
     ),
     // The number waiting follows new notices (a request comes as one) and every return to a tab.
     (() => {
-      const seen = new Set(app.hub.state.unReadNotices.map((n) => String(n.noticeId)));
+      const seen = new Set(aboutShows(app.hub.state.unReadNotices));
       return watch(
-        () => app.hub.state.unReadNotices.map((n) => String(n.noticeId)),
+        () => aboutShows(app.hub.state.unReadNotices),
         (ids) => {
           const fresh = ids.some((id) => !seen.has(id));
           ids.forEach((id) => seen.add(id));

@@ -111,8 +111,9 @@ describe('a teacher\'s home tab', () => {
     expect(listed('waiting')).toHaveLength(2);
     expect(ctrl.waiting.state.items.map((s) => s.showId)).toEqual([1, 3]);
     expect(ctrl.tabLabel(0)).toBe('待点评 2');
-    // The same notice again (the backlog fetched after a reconnection) changes nothing.
+    // The same notice again (the backlog fetched after a reconnection) changes nothing, nor does a follow.
     app.hub.pushUnReadNotice(notice(90));
+    app.hub.pushUnReadNotice({ ...notice(91), targetType: 'user', targetId: 41 });
     await settle();
     expect(listed('waiting')).toHaveLength(2);
   });

@@ -11,6 +11,7 @@ import { reactive, watch } from 'vue';
 import type { App } from '@/shell/app';
 import type { Screen } from '@/shell/navigator';
 import type { TeacherCommentListType, TeacherCommentShow } from '@/protocol/records/teach';
+import type { Notice } from '@/protocol/records/mine';
 import { isRecord } from '@/protocol/reply';
 import { createPagedList, listReader, type PagedList } from '@/components/list/pagedList';
 import { handleTime } from '@/components/filters';
@@ -34,6 +35,9 @@ export function waitedText(requestTime: unknown, now: unknown): string {
   if (ms < DAY) return `${Math.floor(ms / HOUR)}小时`;
   return `${Math.floor(ms / DAY)}天`;
 }
+
+/** Ids of the notices that may be requests for a comment: about a show, or about nothing the server names. */
+const aboutShows = (notices: readonly Notice[]) => notices.filter((n) => n.targetType === undefined || n.targetType === 'show').map((n) => String(n.noticeId));
 
 const total = (data: unknown): number | null => (isRecord(data) && typeof data.totalResult === 'number' && Number.isFinite(data.totalResult) ? data.totalResult : null);
 
@@ -70,9 +74,9 @@ export function teachCtrl(app: App, _params: unknown, screen: Screen) {
   };
 
   // The notices of the hub: a new one (a request comes as one) brings the waiting list again.
-  const seen = new Set(app.hub.state.unReadNotices.map((n) => String(n.noticeId)));
+  const seen = new Set(aboutShows(app.hub.state.unReadNotices));
   watch(
-    () => app.hub.state.unReadNotices.map((n) => String(n.noticeId)),
+    () => aboutShows(app.hub.state.unReadNotices),
     (ids) => {
       const fresh = ids.filter((id) => !seen.has(id));
       ids.forEach((id) => seen.add(id));
