@@ -87,9 +87,9 @@ test('screens entered without what they need say so and lead back', async ({ pag
     { address: '#/report', state: 'report', text: '不知道要举报的是什么内容', back: /#\/main\/home$/, shot: 'forum-report-missing.png' },
     { address: '#/report?targetType=post&targetId=abc&nickname=x', state: 'report', text: '要举报内容的编号无效', back: /#\/main\/forum$/ },
     { address: '#/createPost', state: 'createPost', text: '没有选择要发帖的版块', back: /#\/main\/forum$/ },
-    { address: '#/createPost?boardId=999999&boardName=x', state: 'createPost', text: '这个版块已不存在', back: /#\/main\/forum$/ },
+    { address: '#/createPost?boardId=999999&boardName=x', state: 'createPost', text: '这个版块已不存在', back: /#\/main\/forum$/, shot: 'forum-new-post-missing.png' },
     { address: '#/post?postId=x', state: 'post', text: '帖子编号无效', back: /#\/main\/forum$/ },
-    { address: '#/post?postId=999999', state: 'post', text: '帖子不存在或已删除', back: /#\/main\/forum$/ },
+    { address: '#/post?postId=999999', state: 'post', text: '帖子不存在或已删除', back: /#\/main\/forum$/, shot: 'forum-thread-missing.png' },
   ];
   for (const c of cases) {
     // A fresh start on the address, as a reload or an old link gives it: nothing to go back to.
