@@ -96,3 +96,12 @@ export const GLYPHS = {
   boy: glyph(male),
   girl: glyph(female),
 };
+
+/** What a show card's controls do, each called with the card's show; one object per screen. */
+export interface ShowCardActions {
+  open?(show: ShowRecord): void;
+  like?(show: ShowRecord): void;
+  save?(show: ShowRecord): void;
+  remove?(show: ShowRecord): void;
+  share?(show: ShowRecord): void;
+}

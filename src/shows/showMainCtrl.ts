@@ -13,6 +13,7 @@ import type { ActivityRecord, ShowRecord } from '@/protocol/records/show';
 import { storedFileAddress } from '@/components/display';
 import { createPagedList, listReader, type PagedList } from '@/components/list/pagedList';
 import { createShowActions } from '@/services/showActions';
+import type { ShowCardActions } from '@/components/showCard';
 
 export const FEED_PAGE_SIZE = 5;
 export const FEED_TABS = ['动态', '作品', '时光', '活动'] as const;
@@ -69,6 +70,12 @@ export function showMainCtrl(app: App, _params: unknown, screen: Screen) {
 
   selectTab(0);
 
+  /** Delete reloads the first page at once, and again once the show is gone. */
+  const remove = (show: ShowRecord) => actions.remove(show, () => reload());
+  const openShow = (show: Pick<ShowRecord, 'showId'>) => void app.nav.go(screen, 'showContent', { showId: show.showId });
+  /** The cards' controls, one object for the screen's life. */
+  const cardActions: ShowCardActions = { open: openShow, like: (s) => actions.like(s), save: (s) => actions.save(s), remove, share: (s) => actions.share(s) };
+
   return {
     state,
     shows,
@@ -79,9 +86,9 @@ export function showMainCtrl(app: App, _params: unknown, screen: Screen) {
     loadMore: (complete?: () => void) => current().loadMore(complete),
     /** The list the page shows. */
     current,
-    /** Delete reloads the first page at once, and again once the show is gone. */
-    remove: (show: ShowRecord) => actions.remove(show, () => reload()),
-    openShow: (show: Pick<ShowRecord, 'showId'>) => void app.nav.go(screen, 'showContent', { showId: show.showId }),
+    cardActions,
+    remove,
+    openShow,
     openActivity: (activity: ActivityRecord) => void app.nav.go(screen, 'showActivityContent', { activityInfo: activity }),
     openSearch: () => void app.nav.go(screen, 'search', { searchId: 2 }),
     banner: (activity: ActivityRecord) => storedFileAddress(app.settings.serverBase, activity.file),

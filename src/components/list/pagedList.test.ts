@@ -46,10 +46,10 @@ describe('createPagedList', () => {
     ['a totalPage that is not a number counts as 0', ['reload'], [page([1], '3')], { ids: [1], page: 1, more: false, sent: [1] }],
     ['a reload after three pages shows page 1 alone', ['reload', 'more', 'more', 'reload'], [page([1], 3), page([2], 3), page([3], 3), page([1], 3)], { ids: [1], page: 1, more: true, sent: [1, 2, 3, 1] }],
     [
-      'a failed load-more keeps the page it advanced to',
+      'a failed load-more asks for the same page again, so none is skipped',
       ['reload', 'more', 'more'],
-      [page([1], 5), refuse('服务器忙'), page([3], 5)],
-      { ids: [1, 3], page: 3, more: true, sent: [1, 2, 3], popups: ['服务器忙'] },
+      [page([1], 5), refuse('服务器忙'), page([2], 5)],
+      { ids: [1, 2], page: 2, more: true, sent: [1, 2, 2], popups: ['服务器忙'] },
     ],
     ['a failed reload keeps the list shown', ['reload', 'reload'], [page([1, 2], 2), refuse('维护中')], { ids: [1, 2], page: 1, more: true, sent: [1, 1], popups: ['维护中'] }],
   ])('%s', async (_name, steps, replies, expected) => {
@@ -62,7 +62,22 @@ describe('createPagedList', () => {
     }
     expect({ ids: ids(), page: list.state.page, more: list.state.more, sent: pagesSent() }).toEqual({ ids: expected.ids, page: expected.page, more: expected.more, sent: expected.sent });
     expect(popups.messages).toEqual(expected.popups ?? []);
-    expect(list.state).toMatchObject({ loading: false, loaded: true, failed: false });
+    expect(list.state).toMatchObject({ loading: false, loaded: true, failed: false, loadingMore: false, moreFailed: false });
+  });
+
+  it('a failed load-more is marked until the next page is asked for or the list reloads', async () => {
+    const { list, http } = open();
+    http.on(SHOWS, [page([1], 5), transportFailure(), page([2], 5)]);
+    list.reload();
+    await settle();
+    list.loadMore();
+    expect(list.state.loadingMore).toBe(true);
+    await settle();
+    expect(list.state).toMatchObject({ loadingMore: false, moreFailed: true, page: 1 });
+    list.loadMore();
+    expect(list.state.moreFailed).toBe(false);
+    await settle();
+    expect(list.state).toMatchObject({ moreFailed: false, page: 2 });
   });
 
   it('sends its page size and the page through the request', async () => {

@@ -85,12 +85,18 @@ export interface PagedListState<T> {
   loaded: boolean;
   /** The last first-page load failed and nothing is shown. */
   failed: boolean;
+  /** A next page is on its way. */
+  loadingMore: boolean;
+  /** The last next page failed: it is asked for again only when the user says so (`loadMore`). */
+  moreFailed: boolean;
   currentDate: number | null;
   key: unknown;
 }
 
 export interface PagedList<T> {
   readonly state: PagedListState<T>;
+  /** Items per page, as the screen asks for them. */
+  readonly pageSize: number;
   /** First page: page 1, replaces the list. `complete` (the refresher's) runs as the request goes out. */
   reload(complete?: () => void): void;
   /** Next page: the page number rises now, the reply appends. Not sent while another load-more is on its way. */
@@ -111,6 +117,8 @@ export function createPagedList<T>(app: App, screen: Screen, options: PagedListO
     loading: false,
     loaded: false,
     failed: false,
+    loadingMore: false,
+    moreFailed: false,
     currentDate: null,
     key: options.key ?? null,
   }) as PagedListState<T>;
@@ -120,6 +128,10 @@ export function createPagedList<T>(app: App, screen: Screen, options: PagedListO
   /** Rises with every first page: a load-more sent before it no longer fits the list. */
   let firstPages = 0;
   let moreOnItsWay = false;
+  const setMoreOnItsWay = (v: boolean) => {
+    moreOnItsWay = v;
+    state.loadingMore = v;
+  };
 
   const alert = (text: string) => app.popups.alert(text);
   const serverFailed = (data: unknown) => {
@@ -137,14 +149,16 @@ export function createPagedList<T>(app: App, screen: Screen, options: PagedListO
     if (first) {
       state.page = 1;
       firstPages++;
-      moreOnItsWay = false;
+      setMoreOnItsWay(false);
+      state.moreFailed = false;
       if (state.items.length === 0) {
         state.loading = true;
         state.failed = false;
       }
     } else {
       state.page++;
-      moreOnItsWay = true;
+      setMoreOnItsWay(true);
+      state.moreFailed = false;
     }
     const sentEpoch = epoch;
     const sentFirstPages = firstPages;
@@ -152,8 +166,12 @@ export function createPagedList<T>(app: App, screen: Screen, options: PagedListO
     const applies = () => !screen.closed && sentEpoch === epoch && (first || sentFirstPages === firstPages);
     const failed = () => {
       if (!applies()) return false;
-      if (!first) moreOnItsWay = false;
-      else if (sentFirstPages === firstPages) {
+      if (!first) {
+        // The page that failed is the one asked for again, so none is skipped.
+        setMoreOnItsWay(false);
+        state.page--;
+        state.moreFailed = true;
+      } else if (sentFirstPages === firstPages) {
         state.loading = false;
         state.failed = state.items.length === 0;
       }
@@ -164,7 +182,7 @@ export function createPagedList<T>(app: App, screen: Screen, options: PagedListO
       .request(state.page, options.pageSize)
       .success((data) => {
         if (!applies()) return;
-        if (!first) moreOnItsWay = false;
+        if (!first) setMoreOnItsWay(false);
         const { list, totalPage, currentDate } = options.read(data);
         if (first) {
           state.items = list;
@@ -184,6 +202,7 @@ export function createPagedList<T>(app: App, screen: Screen, options: PagedListO
 
   return {
     state,
+    pageSize: options.pageSize,
     reload(complete) {
       send(true);
       complete?.();
@@ -194,7 +213,8 @@ export function createPagedList<T>(app: App, screen: Screen, options: PagedListO
     },
     setKey(key) {
       epoch++;
-      moreOnItsWay = false;
+      setMoreOnItsWay(false);
+      state.moreFailed = false;
       state.key = key;
       state.page = 1;
       state.more = false;
@@ -211,8 +231,8 @@ export function createPagedList<T>(app: App, screen: Screen, options: PagedListO
     },
     clear() {
       epoch++;
-      moreOnItsWay = false;
-      Object.assign(state, { items: [], page: 1, more: false, loading: false, loaded: false, failed: false, currentDate: null });
+      setMoreOnItsWay(false);
+      Object.assign(state, { items: [], page: 1, more: false, loading: false, loaded: false, failed: false, moreFailed: false, currentDate: null });
     },
   };
 }
