@@ -236,3 +236,19 @@ test('a copied share link says so', async ({ page, context, consoleErrors }) => 
   await expect(page.locator('ion-toast')).toContainText('链接已复制');
   expect(consoleErrors).toEqual([]);
 });
+
+test('the settings rows "关于我们" and "使用条款" open the posts of those names', async ({ page, consoleErrors }) => {
+  await page.goto('/');
+  await signIn(page, demo.parent);
+  for (const [row, words] of [
+    ['关于我们', '艺术秀是为孩子的艺术启蒙而做的家园'],
+    ['使用条款', '请上传孩子本人的作品和照片'],
+  ]) {
+    await go(page, '#/mine/mineSet');
+    await screenOf(page, 'mineSet').getByText(row, { exact: true }).click();
+    const thread = screenOf(page, 'post');
+    await expect(thread).toContainText(row);
+    await expect(thread.getByRole('article', { name: '主贴' })).toContainText(words);
+  }
+  expect(consoleErrors).toEqual([]);
+});

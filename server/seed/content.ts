@@ -242,6 +242,34 @@ async function seedFans(seed: SeedContext, now: number): Promise<number[]> {
   return ids;
 }
 
+/** The two posts of the official account that the settings screen shows, "关于我们" and "使用条款". */
+const FIXED_POSTS: [string, string][] = [
+  ['关于我们', '艺术秀是为孩子的艺术启蒙而做的家园：家长记录孩子的每一幅作品，老师为作品写下点评，家长们在妈妈圈交流经验。\n我们相信每个孩子都是天生的艺术家，愿这里留下他们成长的色彩。\n建议和合作，请在“我的 - 设置 - 建议反馈”里告诉我们。'],
+  ['使用条款', '1. 请上传孩子本人的作品和照片，不发布广告、与孩子无关或侵犯他人权益的内容。\n2. 作品的可见范围由你选择：所有人、仅粉丝或仅自己。\n3. 请友善交流；被举报并核实的内容会被删除。\n4. 我们只为提供服务使用你的手机号，不向他人提供。'],
+];
+
+async function seedFixedPosts(seed: SeedContext, boardId: number, official: number, now: number): Promise<void> {
+  for (const [title, content] of FIXED_POSTS) {
+    await seed.db
+      .insertInto('forum_posts')
+      .values({
+        board_id: boardId,
+        user_id: official,
+        title,
+        content,
+        city_name: '北京',
+        ...(await authorChild(seed.db, official, now)),
+        is_top: 0,
+        is_elite: 0,
+        is_recommended: 0,
+        browse_count: 0,
+        // Older than every other post: at the end of their board's list.
+        created_at: now - 90 * DAY,
+      })
+      .execute();
+  }
+}
+
 async function seedForum(
   seed: SeedContext,
   pool: StoredUpload[],
@@ -268,6 +296,8 @@ async function seedForum(
   ];
   const postIds: number[] = [];
   for (const [i, [b, author, title, content, pics, top, elite, rec, city]] of posts.entries()) {
+    // The settings screen opens posts 2 and 3 for "关于我们" and "使用条款": they follow the first post.
+    if (i === 1) await seedFixedPosts(seed, boardIds[0]!, u.official, now);
     const row = await db
       .insertInto('forum_posts')
       .values({
