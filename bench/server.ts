@@ -1,21 +1,31 @@
 /**
- * Throughput and latency of the reference server's hot operations, and push fan-out.
+ * Throughput and latency of one reference server instance on SQLite, beside the limits of the same
+ * machine in the same run, and push fan-out.
  *
- *   npx tsx bench/server.ts [--requests 20000] [--seconds 10] [--concurrency 10] [--sockets 1000]
+ *   npx tsx bench/server.ts [--seconds 5] [--concurrency 64] [--sockets 10000] [--rounds 2] [--before DIR] [--profile DIR]
  *
- * Fills a temporary database with 10,000 shows and 10,000 posts, starts the server on loopback
- * and drives it from a separate Node process (so the load generator does not share the server's
- * event loop). Prints figures; asserts nothing. Targets: the feed page at ≥ 2,000 requests/s with
- * p99 < 20 ms; one push delivered to 1,000 sockets in < 200 ms.
+ * Fills a temporary database with 10,000 shows and 10,000 posts, starts the server as a process
+ * of its own on loopback and drives it from the load generator (`loadClient.cjs`, another process,
+ * with a phone's headers: every reply comes compressed as a browser asks, and is decompressed and
+ * checked). Beside it, with the same load: a bare Fastify route answering the feed's reply text
+ * (@fastify/compress as set up by default) and nginx serving that text as a static file
+ * (`gzip_static`): the machine's limits. `--before DIR` starts a second server from another
+ * checkout (its `server/` and `src/`, with this one's `node_modules`) on the same database, and
+ * the rounds alternate between the two, so that a comparison sees the same machine. `--profile DIR`
+ * writes a CPU profile of each server process there (`node --cpu-prof`).
+ *
+ * Printed for every case: requests/s, p50, p99, the reply's size and encoding, and the cores each
+ * process used meanwhile (from /proc), with the load average. Then one push frame delivered to
+ * `--sockets` sockets of one user. Asserts nothing. Targets: the feed at ≥ 0.5 of the bare route;
+ * a push reaching 10,000 sockets in ≤ 100 ms.
  */
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { cpus, tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Kysely } from 'kysely';
-import { buildServer } from '../server/app';
 import { defaultConfig } from '../server/core/config';
 import { createServices } from '../server/core/runtime';
 import { openDatabase } from '../server/db/index';
@@ -24,20 +34,14 @@ import { seedIfEmpty } from '../server/seed/index';
 import { DEMO_ACCOUNTS } from '../server/seed/accounts';
 import { signPath } from '../src/protocol/sign';
 import { benchPost, benchShow } from './rows';
+import { coresLine, figures, hasNginx, load, option, ROOT, startBare, startClient, staticFile, textOption, withCpu, type Reply } from './load-kit';
 
-const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const SHOWS = 10_000;
 const POSTS = 10_000;
-
-function option(name: string, fallback: number): number {
-  const i = process.argv.indexOf(`--${name}`);
-  const n = i >= 0 ? Number(process.argv[i + 1]) : NaN;
-  return Number.isFinite(n) && n > 0 ? n : fallback;
-}
-const MAX_REQUESTS = option('requests', 20_000);
-const MAX_SECONDS = option('seconds', 10);
-const CONCURRENCY = option('concurrency', 10);
-const SOCKETS = option('sockets', 1000);
+const SECONDS = option('seconds', 5);
+const CONCURRENCY = option('concurrency', 64);
+const SOCKETS = option('sockets', 10_000);
+const ROUNDS = option('rounds', 2);
 
 /** Inserts rows in chunks that stay below SQLite's bound-parameter limit. */
 async function insertChunked<T extends keyof Database & string>(db: Kysely<Database>, table: T, rows: Record<string, unknown>[], columns: number) {
@@ -67,95 +71,197 @@ async function fill(db: Kysely<Database>, now: number): Promise<void> {
   });
 }
 
-/** The load generator and socket client, run as a plain Node process. */
-const CLIENT = join(ROOT, 'bench', 'loadClient.cjs');
+// ---- one instance (a child process of this bench) ----
 
-function startClient() {
-  const child = spawn(process.execPath, [CLIENT], { cwd: ROOT, stdio: ['pipe', 'pipe', 'inherit'] });
-  const lines = createInterface({ input: child.stdout! });
-  const waiting: ((v: Record<string, unknown>) => void)[] = [];
-  lines.on('line', (l) => waiting.shift()?.(JSON.parse(l)));
-  const next = () => new Promise<Record<string, unknown>>((resolve) => waiting.push(resolve));
-  return {
-    async ask(msg: Record<string, unknown>) {
-      const reply = next();
-      child.stdin!.write(`${JSON.stringify(msg)}\n`);
-      return reply;
-    },
-    next,
-    kill: () => child.kill(),
-  };
-}
-
-const ms = (v: unknown) => `${Number(v).toFixed(2)} ms`;
-
-async function main(): Promise<void> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'artshow-bench-'));
+/** The server of the checkout at SERVER_ROOT on the SQLite database in DATA_DIR; sends a push frame when told to. */
+async function instance(): Promise<void> {
+  const root = process.env.SERVER_ROOT || ROOT;
+  const from = (path: string) => import(pathToFileURL(join(root, path)).href);
+  const [{ buildServer }, { defaultConfig: config0 }, { createServices: services0 }, { openDatabase: open0 }] = await Promise.all([
+    from('server/app.ts'),
+    from('server/core/config.ts'),
+    from('server/core/runtime.ts'),
+    from('server/db/index.ts'),
+  ]);
+  const dataDir = process.env.DATA_DIR!;
   // One user's sockets for the fan-out figure: above the per-session and per-user caps of a real deployment.
-  const config = defaultConfig({ port: 0, host: '127.0.0.1', dataDir, clientDir: null, push: { perSession: SOCKETS, perUser: SOCKETS } });
-  const services = createServices(config, { sms: { send: async () => {}, lastCode: () => null } as never });
-  const db = await openDatabase(dataDir);
+  const config = config0({ port: 0, host: '127.0.0.1', dataDir, clientDir: null, push: { perSession: SOCKETS, perUser: SOCKETS } });
+  const services = services0(config, { sms: { send: async () => {}, lastCode: () => null } });
+  const db = await open0(dataDir);
   const app = await buildServer({ db, services });
-  const client = startClient();
-  try {
-    let t = performance.now();
-    await seedIfEmpty(db, services);
-    await fill(db, services.now());
-    console.log(`filled ${SHOWS} shows and ${POSTS} posts in ${(performance.now() - t).toFixed(0)} ms`);
-    await app.listen({ port: 0, host: '127.0.0.1' });
-    const address = app.server.address();
-    if (!address || typeof address === 'string') throw new Error('no address');
-    const base = `http://127.0.0.1:${address.port}/`;
-    const parent = DEMO_ACCOUNTS.find((a) => a.role === 'parent')!;
-    const login = await fetch(`${base}orviAppRequest.orvi`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
-      body: new URLSearchParams({ d: JSON.stringify({ map: '/appUserService/execLogin', arguments: { data: { isEncrypt: false, mobile: parent.mobile, password: parent.password } }, userId: null, sign: null }) }),
-    }).then((r) => r.json() as Promise<{ data: { userId: number; token: string } }>);
-    const session = { userId: String(login.data.userId), token: login.data.token };
-    const body = (map: string, args: Record<string, unknown>) =>
-      new URLSearchParams({ d: JSON.stringify({ map, arguments: args, userId: session.userId, sign: signPath(map, session.token) }) }).toString();
-
-    const cases: [string, string][] = [
-      ['getForumBoards (baseline: envelope, session check, one small query)', body('/appForumService/getForumBoards', {})],
-      ['getShowContentLst (feed tab 0, page 1)', body('/appShowService/getShowContentLst', { paras: { index: 0, currentPage: 1, itemsPerPage: 5 } })],
-      ['getForumPostVOs (board, page 1)', body('/appForumService/getForumPostVOs', { paras: { boardId: 1, cityName: '上海', currentPage: 1, itemsPerPage: 5 } })],
-    ];
-    console.log(`load: ${CONCURRENCY} connections, at most ${MAX_REQUESTS} requests or ${MAX_SECONDS} s per case (after a 1 s warm-up)`);
-    for (const [name, b] of cases) {
-      await client.ask({ cmd: 'load', url: `${base}orviAppRequest.orvi`, body: b, concurrency: CONCURRENCY, maxRequests: 1_000_000, maxMs: 1000 });
-      const r = await client.ask({ cmd: 'load', url: `${base}orviAppRequest.orvi`, body: b, concurrency: CONCURRENCY, maxRequests: MAX_REQUESTS, maxMs: MAX_SECONDS * 1000 });
-      console.log(`${name}: ${Number(r.rps).toFixed(0)} req/s, p50 ${ms(r.p50)}, p99 ${ms(r.p99)}, max ${ms(r.max)}, ${r.count} requests, ${r.errors} errors`);
-    }
-
-    // Push fan-out: SOCKETS connections of one signed-in user, one frame.
-    const address2 = `ws://127.0.0.1:${address.port}/appSocket?userId=${session.userId}&sign=${signPath('appSocket', session.token)}`;
-    t = performance.now();
-    const opened = await client.ask({ cmd: 'open', addresses: Array.from({ length: SOCKETS }, () => address2) });
-    console.log(`opened ${opened.open} sockets in ${(performance.now() - t).toFixed(0)} ms; hub holds ${services.push.connections(Number(session.userId))}`);
-    for (let round = 0; round < 3; round++) {
-      await client.ask({ cmd: 'expect', n: SOCKETS });
-      const delivered = client.next();
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const out = (o: unknown) => process.stdout.write(`${JSON.stringify(o)}\n`);
+  out({ ready: (app.server.address() as { port: number }).port });
+  createInterface({ input: process.stdin }).on('line', (line) => {
+    const m = JSON.parse(line) as { cmd: string; userId: number; round: number };
+    if (m.cmd === 'push') {
       const start = performance.timeOrigin + performance.now();
-      const sent = services.push.send(Number(session.userId), {
+      const sent = services.push.send(m.userId, {
         type: '0',
-        content: { noticeId: round, fromUserId: 1, toUserId: Number(session.userId), title: '通知', content: '推送测试', createTime: Date.now() },
+        content: { noticeId: m.round, fromUserId: 1, toUserId: m.userId, title: '通知', content: '推送测试', createTime: Date.now() },
       });
-      const timeout = new Promise<null>((r) => setTimeout(() => r(null), 5000));
-      const done = await Promise.race([delivered, timeout]);
-      console.log(
-        done
-          ? `push to ${sent} sockets: delivered to all in ${ms(Number(done.at) - start)}`
-          : `push to ${sent} sockets: not all delivered within 5 s`,
-      );
-    }
-    await client.ask({ cmd: 'close' });
-  } finally {
-    client.kill();
+      out({ sent, start, ms: performance.timeOrigin + performance.now() - start });
+    } else if (m.cmd === 'connections') out({ n: services.push.connections(m.userId) });
+  });
+  process.stdin.on('end', async () => {
     await app.close();
     await db.destroy();
+    process.exit(0);
+  });
+}
+
+interface Instance {
+  name: string;
+  pid: number;
+  port: number;
+  ask(msg: Record<string, unknown>): Promise<Reply>;
+  stop(): Promise<void>;
+}
+
+function startInstance(name: string, root: string, dataDir: string): Promise<Instance> {
+  const profile = textOption('profile');
+  const flags = profile ? ['--cpu-prof', '--cpu-prof-dir', join(resolve(profile), name)] : [];
+  const child: ChildProcess = spawn(process.execPath, [...flags, '--import', 'tsx', fileURLToPath(import.meta.url), '--instance', ...process.argv.slice(2)], {
+    cwd: ROOT,
+    env: { ...process.env, SERVER_ROOT: root, DATA_DIR: dataDir },
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const lines = createInterface({ input: child.stdout! });
+  const waiting: ((r: Reply) => void)[] = [];
+  return new Promise((resolvePromise, reject) => {
+    child.once('exit', (code) => reject(new Error(`instance ${name} ended with ${code}`)));
+    lines.once('line', (line) => {
+      const port = (JSON.parse(line) as { ready: number }).ready;
+      lines.on('line', (l) => waiting.shift()?.(JSON.parse(l) as Reply));
+      resolvePromise({
+        name,
+        pid: child.pid!,
+        port,
+        ask(msg) {
+          const r = new Promise<Reply>((res) => waiting.push(res));
+          child.stdin!.write(`${JSON.stringify(msg)}\n`);
+          return r;
+        },
+        stop: () =>
+          new Promise<void>((done) => {
+            child.removeAllListeners('exit');
+            child.once('exit', () => done());
+            child.stdin!.end();
+          }),
+      });
+    });
+  });
+}
+
+async function main(): Promise<void> {
+  const before = textOption('before');
+  const dataDir = await mkdtemp(join(tmpdir(), 'artshow-bench-'));
+  let t = performance.now();
+  {
+    const config = defaultConfig({ port: 0, host: '127.0.0.1', dataDir, clientDir: null });
+    const services = createServices(config, { sms: { send: async () => {}, lastCode: () => null } as never });
+    const db = await openDatabase(dataDir);
+    await seedIfEmpty(db, services);
+    await fill(db, services.now());
+    await db.destroy();
+  }
+  console.log(`filled ${SHOWS} shows and ${POSTS} posts in ${(performance.now() - t).toFixed(0)} ms`);
+
+  const client = startClient();
+  const instances: Instance[] = [await startInstance('now', ROOT, dataDir)];
+  if (before) instances.push(await startInstance('before', resolve(before), dataDir));
+  const stops: (() => unknown)[] = [];
+  try {
+    const url = (i: Instance) => `http://127.0.0.1:${i.port}/orviAppRequest.orvi`;
+    const parent = DEMO_ACCOUNTS.find((a) => a.role === 'parent')!;
+    const post = (u: string, d: unknown) =>
+      fetch(u, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' }, body: new URLSearchParams({ d: JSON.stringify(d) }) }).then((r) => r.text());
+    const login = JSON.parse(
+      await post(url(instances[0]!), { map: '/appUserService/execLogin', arguments: { data: { isEncrypt: false, mobile: parent.mobile, password: parent.password } }, userId: null, sign: null }),
+    ) as { data: { userId: number; token: string } };
+    const session = { userId: String(login.data.userId), token: login.data.token };
+    const envelope = (map: string, args: Record<string, unknown>) => ({ map, arguments: args, userId: session.userId, sign: signPath(map, session.token) });
+    const body = (map: string, args: Record<string, unknown>) => new URLSearchParams({ d: JSON.stringify(envelope(map, args)) }).toString();
+    const feedArgs = { paras: { index: 0, currentPage: 1, itemsPerPage: 5 } };
+    const feedText = await post(url(instances[0]!), envelope('/appShowService/getShowContentLst', feedArgs));
+
+    const bare = await startBare(feedText);
+    stops.push(() => bare.stop());
+    const nginx = hasNginx() ? await staticFile(feedText) : null;
+    if (nginx) stops.push(() => nginx.stop());
+
+    const cases: [string, string][] = [
+      ['feed (getShowContentLst, tab 0, page 1)', body('/appShowService/getShowContentLst', feedArgs)],
+      ['board posts (getForumPostVOs, board 1, page 1)', body('/appForumService/getForumPostVOs', { paras: { boardId: 1, cityName: '上海', currentPage: 1, itemsPerPage: 5 } })],
+      ['boards (getForumBoards: envelope, session, one small query)', body('/appForumService/getForumBoards', {})],
+    ];
+    console.log(
+      `${cpus().length} cores; load average ${load()}; ${CONCURRENCY} connections, ${SECONDS} s per run after a 1 s warm-up, ${ROUNDS} rounds; feed reply ${Buffer.byteLength(feedText)} B uncompressed`,
+    );
+    const run = async (target: string, b: string, pid: number, method = 'POST', expect?: string) => {
+      const msg = { cmd: 'load', url: target, body: b, method, concurrency: CONCURRENCY, ...(expect === undefined ? {} : { expect }) };
+      await client.ask({ ...msg, maxMs: 1000 });
+      return withCpu({ server: () => [pid], 'load client': () => [client.pid] }, () => client.ask({ ...msg, maxMs: SECONDS * 1000 }));
+    };
+    const best = new Map<string, number>();
+    const keep = (key: string, rps: number) => best.set(key, Math.max(best.get(key) ?? 0, rps));
+    for (let round = 1; round <= ROUNDS; round++) {
+      console.log(`\nround ${round}`);
+      const limit = await run(bare.url, '', bare.pid, 'POST', feedText.slice(0, 20));
+      keep('bare', Number(limit.result.rps));
+      console.log(`  limit, bare Fastify route with the feed's reply: ${figures(limit.result)}; cores: ${coresLine(limit.cores)}; load ${load()}`);
+      if (nginx) {
+        const n = await withCpu({ nginx: nginx.pids, 'load client': () => [client.pid] }, async () => {
+          const msg = { cmd: 'load', url: nginx.url, method: 'GET', concurrency: CONCURRENCY, expect: feedText.slice(0, 20) };
+          await client.ask({ ...msg, maxMs: 1000 });
+          return client.ask({ ...msg, maxMs: SECONDS * 1000 });
+        });
+        console.log(`  limit, nginx static file of the feed's reply: ${figures(n.result)}; cores: ${coresLine(n.cores)}; load ${load()}`);
+      }
+      for (const [name, b] of cases) {
+        for (const i of round % 2 === 1 ? instances : [...instances].reverse()) {
+          const r = await run(url(i), b, i.pid);
+          keep(`${i.name}|${name}`, Number(r.result.rps));
+          console.log(`  ${i.name}: ${name}: ${figures(r.result)}; cores: ${coresLine(r.cores)}; load ${load()}`);
+          if (r.result.sample) console.log(`    a refused reply: ${r.result.sample}`);
+        }
+      }
+    }
+    console.log(`\nfeed against the bare route (best of ${ROUNDS} each):`);
+    for (const i of instances) console.log(`  ${i.name}: ${((best.get(`${i.name}|${cases[0]![0]}`) ?? 0) / (best.get('bare') ?? 1)).toFixed(2)}`);
+
+    // Push fan-out: SOCKETS connections of one signed-in user, one frame.
+    for (const i of instances) {
+      const address = `ws://127.0.0.1:${i.port}/appSocket?userId=${session.userId}&sign=${signPath('appSocket', session.token)}`;
+      t = performance.now();
+      const opened = await client.ask({ cmd: 'open', addresses: Array.from({ length: SOCKETS }, () => address) });
+      const held = await i.ask({ cmd: 'connections', userId: Number(session.userId) });
+      console.log(`\n${i.name}: opened ${opened.open} sockets (${opened.failed} failed) in ${(performance.now() - t).toFixed(0)} ms; the hub holds ${held.n}`);
+      const times: number[] = [];
+      for (let round = 0; round < 5; round++) {
+        await client.ask({ cmd: 'expect', n: SOCKETS });
+        const delivered = client.next();
+        const sent = await i.ask({ cmd: 'push', userId: Number(session.userId), round });
+        const done = await Promise.race([delivered, new Promise<null>((r) => setTimeout(() => r(null), 5000))]);
+        if (!done) {
+          console.log(`  push to ${sent.sent} sockets: not all delivered within 5 s`);
+          continue;
+        }
+        const ms = Number(done.at) - Number(sent.start);
+        times.push(ms);
+        console.log(`  push to ${sent.sent} sockets: sent in ${Number(sent.ms).toFixed(1)} ms, delivered to all ${done.delivered} in ${ms.toFixed(1)} ms; load ${load()}`);
+      }
+      if (times.length > 0) console.log(`  median ${times.sort((a, b) => a - b)[Math.floor(times.length / 2)]!.toFixed(1)} ms`);
+      await client.ask({ cmd: 'drop' });
+    }
+  } finally {
+    await client.ask({ cmd: 'close' }).catch(() => {});
+    client.kill();
+    for (const stop of stops) await stop();
+    await Promise.all(instances.map((i) => i.stop()));
     await rm(dataDir, { recursive: true, force: true });
   }
 }
 
-await main();
+if (process.argv.includes('--instance')) await instance();
+else await main();

@@ -4,15 +4,29 @@
  * client's files (hashed assets kept for good, everything else checked again on every use).
  */
 import { isAbsolute, relative, sep } from 'node:path';
+import { constants } from 'node:zlib';
 import compress from '@fastify/compress';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
 /**
  * Compresses replies of the routes registered after it. Request bodies are not decompressed: the
  * client never sends compressed ones, and an upload must be counted against its cap as it arrives.
+ *
+ * The replies are small JSON texts (a feed page is about 3.6 KB), compressed on every request:
+ * gzip at its default level takes about 25 µs for one and makes it 635 bytes, brotli at quality 4
+ * about 70 µs for 590 bytes. So gzip comes first for the clients that take both (every browser),
+ * brotli is kept for those that ask for it alone, and replies below 1 KB go plain. The built
+ * client's files are compressed at build time and sent as they are (see `files.ts`).
  */
 export async function registerCompression(app: FastifyInstance): Promise<void> {
-  await app.register(compress, { global: true, globalDecompression: false, encodings: ['br', 'gzip', 'deflate'], threshold: 1024 });
+  await app.register(compress, {
+    global: true,
+    globalDecompression: false,
+    encodings: ['gzip', 'br', 'deflate'],
+    zlibOptions: { level: 6 },
+    brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } },
+    threshold: 1024,
+  });
 }
 
 export const IMMUTABLE = 'public, max-age=31536000, immutable';

@@ -1,7 +1,7 @@
 /** Session tokens and the signature check of the request envelope. */
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import { signPath } from '../../src/protocol/sign';
+import { signPath } from './signature';
 import type { Database } from '../db/schema';
 import type { ServerConfig } from './config';
 

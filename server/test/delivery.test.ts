@@ -109,6 +109,16 @@ describe('replies', () => {
     expect(zipped.body.length).toBeLessThan(plain.body.length);
   });
 
+  it.each([
+    ['a browser', 'gzip, deflate, br, zstd', 'gzip'],
+    ['a client that takes brotli alone', 'br', 'br'],
+    ['a client that prefers brotli', 'br;q=1, gzip;q=0.5', 'br'],
+  ])('%s gets a JSON reply as %s', async (_, accept, encoding) => {
+    const reply = await get(catalogue(), accept);
+    expect(reply.headers['content-encoding']).toBe(encoding);
+    expect(JSON.parse(decode(reply).toString('utf8')).status).toBe('SUCCESS');
+  });
+
   it('a share page is compressed too', async () => {
     const page = await get(`${server.baseUrl}pages/appShare/index.html`, 'br');
     expect(page.headers['content-encoding']).toBe('br');
