@@ -252,3 +252,25 @@ test('the settings rows "关于我们" and "使用条款" open the posts of thos
   }
   expect(consoleErrors).toEqual([]);
 });
+
+test('a like on the detail: the works list it was opened from shows the same count on return', async ({ page, consoleErrors }) => {
+  await page.goto('/');
+  await signIn(page, demo.parent);
+  await go(page, '#/mine/mineShowWorks');
+  const works = screenOf(page, 'mineShowWorks');
+  const card = works.locator('article.show-card').first();
+  const like = card.locator('button.like');
+  await expect(like).toBeVisible();
+  const before = Number((await like.innerText()).replace(/\D/g, ''));
+  await card.locator('.content').click();
+  const detail = screenOf(page, 'showContent');
+  const detailLike = detail.locator('button.like');
+  await expect(detailLike).toContainText(String(before));
+  const after = (await detailLike.getAttribute('aria-pressed')) === 'true' ? before - 1 : before + 1;
+  await detailLike.click();
+  await expect(detailLike).toContainText(String(after));
+  await detail.getByRole('button', { name: '返回' }).first().click();
+  await expect(works).toBeVisible();
+  await expect(like).toContainText(String(after));
+  expect(consoleErrors).toEqual([]);
+});
