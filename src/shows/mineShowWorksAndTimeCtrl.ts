@@ -11,7 +11,7 @@ import type { App } from '@/shell/app';
 import type { Screen } from '@/shell/navigator';
 import type { ShowRecord } from '@/protocol/records/show';
 import { sameId } from '@/protocol/ids';
-import { createPagedList, listReader } from '@/components/list/pagedList';
+import { createPagedList, listOf } from '@/components/list/pagedList';
 import { screenPopups } from '@/shell/services/screenForm';
 import { createShowActions } from '@/services/showActions';
 import { buildPortfolio, collectShows, portfolioEntries } from './portfolio';
@@ -48,7 +48,7 @@ export function createWorksCtrl(deps: WorksDeps) {
     const shows = createPagedList<ShowRecord>(app, screen, {
       pageSize: WORKS_PAGE_SIZE,
       request: (currentPage, itemsPerPage) => app.http.post('/appShowService/getShowContentLst', { paras: { typeId, userIdForMineShow: targetUserId, currentPage, itemsPerPage } }),
-      read: listReader<ShowRecord>('lstShow', ['showId']),
+      read: listOf('/appShowService/getShowContentLst', 'lstShow', ['showId']),
       onError: 'server',
     });
 

@@ -11,7 +11,7 @@ import type { App } from '@/shell/app';
 import type { Screen } from '@/shell/navigator';
 import type { ActivityRecord, ShowRecord } from '@/protocol/records/show';
 import { storedFileAddress } from '@/components/display';
-import { createPagedList, listReader, type PagedList } from '@/components/list/pagedList';
+import { createPagedList, listOf, type PagedList } from '@/components/list/pagedList';
 import { createShowActions } from '@/services/showActions';
 import type { ShowCardActions } from '@/components/showCard';
 
@@ -27,14 +27,14 @@ export function showMainCtrl(app: App, _params: unknown, screen: Screen) {
     key: 0,
     request: (currentPage, itemsPerPage) =>
       app.http.post('/appShowService/getShowContentLst', { paras: { index: tab, currentPage, itemsPerPage } }),
-    read: listReader<ShowRecord>('lstShow', ['showId']),
+    read: listOf('/appShowService/getShowContentLst', 'lstShow', ['showId']),
     onError: 'server',
   });
   const activities = createPagedList<ActivityRecord>(app, screen, {
     pageSize: FEED_PAGE_SIZE,
     key: 0,
     request: (currentPage, itemsPerPage) => app.http.post('/appShowService/searchActivity', { paras: { appShowFlag: 0, currentPage, itemsPerPage } }),
-    read: listReader<ActivityRecord>('items', ['id']),
+    read: listOf('/appShowService/searchActivity', 'items', ['id']),
     onError: 'server',
   });
 

@@ -13,7 +13,7 @@ import type { Screen } from '@/shell/navigator';
 import type { TeacherCommentListType, TeacherCommentShow } from '@/protocol/records/teach';
 import type { Notice } from '@/protocol/records/mine';
 import { isRecord } from '@/protocol/reply';
-import { createPagedList, listReader, type PagedList } from '@/components/list/pagedList';
+import { createPagedList, listOf, type PagedList } from '@/components/list/pagedList';
 import { handleTime } from '@/components/filters';
 import { NETWORK_FAILED } from '@/services/request';
 
@@ -56,7 +56,7 @@ export function teachCtrl(app: App, _params: unknown, screen: Screen) {
       pageSize: TEACH_PAGE_SIZE,
       key: listType,
       request: (currentPage, itemsPerPage) => app.http.post(TEACH_LIST, { paras: { listType, currentPage, itemsPerPage } }),
-      read: listReader<TeacherCommentShow>('lstShow', ['showId']),
+      read: listOf(TEACH_LIST, 'lstShow', ['showId']),
       onError: 'server',
       onNetworkError: NETWORK_FAILED,
       onReply: (data, first) => {

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { ok, refuse, transportFailure, type Reply } from '@/platform/fakes';
 import type { Screen } from '@/shell/navigator';
 import { makeTestApp, settle } from '@/testing/testApp';
-import { createPagedList, listReader, type PagedList, type PagedListOptions } from './pagedList';
+import { createPagedList, listOf, listReader, type PagedList, type PagedListOptions } from './pagedList';
 import { itemKeys } from './itemKeys';
 
 const SHOWS = '/appShowService/getShowContentLst';
@@ -272,5 +272,17 @@ describe('itemKeys', () => {
     ['by function', [{ a: 1, b: 2 }], ((x: { a: number; b: number }) => `${x.a}-${x.b}`) as never, ['k:1-2']],
   ])('%s', (_name, items, key, keys) => {
     expect(itemKeys(items, key)).toEqual(keys);
+  });
+});
+
+describe('listOf', () => {
+  it('reads as listReader does, with the list key and members checked against the catalogue', () => {
+    const read = listOf('/appShowService/getShowContentLst', 'lstShow', ['showId']);
+    const page = read({ lstShow: [{ showId: 1 }, { showId: null }, 'x'], totalPage: 2 });
+    expect(page).toEqual({ list: [{ showId: 1 }], totalPage: 2, currentDate: null });
+    // @ts-expect-error: not a list member of the feed's reply
+    listOf('/appShowService/getShowContentLst', 'totalPage');
+    // @ts-expect-error: not a member of a show record
+    listOf('/appShowService/getShowContentLst', 'lstShow', ['postId']);
   });
 });

@@ -21,6 +21,7 @@ import type { App } from '@/shell/app';
 import type { Screen } from '@/shell/navigator';
 import type { OrviRequest } from '@/protocol/http';
 import { isRecord, records, replyText } from '@/protocol/reply';
+import type { OpPath, OpResult } from '@/protocol/catalogue';
 
 /** What a list reply brings, taken out of the reply by a reader. */
 export interface ListPage<T> {
@@ -53,6 +54,26 @@ export function listReader<T>(listKey: string, required: readonly string[] = [])
       currentDate: finite(reply.currentDate) ? reply.currentDate : null,
     };
   };
+}
+
+/** The members of a reply record that hold a list (possibly null). */
+export type ListKey<R> = { [K in keyof R]-?: NonNullable<R[K]> extends readonly unknown[] ? K : never }[keyof R] & string;
+/** The entry type of the list under `K`. */
+export type ListItem<R, K extends keyof R> = NonNullable<R[K]> extends readonly (infer I)[] ? I : never;
+
+/**
+ * `listReader` typed by the operation: the list key must be a list member of the operation's
+ * result in the catalogue, the required members must be members of its entries, and the entries
+ * come out with the catalogue's type. The rule is `listReader`'s: an entry lacking a required
+ * member, or holding null there, is left out (required members are the ones an entry is known
+ * and opened by).
+ */
+export function listOf<P extends OpPath, K extends ListKey<OpResult<P>>>(
+  _path: P,
+  listKey: K,
+  required: readonly (keyof ListItem<OpResult<P>, K> & string)[] = [],
+): ListReader<ListItem<OpResult<P>, K>> {
+  return listReader<ListItem<OpResult<P>, K>>(listKey, required);
 }
 
 export interface PagedListOptions<T> {
