@@ -158,12 +158,12 @@ describe('showMainCtrl: paging', () => {
     expect(t.popups.messages).toEqual(['列表类型无效', '出问题了']);
   });
 
-  it('a failed load-more keeps the lists and the page number it advanced to', async () => {
+  it('a failed load-more keeps the lists, and the page it asked for is asked for again', async () => {
     const t = await open();
     t.http.on(LIST, refuse('x'));
     t.ctrl.loadMore();
     await settle();
-    expect(t.state).toMatchObject({ currentPage: 2, moreData: true });
+    expect(t.state).toMatchObject({ currentPage: 1, moreData: true });
     expect(t.state.shows.map((s) => s.showId)).toEqual([1, 2]);
   });
 });
