@@ -97,8 +97,8 @@ test('screens entered without what they need say so and lead back', async ({ pag
     await page.reload();
     const screen = page.locator(`[data-state="${c.state}"]`);
     await expect(screen.getByRole('alert')).toContainText(c.text);
-    // No control that would silently do nothing.
-    await expect(screen.getByRole('button', { name: /^(发送|发布)$/ })).toHaveCount(0);
+    // No control that would silently do nothing (or fail for want of the target).
+    await expect(screen.getByRole('button', { name: /^(发送|发布|回复楼主)$/ })).toHaveCount(0);
     if (c.shot) await page.screenshot({ path: `${shots}/${c.shot}` });
     // A refusal of the server also shows in its alert; it is closed first.
     const alert = page.locator('ion-alert');
