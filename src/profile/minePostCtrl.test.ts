@@ -46,7 +46,7 @@ describe('minePostCtrl', () => {
     expect(ctrl.posts.state).toMatchObject({ items: [], more: false, loaded: true });
   });
 
-  it('a failed next page alerts the server text, keeps the list and the raised page number', async () => {
+  it('a failed next page alerts the server text, keeps the list, and that page is asked for again', async () => {
     const { ctrl, http, popups } = await open();
     http.on(POSTS, [refuse('服务器忙'), page([3], 3)]);
     ctrl.posts.loadMore();
@@ -55,7 +55,7 @@ describe('minePostCtrl', () => {
     expect(ctrl.posts.state.items.map((p) => p.id)).toEqual([1, 2]);
     ctrl.posts.loadMore();
     await settle();
-    expect(pages(http.sent(POSTS))).toEqual([1, 2, 3]);
+    expect(pages(http.sent(POSTS))).toEqual([1, 2, 2]);
   });
 
   it('is kept while a post opened from it shows: coming back sends nothing', async () => {
