@@ -1,5 +1,8 @@
 /** Input rules shared by login, registration and password recovery. */
 
+/** The most characters of a new password the server takes. */
+export const PASSWORD_MAX = 20;
+
 export const isNull = (value: string | null | undefined): boolean => value === undefined || value === null || value === '';
 
 export const isMobile = (value: string | null | undefined): boolean => typeof value === 'string' && /^1[34578]\d{9}$/.test(value);
@@ -26,7 +29,7 @@ export const isPwd = (value: string | null | undefined): boolean => !isNull(valu
 export function checkNewPassword(password: string | null | undefined, simpleMessage: string): string | null {
   if (isNull(password)) return '密码不能为空';
   if (!isPwd(password)) return '密码只能由英文、数字及标点符号组成';
-  if (!betweenLength(password, 6, 20)) return '密码长度只能在6-20位字符之间';
+  if (!betweenLength(password, 6, PASSWORD_MAX)) return '密码长度只能在6-20位字符之间';
   if (simplePwd(password)) return simpleMessage;
   return null;
 }
