@@ -107,6 +107,31 @@ for (const scheme of ['light', 'dark'] as const) {
   });
 }
 
+for (const scheme of ['light', 'dark'] as const) {
+  test.describe(`the child form, ${scheme}`, () => {
+    test.use({ colorScheme: scheme });
+
+    test('a new child: the birthday reads as empty and is asked for, never taken as today', async ({ page, consoleErrors }) => {
+      await page.goto('/');
+      await signIn(page, demo.parent);
+      const saves: string[] = [];
+      page.on('request', (r) => {
+        if (r.method() === 'POST' && mapOf(r.postData()) === '/appMineService/saveUserBaby') saves.push(r.url());
+      });
+      await go(page, '#/mine/baby');
+      const baby = screenOf(page, 'mineBaby');
+      await baby.getByRole('button', { name: '添加宝宝' }).click();
+      await baby.locator('input[placeholder="请输入宝宝姓名"]').fill('小小');
+      await expect(baby.getByRole('button', { name: '宝宝生日', exact: true })).toContainText('请选择宝宝生日');
+      await baby.getByRole('button', { name: '保存' }).click();
+      await expect(baby.getByRole('alert')).toHaveText('* 宝宝生日不能为空');
+      await page.screenshot({ path: `${SHOTS}/child-form-${scheme}.png` });
+      expect(saves).toEqual([]);
+      expect(consoleErrors).toEqual([]);
+    });
+  });
+}
+
 test('addresses that name no show or user ask for nothing and lead back; a refused show says so', async ({ page, consoleErrors }) => {
   await page.goto('/');
   await signIn(page, demo.parent);
