@@ -314,7 +314,8 @@ export function createConversation<R extends object, E extends object, P>(app: A
     // An entry kept before ids were stored is the same message when its sender, time and text are.
     const keyless = new Map<string, string>();
     for (const [uid, e] of entries) keyless.set(uid, kind.codec.row(withoutId(e)).uid);
-    const held = await store.has(conversation, [...entries.keys(), ...keyless.values()]).catch(() => null);
+    const places = [...entries.values()].flatMap((e) => [kind.codec.row(e), kind.codec.row(withoutId(e))]);
+    const held = await store.has(conversation, places).catch(() => null);
     if (!held) return 0;
     const fresh = [...entries].filter(([uid]) => !held.has(uid) && !held.has(keyless.get(uid)!)).map(([, e]) => e);
     if (!fresh.length) return 0;

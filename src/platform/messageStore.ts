@@ -8,7 +8,7 @@
  * asynchronous; a write that the device refuses (storage full, storage switched off) resolves
  * with false and leaves what was there.
  */
-import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
+import { openDB, type DBSchema, type IDBPDatabase, type IDBPObjectStore } from 'idb';
 
 /** One stored entry of a conversation. */
 export interface ConversationRow<E = unknown> {
@@ -36,8 +36,8 @@ export interface MessageStore {
   page(conversation: string, query: PageQuery): Promise<ConversationRow[]>;
   /** The number of rows of a conversation. */
   count(conversation: string): Promise<number>;
-  /** Which of these uids the conversation holds. */
-  has(conversation: string, uids: readonly string[]): Promise<Set<string>>;
+  /** Which of these rows (by uid, at their place) the conversation holds. */
+  has(conversation: string, keys: readonly RowKey[]): Promise<Set<string>>;
   /** Adds, all at once, the rows whose uid the conversation does not hold yet; false when the device refused (nothing is added then). */
   add(conversation: string, rows: readonly ConversationRow[]): Promise<boolean>;
   /** A value kept under a key; undefined when there is none. */
@@ -119,9 +119,9 @@ export class MemoryMessageStore implements MessageStore {
   async count(conversation: string) {
     return this.conversations.get(conversation)?.rows.length ?? 0;
   }
-  async has(conversation: string, uids: readonly string[]) {
+  async has(conversation: string, keys: readonly RowKey[]) {
     const c = this.conversations.get(conversation);
-    return new Set(c ? uids.filter((u) => c.uids.has(u)) : []);
+    return new Set(c ? keys.filter((k) => c.uids.has(k.uid)).map((k) => k.uid) : []);
   }
   async add(conversation: string, rows: readonly ConversationRow[]) {
     if (this.refuses(conversation)) return false;
@@ -149,23 +149,36 @@ export class MemoryMessageStore implements MessageStore {
 
 // ---- IndexedDB ----
 
-interface StoredRow {
+/**
+ * Rows are kept in chunks of up to `CHUNK_ROWS` neighbouring rows, one IndexedDB record each,
+ * keyed by the conversation and the chunk's first row: a browser spends far more on each request
+ * than on its size, so a first page or a hundred new rows cost one or two requests, not a hundred.
+ * A row's place is fixed by its time and uid, so a row that comes again lands in the chunk that
+ * holds it and is found there.
+ */
+export const CHUNK_ROWS = 256;
+
+interface StoredChunk {
   c: string;
   t: number;
   u: string;
-  e: unknown;
+  rows: ConversationRow[];
 }
 
 interface MessageDb extends DBSchema {
-  rows: { key: [string, number, string]; value: StoredRow; indexes: { uid: [string, string] } };
+  chunks: { key: [string, number, string]; value: StoredChunk };
+  /** Rows per conversation. */
+  counts: { key: string; value: number };
   values: { key: string; value: unknown };
   damaged: { key: string; value: string };
 }
 
 export const MESSAGE_DB = 'artshow-messages';
 
-/** All keys of one conversation: every array key that begins with its name. */
-const conversationRange = (c: string) => IDBKeyRange.bound([c], [`${c}\u0000`], false, true);
+const chunkKey = (c: string, k: RowKey): [string, number, string] => [c, k.time, k.uid];
+/** Every chunk key of one conversation lies between these two. */
+const lowest = (c: string): [string] => [c];
+const beyond = (c: string): [string] => [`${c}\u0000`];
 
 /** The store in the browser's IndexedDB. */
 export function createIndexedDbMessageStore(name = MESSAGE_DB): MessageStore {
@@ -173,8 +186,8 @@ export function createIndexedDbMessageStore(name = MESSAGE_DB): MessageStore {
   const db = () =>
     (opened ??= openDB<MessageDb>(name, 1, {
       upgrade(d) {
-        const rows = d.createObjectStore('rows', { keyPath: ['c', 't', 'u'] });
-        rows.createIndex('uid', ['c', 'u'], { unique: true });
+        d.createObjectStore('chunks', { keyPath: ['c', 't', 'u'] });
+        d.createObjectStore('counts');
         d.createObjectStore('values');
         d.createObjectStore('damaged');
       },
@@ -188,9 +201,6 @@ export function createIndexedDbMessageStore(name = MESSAGE_DB): MessageStore {
       throw error;
     }));
 
-  const rowKey = (c: string, k: RowKey): [string, number, string] => [c, k.time, k.uid];
-  const toRow = (r: StoredRow): ConversationRow => ({ time: r.t, uid: r.u, entry: r.e });
-
   /** Runs a write; a refusal (quota, a closed database) answers false. */
   const writing = async (run: (d: IDBPDatabase<MessageDb>) => Promise<void>) => {
     try {
@@ -201,43 +211,103 @@ export function createIndexedDbMessageStore(name = MESSAGE_DB): MessageStore {
     }
   };
 
+  type Chunks = IDBPObjectStore<MessageDb, ArrayLike<'chunks' | 'counts'> | ArrayLike<'chunks'>, 'chunks', IDBTransactionMode>;
+
+  /** The chunk that holds (or would hold) the row at `key`: the last one starting at or before it, else the first. */
+  const chunkFor = async (store: Chunks, c: string, key: RowKey): Promise<StoredChunk | null> => {
+    const before = await store.openCursor(IDBKeyRange.bound(lowest(c), chunkKey(c, key)), 'prev');
+    if (before) return before.value;
+    const after = await store.openCursor(IDBKeyRange.bound(lowest(c), beyond(c), false, true), 'next');
+    return after?.value ?? null;
+  };
+
+  /** Where the chunk after this one starts; null when it is the last. */
+  const nextStart = async (store: Chunks, c: string, chunk: StoredChunk | null): Promise<RowKey | null> => {
+    if (!chunk) return null;
+    const cursor = await store.openKeyCursor(IDBKeyRange.bound(chunkKey(c, { time: chunk.t, uid: chunk.u }), beyond(c), true, true), 'next');
+    return cursor ? { time: cursor.key[1], uid: cursor.key[2] } : null;
+  };
+
+  /** Sorted keys grouped by the chunk each belongs to, each chunk read once. */
+  const locate = async <K extends RowKey>(store: Chunks, c: string, keys: readonly K[]) => {
+    const groups: { chunk: StoredChunk | null; keys: K[] }[] = [];
+    let current: { chunk: StoredChunk | null; keys: K[] } | null = null;
+    let next: RowKey | null = null;
+    for (const key of [...keys].sort(compareRows)) {
+      if (!current || (next !== null && compareRows(key, next) >= 0)) {
+        const chunk = await chunkFor(store, c, key);
+        next = await nextStart(store, c, chunk);
+        current = { chunk, keys: [] };
+        groups.push(current);
+      }
+      current.keys.push(key);
+    }
+    return groups;
+  };
+
   return {
     async page(c, query) {
-      const d = await db();
-      const lower = query.from ? rowKey(c, query.from) : [c];
-      const upper = query.before ? rowKey(c, query.before) : [`${c}\u0000`];
-      const range = IDBKeyRange.bound(lower, upper, false, true);
       const out: ConversationRow[] = [];
       if (query.limit <= 0) return out;
-      let cursor = await d.transaction('rows').store.openCursor(range, 'prev');
+      const d = await db();
+      const upper = query.before ? chunkKey(c, query.before) : beyond(c);
+      let cursor = await d.transaction('chunks').store.openCursor(IDBKeyRange.bound(lowest(c), upper, false, true), 'prev');
+      // Chunks newest first; within one, its rows newest first, until the page is full.
       while (cursor && out.length < query.limit) {
-        out.push(toRow(cursor.value));
+        const rows = cursor.value.rows;
+        let stop = false;
+        for (let i = rows.length - 1; i >= 0 && out.length < query.limit; i--) {
+          const row = rows[i];
+          if (query.before && compareRows(row, query.before) >= 0) continue;
+          if (query.from && compareRows(row, query.from) < 0) {
+            stop = true;
+            break;
+          }
+          out.push(row);
+        }
+        if (stop) break;
         cursor = await cursor.continue();
       }
       return out.reverse();
     },
     async count(c) {
-      return (await db()).count('rows', conversationRange(c));
+      return (await (await db()).get('counts', c)) ?? 0;
     },
-    async has(c, uids) {
-      const index = (await db()).transaction('rows').store.index('uid');
-      const found = await Promise.all(uids.map((u) => index.getKey([c, u])));
-      return new Set(uids.filter((_, i) => found[i] !== undefined));
+    async has(c, keys) {
+      const found = new Set<string>();
+      if (!keys.length) return found;
+      for (const { chunk, keys: wanted } of await locate((await db()).transaction('chunks').store, c, keys)) {
+        const uids = new Set(chunk?.rows.map((r) => r.uid));
+        for (const k of wanted) if (uids.has(k.uid)) found.add(k.uid);
+      }
+      return found;
     },
     add: (c, rows) =>
       writing(async (d) => {
         if (!rows.length) return;
-        const tx = d.transaction('rows', 'readwrite');
-        const index = tx.store.index('uid');
-        const seen = new Set<string>();
-        const puts: Promise<unknown>[] = [];
-        const present = await Promise.all(rows.map((r) => index.getKey([c, r.uid])));
-        rows.forEach((r, i) => {
-          if (present[i] !== undefined || seen.has(r.uid)) return;
-          seen.add(r.uid);
-          puts.push(tx.store.put({ c, t: r.time, u: r.uid, e: r.entry }));
-        });
-        await Promise.all([...puts, tx.done]);
+        const tx = d.transaction(['chunks', 'counts'], 'readwrite');
+        const chunks = tx.objectStore('chunks');
+        const counts = tx.objectStore('counts');
+        const before = counts.get(c);
+        const groups = await locate(chunks, c, rows);
+        let added = 0;
+        const writes: Promise<unknown>[] = [];
+        for (const { chunk, keys: fresh } of groups) {
+          const old = chunk?.rows ?? [];
+          const present = new Set(old.map((r) => r.uid));
+          const adding = fresh.filter((r) => !present.has(r.uid) && (present.add(r.uid), true));
+          if (!adding.length) continue;
+          added += adding.length;
+          const merged = [...old, ...adding].sort(compareRows);
+          // A chunk whose first row stays keeps its key: the put replaces it.
+          if (chunk && (chunk.t !== merged[0].time || chunk.u !== merged[0].uid)) writes.push(chunks.delete(chunkKey(c, { time: chunk.t, uid: chunk.u })));
+          for (let i = 0; i < merged.length; i += CHUNK_ROWS) {
+            const part = merged.slice(i, i + CHUNK_ROWS);
+            writes.push(chunks.put({ c, t: part[0].time, u: part[0].uid, rows: part }));
+          }
+        }
+        writes.push(before.then((n) => (added ? counts.put((n ?? 0) + added, c) : undefined)));
+        await Promise.all([...writes, tx.done]);
       }),
     async getValue(key) {
       return (await db()).get('values', key);
@@ -251,10 +321,13 @@ export function createIndexedDbMessageStore(name = MESSAGE_DB): MessageStore {
     keepAside: (key, text) => writing(async (d) => void (await d.put('damaged', text, key))),
     async clear(conversationPrefixes, valueKeys) {
       const d = await db();
-      const tx = d.transaction(['rows', 'values'], 'readwrite');
+      const tx = d.transaction(['chunks', 'counts', 'values'], 'readwrite');
       const work: Promise<unknown>[] = [];
-      // Every conversation whose name begins with the prefix: keys from [p] up to [p + U+FFFF].
-      for (const p of conversationPrefixes) work.push(tx.objectStore('rows').delete(IDBKeyRange.bound([p], [`${p}\uffff`])));
+      for (const p of conversationPrefixes) {
+        // Every conversation whose name begins with the prefix: keys from [p] up to [p + U+FFFF].
+        work.push(tx.objectStore('chunks').delete(IDBKeyRange.bound([p], [`${p}\uffff`])));
+        work.push(tx.objectStore('counts').delete(IDBKeyRange.bound(p, `${p}\uffff`)));
+      }
       for (const key of valueKeys) work.push(tx.objectStore('values').delete(key));
       await Promise.all([...work, tx.done]);
     },
