@@ -125,10 +125,8 @@ test('search "画" on each tab, open a result of each kind, and report a show', 
   await expect(input).toHaveValue('画');
   await expect(tile).toBeVisible();
 
-  // Another tab shows its own results: none until it searches.
+  // Another tab searches the text in the field when switched to.
   await search.getByRole('tab', { name: '搜话题' }).click();
-  await expect(search.locator('.post-row')).toHaveCount(0);
-  await search.getByRole('button', { name: '搜索', exact: true }).click();
   const post = search.locator('.post-row', { hasText: '孩子不爱收拾画具怎么办？' });
   await expect(post).toBeVisible();
   await shot(page, 'search-posts');
@@ -181,7 +179,7 @@ test('search "画" on each tab, open a result of each kind, and report a show', 
   await expect(page).toHaveURL(/#\/show\/showContent\?showId=\d+$/);
   const detail = screenOf(page, 'showContent');
   await detail.getByRole('button', { name: '举报' }).click();
-  await expect(page).toHaveURL(/#\/report$/);
+  await expect(page).toHaveURL(/#\/report\?targetType=show&targetId=\d+&nickname=/);
   const report = screenOf(page, 'report');
   await expect(report.getByText(`您举报的是${demo.otherParent.nickname}的记录`)).toBeVisible();
   await report.getByRole('button', { name: '发送' }).click();
