@@ -2,7 +2,7 @@
  * Throughput and latency of one reference server instance on SQLite, beside the limits of the same
  * machine in the same run, and push fan-out.
  *
- *   npx tsx bench/server.ts [--seconds 5] [--concurrency 64] [--sockets 10000] [--rounds 2] [--before DIR] [--profile DIR]
+ *   npx tsx bench/server.ts [--seconds 5] [--concurrency 64] [--sockets 10000] [--rounds 2] [--before DIR] [--profile DIR] [--only push]
  *
  * Fills a temporary database with 10,000 shows and 10,000 posts, starts the server as a process
  * of its own on loopback and drives it from the load generator (`loadClient.cjs`, another process,
@@ -16,7 +16,8 @@
  *
  * Printed for every case: requests/s, p50, p99, the reply's size and encoding, and the cores each
  * process used meanwhile (from /proc), with the load average. Then one push frame delivered to
- * `--sockets` sockets of one user. Asserts nothing. Targets: the feed at ≥ 0.5 of the bare route;
+ * `--sockets` sockets of one user, and the cost of the hub's registry alone (`--only push`: these
+ * alone). Asserts nothing. Targets: the feed at ≥ 0.5 of the bare route;
  * a push reaching 10,000 sockets in ≤ 100 ms.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -27,6 +28,7 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Kysely } from 'kysely';
 import { defaultConfig } from '../server/core/config';
+import { createPushHub } from '../server/core/push';
 import { createServices } from '../server/core/runtime';
 import { openDatabase } from '../server/db/index';
 import type { Database } from '../server/db/schema';
@@ -153,8 +155,22 @@ function startInstance(name: string, root: string, dataDir: string): Promise<Ins
   });
 }
 
+/** The hub alone: adding sockets of one user under raised caps, 1,000 to 20,000 of them. */
+function registryCost(): void {
+  const line: string[] = [];
+  for (const n of [1000, 10_000, 20_000]) {
+    const hub = createPushHub({ perSession: n, perUser: n });
+    const sockets = Array.from({ length: n }, () => ({ readyState: 1, send() {} }));
+    const t = performance.now();
+    for (const s of sockets) hub.add(1, s, 'session');
+    line.push(`${n}: ${(performance.now() - t).toFixed(1)} ms`);
+  }
+  console.log(`\nthe push hub alone, adding one user's sockets (one session): ${line.join(', ')}`);
+}
+
 async function main(): Promise<void> {
   const before = textOption('before');
+  const only = textOption('only');
   const dataDir = await mkdtemp(join(tmpdir(), 'artshow-bench-'));
   let t = performance.now();
   {
@@ -205,7 +221,7 @@ async function main(): Promise<void> {
     };
     const best = new Map<string, number>();
     const keep = (key: string, rps: number) => best.set(key, Math.max(best.get(key) ?? 0, rps));
-    for (let round = 1; round <= ROUNDS; round++) {
+    for (let round = 1; round <= (only === 'push' ? 0 : ROUNDS); round++) {
       console.log(`\nround ${round}`);
       const limit = await run(bare.url, '', bare.pid, 'POST', feedText.slice(0, 20));
       keep('bare', Number(limit.result.rps));
@@ -227,8 +243,11 @@ async function main(): Promise<void> {
         }
       }
     }
-    console.log(`\nfeed against the bare route (best of ${ROUNDS} each):`);
-    for (const i of instances) console.log(`  ${i.name}: ${((best.get(`${i.name}|${cases[0]![0]}`) ?? 0) / (best.get('bare') ?? 1)).toFixed(2)}`);
+    if (only !== 'push') {
+      console.log(`\nfeed against the bare route (best of ${ROUNDS} each):`);
+      for (const i of instances) console.log(`  ${i.name}: ${((best.get(`${i.name}|${cases[0]![0]}`) ?? 0) / (best.get('bare') ?? 1)).toFixed(2)}`);
+    }
+    registryCost();
 
     // Push fan-out: SOCKETS connections of one signed-in user, one frame.
     for (const i of instances) {

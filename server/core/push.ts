@@ -43,37 +43,48 @@ function closeQuietly(socket: PushConnection, reason: string, code = 1008): void
 }
 
 export function createPushHub(limits: PushLimits = { perSession: 3, perUser: 10 }): PushHub {
-  const byUser = new Map<number, Set<PushConnection>>();
+  // A set keeps the order of adding: its first entry is the oldest. Each user's sockets are kept
+  // once overall and once under their session, so that adding one costs the same whatever the
+  // user already holds.
+  const byUser = new Map<number, { all: Set<PushConnection>; bySession: Map<string, Set<PushConnection>> }>();
   const tokenOf = new WeakMap<PushConnection, string>();
+  const oldest = (set: Set<PushConnection>) => set.values().next().value as PushConnection;
+  const drop = (userId: number, socket: PushConnection, code: number, reason: string) => {
+    hub.remove(userId, socket);
+    closeQuietly(socket, reason, code);
+  };
   const hub: PushHub = {
     add(userId, socket, token) {
-      let set = byUser.get(userId);
-      if (!set) byUser.set(userId, (set = new Set()));
-      set.add(socket);
-      if (token) tokenOf.set(socket, token);
-      // A set keeps the order of adding: the first entries are the oldest.
-      const sameSession = token ? [...set].filter((s) => tokenOf.get(s) === token) : [];
-      for (const old of sameSession.slice(0, Math.max(0, sameSession.length - limits.perSession))) {
-        hub.remove(userId, old);
-        closeQuietly(old, 'too many sockets');
+      let user = byUser.get(userId);
+      if (!user) byUser.set(userId, (user = { all: new Set(), bySession: new Map() }));
+      if (user.all.has(socket)) return;
+      user.all.add(socket);
+      if (token) {
+        tokenOf.set(socket, token);
+        let same = user.bySession.get(token);
+        if (!same) user.bySession.set(token, (same = new Set()));
+        same.add(socket);
+        while (same.size > limits.perSession) drop(userId, oldest(same), 1008, 'too many sockets');
       }
-      for (const old of [...set].slice(0, Math.max(0, set.size - limits.perUser))) {
-        hub.remove(userId, old);
-        closeQuietly(old, 'too many sockets');
-      }
+      while (user.all.size > limits.perUser) drop(userId, oldest(user.all), 1008, 'too many sockets');
     },
     remove(userId, socket) {
-      const set = byUser.get(userId);
-      if (!set) return;
-      set.delete(socket);
-      if (set.size === 0) byUser.delete(userId);
+      const user = byUser.get(userId);
+      if (!user || !user.all.delete(socket)) return;
+      const token = tokenOf.get(socket);
+      const same = token === undefined ? undefined : user.bySession.get(token);
+      if (same) {
+        same.delete(socket);
+        if (same.size === 0) user.bySession.delete(token!);
+      }
+      if (user.all.size === 0) byUser.delete(userId);
     },
     send(userId, frame) {
-      const set = byUser.get(userId);
-      if (!set) return 0;
+      const user = byUser.get(userId);
+      if (!user) return 0;
       const text = JSON.stringify(frame);
       let sent = 0;
-      for (const socket of set) {
+      for (const socket of user.all) {
         if (socket.readyState !== OPEN) continue;
         try {
           socket.send(text);
@@ -84,20 +95,16 @@ export function createPushHub(limits: PushLimits = { perSession: 3, perUser: 10 
       }
       return sent;
     },
-    connections: (userId) => byUser.get(userId)?.size ?? 0,
+    connections: (userId) => byUser.get(userId)?.all.size ?? 0,
     endSessions(userId, tokens) {
-      for (const socket of [...(byUser.get(userId) ?? [])]) {
-        if (tokens && !tokens.includes(tokenOf.get(socket) ?? '')) continue;
-        hub.remove(userId, socket);
-        closeQuietly(socket, 'session ended');
-      }
+      const user = byUser.get(userId);
+      if (!user) return;
+      const ended = tokens ? [...new Set(tokens)].flatMap((t) => [...(user.bySession.get(t) ?? [])]) : [...user.all];
+      for (const socket of ended) drop(userId, socket, 1008, 'session ended');
     },
     closeAll(code, reason) {
-      for (const [userId, set] of [...byUser]) {
-        for (const socket of [...set]) {
-          hub.remove(userId, socket);
-          closeQuietly(socket, reason, code);
-        }
+      for (const [userId, user] of [...byUser]) {
+        for (const socket of [...user.all]) drop(userId, socket, code, reason);
       }
     },
   };

@@ -1,9 +1,10 @@
 /**
- * Totals of the show lists, kept for a few seconds. Counting every visible show on each page
- * request is the dominant cost of the feed; the total only decides `totalPage`, so a short-lived
- * copy is fine. Writes through the show operations drop the cached totals of their database at
- * once, on this instance and, through the relay the server sets, on the other instances of the
- * deployment; changes made elsewhere (a new follow) show up when an entry expires.
+ * Totals of the show and post lists, kept for a few seconds. Counting every visible show (or every
+ * post of a board) on each page request is the dominant cost of those lists; the total only
+ * decides `totalPage`, so a short-lived copy is fine. Writes through the show and forum operations
+ * drop the cached totals of their database at once, on this instance and, through the relay the
+ * server sets, on the other instances of the deployment; changes made elsewhere (a new follow)
+ * show up when an entry expires. Callers keep the keys of the two kinds apart.
  */
 const TTL_MS = 5000;
 const MAX_ENTRIES = 10_000;
@@ -27,6 +28,14 @@ function totalsOf(db: object): Totals {
 export function showsChanged(db: object): void {
   dropTotals(db);
   totalsOf(db).relay?.();
+}
+
+/**
+ * Called after every write that can change which posts a list holds (a new post, a save). Shows
+ * and posts share one cache, so this drops the show totals too: writes are rare beside reads.
+ */
+export function postsChanged(db: object): void {
+  showsChanged(db);
 }
 
 /** Drops the cached totals without telling anyone: another instance changed the shows. */

@@ -4,6 +4,7 @@ import type { Database } from '../db/schema';
 import { defineOp, Fail } from '../core/op';
 import { notify } from '../core/notify';
 import { toggleRow } from './content-common';
+import { cachedTotal, postsChanged } from './content-cache';
 import { authorChild } from '../domain/children';
 import { postRecords, replyRecords, replyRows } from './content-forum';
 import { limitAction } from '../core/throttle';
@@ -32,11 +33,15 @@ defineOp('/appForumService/getForumPostVOs', { auth: 'optional' }, async (ctx) =
   const { size, offset } = page(paras, 50, 5);
   let q = ctx.db.selectFrom('forum_posts');
   let pinnedFirst = false;
+  let key: unknown[];
 
   if (paras.userIdForMinePost !== undefined) {
-    q = q.where('forum_posts.user_id', '=', signedInUser(ctx));
+    const me = signedInUser(ctx);
+    q = q.where('forum_posts.user_id', '=', me);
+    key = ['mine', me];
   } else if (paras.userIdForMineSave !== undefined) {
     const me = signedInUser(ctx);
+    key = ['saved', me];
     q = q.where('forum_posts.id', 'in', (eb) =>
       eb.selectFrom('forum_post_saves').select('forum_post_saves.post_id').where('forum_post_saves.user_id', '=', me),
     );
@@ -44,6 +49,7 @@ defineOp('/appForumService/getForumPostVOs', { auth: 'optional' }, async (ctx) =
     const boardId = paras.boardId === undefined ? 0 : intIn(paras.boardId, '版块编号无效', 0, 1_000_000_000);
     optionalText(paras.cityName, '城市名称', 40);
     if (paras.label !== undefined && paras.label !== 'recommended') throw new Fail('列表类型无效');
+    key = ['board', boardId, paras.label ?? null];
     if (boardId !== 0) {
       const board = await ctx.db.selectFrom('forum_boards').select('id').where('id', '=', boardId).executeTakeFirst();
       if (!board) throw new Fail('版块不存在');
@@ -56,11 +62,14 @@ defineOp('/appForumService/getForumPostVOs', { auth: 'optional' }, async (ctx) =
     if (paras.title !== undefined) {
       const title = textArg(paras.title, '搜索内容', 50);
       q = q.where((eb) => eb.or([containsText(ctx.db, eb.ref('forum_posts.title'), title), containsText(ctx.db, eb.ref('forum_posts.content'), title)]));
+      key.push(title);
     }
   }
 
-  const counted = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-  const total = Number(counted.n);
+  const total = await cachedTotal(ctx.db, `posts|${JSON.stringify(key)}`, async () => {
+    const counted = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    return Number(counted.n);
+  });
   let pageQ = q.select('forum_posts.id');
   if (pinnedFirst) pageQ = pageQ.orderBy('forum_posts.is_top', 'desc');
   const rows = await pageQ.orderBy('forum_posts.created_at', 'desc').orderBy('forum_posts.id', 'desc').limit(pageLiteral(size)).offset(pageLiteral(offset)).execute();
@@ -118,6 +127,7 @@ defineOp('/appForumService/saveForumPostSaves', { auth: 'required' }, async (ctx
   const me = signedInUser(ctx);
   const post = await existingPost(ctx, readId(record(ctx.args.atForumPostSaves).postId, '帖子编号无效'));
   await toggleRow(ctx.db, 'forum_post_saves', post.id, me, ctx.services.now());
+  postsChanged(ctx.db);
   return null;
 });
 
@@ -147,6 +157,7 @@ defineOp('/appForumService/addForumPostVO', { auth: 'required', upload: true, ma
         .execute();
     }
   });
+  postsChanged(ctx.db);
   return null;
 });
 

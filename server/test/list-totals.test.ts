@@ -1,0 +1,56 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ForumBoard, ForumPostListReply } from '../../src/protocol/records/forum';
+import { PARENT, PARENT2, startTestServer, type TestServer, type TestSession } from './harness';
+
+// The totals of the post lists are cached; a write through the operations must show at once.
+const POSTS = '/appForumService/getForumPostVOs';
+
+let server: TestServer;
+let p1: TestSession;
+let p2: TestSession;
+let board: number;
+
+async function ok<T>(path: string, args: Record<string, unknown>, session: TestSession | null): Promise<T> {
+  const reply = await server.call<T>(path, args, session);
+  expect(reply.status, `${path}: ${String(reply.data)}`).toBe('SUCCESS');
+  return reply.data;
+}
+const total = async (paras: Record<string, unknown>, session: TestSession | null = p1) =>
+  (await ok<ForumPostListReply & { totalResult: number }>(POSTS, { paras: { currentPage: 1, itemsPerPage: 5, ...paras } }, session)).totalResult;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  p1 = await server.signIn(PARENT.mobile, PARENT.password);
+  p2 = await server.signIn(PARENT2.mobile, PARENT2.password);
+  board = (await ok<ForumBoard[]>('/appForumService/getForumBoards', {}, null))[1]!.id;
+});
+
+afterAll(async () => {
+  await server?.close();
+});
+
+describe('cached post totals', () => {
+  it('a new post counts at once in its board, in search and in its author\'s posts, and in no one else\'s', async () => {
+    const before = await Promise.all([total({ boardId: board }), total({ boardId: 0, title: '合计测试' }), total({ userIdForMinePost: p1.userId }), total({ userIdForMinePost: p2.userId }, p2)]);
+    await ok('/appForumService/addForumPostVO', { atForumPostVO: { boardId: board, title: '合计测试', content: '内容', postImages: [] } }, p1);
+    const after = await Promise.all([total({ boardId: board }), total({ boardId: 0, title: '合计测试' }), total({ userIdForMinePost: p1.userId }), total({ userIdForMinePost: p2.userId }, p2)]);
+    expect(after).toEqual([before[0]! + 1, before[1]! + 1, before[2]! + 1, before[3]]);
+  });
+
+  it('a save and its undoing count at once in the saver\'s saved posts only', async () => {
+    const post = (await ok<ForumPostListReply>(POSTS, { paras: { boardId: board, currentPage: 1, itemsPerPage: 5 } }, p1)).postList.find((p) => p.isSave === '0')!;
+    const saved = () => Promise.all([total({ userIdForMineSave: p1.userId }), total({ userIdForMineSave: p2.userId }, p2)]);
+    const [mine, theirs] = await saved();
+    await ok('/appForumService/saveForumPostSaves', { atForumPostSaves: { postId: post.id } }, p1);
+    expect(await saved()).toEqual([mine! + 1, theirs]);
+    await ok('/appForumService/saveForumPostSaves', { atForumPostSaves: { postId: post.id } }, p1);
+    expect(await saved()).toEqual([mine, theirs]);
+  });
+
+  it('boards and searches keep totals of their own', async () => {
+    const [all, recommended, other] = await Promise.all([total({ boardId: board }), total({ boardId: board, label: 'recommended' }), total({ boardId: 0, title: '没有这样的帖子' })]);
+    expect(recommended).toBeLessThanOrEqual(all);
+    expect(other).toBe(0);
+    expect(await total({ boardId: board })).toBe(all);
+  });
+});
