@@ -19,6 +19,7 @@ import { postDraftKey } from '@/services/drafts';
 import { load } from '@/services/request';
 import { DRAFT_KEPT, readPicked, wirePictures } from './forumView';
 import { SEND_FAILED, sendWithPictures } from './send';
+import type { ForumPostVo } from '@/protocol/records/forum';
 import { idOf, idProblem } from './ids';
 import { noteLeft, notePublished } from './forumNews';
 
@@ -129,7 +130,7 @@ export function createPostCtrl(app: App, params: CreatePostParams, screen: Scree
       alert(EMPTY_CONTENT);
       return;
     }
-    const vo: Record<string, unknown> = { boardId: post.boardId, title: post.title, content: post.content, postImages: wirePictures(post.postImages) };
+    const vo: ForumPostVo = { boardId: post.boardId, title: post.title, content: post.content, postImages: wirePictures(post.postImages) };
     if (state.cityName !== undefined) vo.cityName = post.cityName = state.cityName;
     // Kept before it goes, so a failed send or a killed app loses nothing.
     draft.save(post);

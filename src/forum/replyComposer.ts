@@ -13,6 +13,7 @@ import { sameId } from '@/protocol/ids';
 import { replyDraftKey } from '@/services/drafts';
 import { DRAFT_KEPT, floorText, readPicked, wirePictures } from './forumView';
 import { SEND_FAILED, sendWithPictures } from './send';
+import type { ForumReplyVo } from '@/protocol/records/forum';
 
 /** The reply being written: to the post itself when `targetReplyId` is absent. */
 export interface PendingReply {
@@ -114,7 +115,7 @@ export function createReplyComposer(app: App, screen: Screen, postId: number, st
       deps.alert(EMPTY_REPLY);
       return;
     }
-    const vo: Record<string, unknown> = { postId: pending.postId, content: pending.content };
+    const vo: ForumReplyVo = { postId: pending.postId, content: pending.content };
     const cityName = pending.cityName ?? state.cityName;
     if (cityName !== undefined) vo.cityName = cityName;
     if (pending.targetReplyId !== undefined) vo.targetReplyId = pending.targetReplyId;

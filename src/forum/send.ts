@@ -17,15 +17,14 @@ export function sendWithPictures<P extends ForumUploadPath>(
   app: Pick<App, 'http' | 'uploadFiles' | 'popups'>,
   path: P,
   pictures: readonly { fileName: string }[],
-  args: Record<string, unknown>,
+  args: UploadArgs[P],
   success: (result: unknown) => void,
   failure: (result: unknown) => void,
 ): void {
   if (pictures.length) {
     // The envelope names the pictures only; the archive carries them.
-    app.uploadFiles(path, pictures, args as unknown as UploadArgs[P], success, failure);
+    app.uploadFiles(path, pictures, args, success, failure);
     return;
   }
-  // The catalogue's argument type of a path not yet known here; the callers build the record.
-  load(app.popups, app.http.post(path, args as never), { failText: SEND_FAILED, into: success, onFail: failure });
+  load(app.popups, app.http.post<ForumUploadPath>(path, args), { failText: SEND_FAILED, into: success, onFail: failure });
 }
