@@ -1,6 +1,7 @@
 /** Notices and private messages: stored for the recipient, then pushed to the recipient's open sockets. */
 import type { Notice, NoticeTargetType, PrivateMessage } from '../../src/protocol/records/mine';
 import type { OpContext } from './op';
+import { lockKey } from '../db/dialect';
 
 export interface NoticeInput {
   toUserId: number;
@@ -36,36 +37,43 @@ const ONCE_IN_A_WHILE = new Set(['like', 'follow']);
 export async function notify(ctx: Ctx, n: NoticeInput): Promise<void> {
   if (n.toUserId === n.fromUserId) return;
   const createTime = ctx.services.now();
-  if (n.kind && ONCE_IN_A_WHILE.has(n.kind) && n.targetId !== undefined) {
-    const earlier = await ctx.db
-      .selectFrom('notices')
-      .select('id')
-      .where('from_user_id', '=', n.fromUserId)
-      .where('to_user_id', '=', n.toUserId)
-      .where('kind', '=', n.kind)
-      .where('target_id', '=', n.targetId)
-      .where('target_type', n.targetType === undefined ? 'is' : '=', n.targetType ?? null)
-      .where('created_at', '>', createTime - ctx.services.config.throttle.noticeRepeatMs)
-      .limit(1)
-      .executeTakeFirst();
-    if (earlier) return;
-  }
   const title = n.title ?? TITLES[n.kind ?? ''] ?? '通知';
-  const row = await ctx.db
-    .insertInto('notices')
-    .values({
-      from_user_id: n.fromUserId,
-      to_user_id: n.toUserId,
-      title,
-      content: n.content,
-      kind: n.kind ?? null,
-      target_id: n.targetId ?? null,
-      target_type: n.targetType !== undefined && n.targetId !== undefined ? n.targetType : null,
-      created_at: createTime,
-      received: 0,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
+  const values = {
+    from_user_id: n.fromUserId,
+    to_user_id: n.toUserId,
+    title,
+    content: n.content,
+    kind: n.kind ?? null,
+    target_id: n.targetId ?? null,
+    target_type: n.targetType !== undefined && n.targetId !== undefined ? n.targetType : null,
+    created_at: createTime,
+    received: 0,
+  };
+  let row: { id: number } | null;
+  if (n.kind && ONCE_IN_A_WHILE.has(n.kind) && n.targetId !== undefined) {
+    const { kind, targetId } = n;
+    // The look for an earlier notice and the new one are one step: likes sent at the same moment
+    // take turns on the sender, recipient and thing, so one of them gives notice.
+    row = await ctx.db.transaction().execute(async (tx) => {
+      await lockKey(tx, `notice:${n.fromUserId}:${n.toUserId}:${kind}:${n.targetType ?? ''}:${targetId}`);
+      const earlier = await tx
+        .selectFrom('notices')
+        .select('id')
+        .where('from_user_id', '=', n.fromUserId)
+        .where('to_user_id', '=', n.toUserId)
+        .where('kind', '=', kind)
+        .where('target_id', '=', targetId)
+        .where('target_type', n.targetType === undefined ? 'is' : '=', n.targetType ?? null)
+        .where('created_at', '>', createTime - ctx.services.config.throttle.noticeRepeatMs)
+        .limit(1)
+        .executeTakeFirst();
+      if (earlier) return null;
+      return tx.insertInto('notices').values(values).returning('id').executeTakeFirstOrThrow();
+    });
+    if (row === null) return;
+  } else {
+    row = await ctx.db.insertInto('notices').values(values).returning('id').executeTakeFirstOrThrow();
+  }
   const notice = noticeRecord({
     id: row.id,
     from_user_id: n.fromUserId,

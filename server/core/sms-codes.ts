@@ -61,21 +61,28 @@ export async function issueCode(db: Kysely<Database>, services: ServerServices, 
 
 /**
  * Checks a typed code against the live code and answers its id. A wrong try counts for good (call
- * this outside any transaction that a refusal rolls back), and a code tried wrongly too often is void.
+ * this outside any transaction that a refusal rolls back), and a code tried wrongly too often is
+ * void. Tries of one number's code take turns, each comparing and counting in one step, so tries
+ * sent at the same moment never get more than the limit, nor the right code after it.
  */
-export async function checkCode(db: Db, services: ServerServices, mobile: string, purpose: number, typed: unknown): Promise<number> {
-  const code = await liveCode(db, mobile, purpose, services.now());
-  if (!code) throw new Fail(MSG_CODE_WRONG);
+export async function checkCode(db: Kysely<Database>, services: ServerServices, mobile: string, purpose: number, typed: unknown): Promise<number> {
   const given = Buffer.from(typeof typed === 'string' ? typed.trim() : typeof typed === 'number' ? String(typed) : '', 'utf8');
-  const expected = Buffer.from(code.code, 'utf8');
-  const right = given.length === expected.length && timingSafeEqual(given, expected);
-  if (!right) {
-    // Counted in the database itself, so tries sent at the same moment each count.
-    await db.updateTable('sms_codes').set((eb) => ({ attempts: eb('attempts', '+', 1) })).where('id', '=', code.id).execute();
-    await db.updateTable('sms_codes').set({ used: 1 }).where('id', '=', code.id).where('attempts', '>=', MAX_CODE_ATTEMPTS).execute();
-    throw new Fail(MSG_CODE_WRONG);
-  }
-  return code.id;
+  const id = await db.transaction().execute(async (tx) => {
+    await lockKey(tx, `sms-code:${mobile}:${purpose}`);
+    const code = await liveCode(tx, mobile, purpose, services.now());
+    if (!code || code.attempts >= MAX_CODE_ATTEMPTS) return null;
+    const expected = Buffer.from(code.code, 'utf8');
+    if (given.length === expected.length && timingSafeEqual(given, expected)) return code.id;
+    const attempts = code.attempts + 1;
+    await tx
+      .updateTable('sms_codes')
+      .set({ attempts, ...(attempts >= MAX_CODE_ATTEMPTS ? { used: 1 } : {}) })
+      .where('id', '=', code.id)
+      .execute();
+    return null;
+  });
+  if (id === null) throw new Fail(MSG_CODE_WRONG);
+  return id;
 }
 
 /** Uses up a checked code (registration, password change); a code already used up is refused. */

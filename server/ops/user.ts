@@ -6,7 +6,7 @@ import { hashPassword, verifyPassword } from '../core/password';
 import { createSession } from '../core/session';
 import { checkCode, issueCode, secondsToResend, spendCode, MSG_NO_CODE } from '../core/sms-codes';
 import { insertChild } from '../domain/children';
-import { clearAttempts, countAttempt, limitAction, recentCount, takeAttempt } from '../core/throttle';
+import { clearAttempts, limitAction, releaseAttempts, reserveAttempts, takeAttempt } from '../core/throttle';
 
 const MOBILE = /^1\d{10}$/;
 
@@ -85,26 +85,31 @@ defineOp('/appUserService/execLogin', { auth: 'none' }, async (ctx) => {
   }
   mobile = mobile.trim();
   // Wrong passwords are counted per number (known or not, so the answer tells nothing) and per
-  // client address; past the limit the password is not even checked.
+  // client address. Each login counts as a wrong one before its password is checked, and is given
+  // back when the password is right, so logins sent at the same moment never get past the limit;
+  // past it the password is not even checked.
   const { windowMs, loginFailuresPerAccount, loginFailuresPerClient } = ctx.services.config.throttle;
   const now = ctx.services.now();
-  const keys = [`login:${mobile.slice(0, 40)}`, `login-client:${ctx.client}`];
-  const [forNumber, forClient] = await Promise.all(keys.map((key) => recentCount(ctx.db, key, now - windowMs)));
-  if (forNumber >= loginFailuresPerAccount || forClient >= loginFailuresPerClient) {
-    throw new Fail(`${MSG.tooManyFailures}${Math.ceil(windowMs / 60_000)}分钟后再试`);
-  }
+  const numberKey = `login:${mobile.slice(0, 40)}`;
+  const reserved = await reserveAttempts(
+    ctx.db,
+    [
+      { key: numberKey, limit: loginFailuresPerAccount },
+      { key: `login-client:${ctx.client}`, limit: loginFailuresPerClient },
+    ],
+    windowMs,
+    now,
+  );
+  if (reserved === null) throw new Fail(`${MSG.tooManyFailures}${Math.ceil(windowMs / 60_000)}分钟后再试`);
   const user = MOBILE.test(mobile) ? await ctx.db.selectFrom('users').select(['id', 'password_hash']).where('mobile', '=', mobile).executeTakeFirst() : undefined;
   if (!user) {
     dummyHash ??= hashPassword('not a password');
     await verifyPassword(password, await dummyHash);
-    await countAttempt(ctx.db, keys, now, windowMs);
     throw new Fail(MSG.wrongLogin);
   }
-  if (!(await verifyPassword(password, user.password_hash))) {
-    await countAttempt(ctx.db, keys, now, windowMs);
-    throw new Fail(MSG.wrongLogin);
-  }
-  await clearAttempts(ctx.db, [keys[0]]);
+  if (!(await verifyPassword(password, user.password_hash))) throw new Fail(MSG.wrongLogin);
+  await releaseAttempts(ctx.db, reserved);
+  await clearAttempts(ctx.db, [numberKey], reserved[0]);
   const token = await createSession(ctx.db, user.id, now);
   return { userId: user.id, token };
 });
