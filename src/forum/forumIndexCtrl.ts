@@ -12,7 +12,7 @@ import type { CarouselItem } from '@/protocol/records/show';
 import { isRecord, readList } from '@/protocol/reply';
 import { sameId } from '@/protocol/ids';
 import { load } from '@/services/request';
-import { createPagedList, listReader, type PagedList } from '@/components/list/pagedList';
+import { createPagedList, listOf, type PagedList } from '@/components/list/pagedList';
 import { storedFileAddress } from '@/components/display';
 import { screenPopups } from '@/shell/services/screenForm';
 import { takeNews } from './forumNews';
@@ -47,7 +47,7 @@ export function forumIndexCtrl(app: App, _params: unknown, screen: Screen) {
           itemsPerPage,
         },
       }),
-    read: listReader<ForumPost>('postList', ['id']),
+    read: listOf('/appForumService/getForumPostVOs', 'postList', ['id']),
     onError: 'server',
   });
 

@@ -14,7 +14,7 @@ import type { VideoGroup } from '@/protocol/records/video';
 import type { ShowRecord } from '@/protocol/records/show';
 import type { FollowEntry } from '@/protocol/records/mine';
 import { isRecord } from '@/protocol/reply';
-import { createPagedList, listReader, type ListReader, type PagedList, type PagedListOptions } from '@/components/list/pagedList';
+import { createPagedList, listOf, type ListReader, type PagedList, type PagedListOptions } from '@/components/list/pagedList';
 import { createShowActions } from '@/services/showActions';
 import { createFollowChange } from '@/services/follow';
 import { cornerControl, genderMark } from '@/components/showCard';
@@ -76,16 +76,16 @@ export function searchCtrl(app: App, params: SearchParams, screen: Screen) {
     };
   };
 
-  const posts = list<ForumPost>(listReader('postList', ['id']), (currentPage, itemsPerPage) =>
+  const posts = list<ForumPost>(listOf('/appForumService/getForumPostVOs', 'postList', ['id']), (currentPage, itemsPerPage) =>
     app.http.post('/appForumService/getForumPostVOs', { paras: { boardId: 0, title: title(), currentPage, itemsPerPage } }),
   );
-  const videos = list<VideoGroup>(listReader('lstVideo'), (currentPage, itemsPerPage) =>
+  const videos = list<VideoGroup>(listOf('/appVideoService/getSearchVideoForPage', 'lstVideo'), (currentPage, itemsPerPage) =>
     app.http.post('/appVideoService/getSearchVideoForPage', { paras: { title: title(), currentPage, itemsPerPage } }),
   );
-  const shows = list<ShowRecord>(listReader('lstShow', ['showId']), (currentPage, itemsPerPage) =>
+  const shows = list<ShowRecord>(listOf('/appShowService/getShowContentLst', 'lstShow', ['showId']), (currentPage, itemsPerPage) =>
     app.http.post('/appShowService/getShowContentLst', { paras: { index: -1, title: title(), currentPage, itemsPerPage } }),
   );
-  const users = list<FollowEntry>(listReader('userLst', ['id']), (currentPage, itemsPerPage) =>
+  const users = list<FollowEntry>(listOf('/appMineService/getUserSearchLst', 'userLst', ['id']), (currentPage, itemsPerPage) =>
     app.http.post('/appMineService/getUserSearchLst', { paras: { title: title(), currentPage, itemsPerPage } }),
   );
   const lists = [posts, videos, shows, users] as const;
