@@ -202,7 +202,8 @@ test('on a showcase page the fans count follows "加关注" and its undoing at o
   await expect(fans).not.toHaveText('–');
   const follow = user.locator('.buttons button').first();
   await expect(follow).toHaveText(/加关注|已关注|互相关注/);
-  if ((await follow.innerText()).trim() !== '加关注') {
+  const followedAtFirst = (await follow.innerText()).trim() !== '加关注';
+  if (followedAtFirst) {
     await follow.click();
     await page.locator('ion-alert').filter({ hasText: '是否取消关注' }).getByRole('button', { name: '确定' }).click();
     await expect(follow).toHaveText('加关注');
@@ -215,6 +216,11 @@ test('on a showcase page the fans count follows "加关注" and its undoing at o
   await page.locator('ion-alert').filter({ hasText: '是否取消关注' }).getByRole('button', { name: '确定' }).click();
   await expect(follow).toHaveText('加关注');
   await expect(fans).toHaveText(String(before));
+  // The demo data as it was, for the journeys that come after on this server.
+  if (followedAtFirst) {
+    await follow.click();
+    await expect(follow).toHaveText(/已关注|互相关注/);
+  }
   expect(consoleErrors).toEqual([]);
 });
 
@@ -297,5 +303,8 @@ test('a like on the detail: the works list it was opened from shows the same cou
   await detail.getByRole('button', { name: '返回' }).first().click();
   await expect(works).toBeVisible();
   await expect(like).toContainText(String(after));
+  // The demo data as it was, for the journeys that come after on this server.
+  await like.click();
+  await expect(like).toContainText(String(before));
   expect(consoleErrors).toEqual([]);
 });
