@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ok, refuse, transportFailure } from '@/platform/fakes';
-import { makeTestApp, settle } from '@/testing/testApp';
+import { makeTestApp, settle, SIGNED_IN } from '@/testing/testApp';
 import type { AesCrypt } from '@/device/aesCrypt';
 import { startApp } from '@/shell/startup';
 import { loginCtrl } from './loginCtrl';
@@ -118,6 +118,20 @@ describe('loginCtrl', () => {
     again.login();
     await settle();
     expect(t.app.nav.current.name).toBe('main.home');
+  });
+
+  it('a stored session the server refuses: the login, then the screen the client was opened at', async () => {
+    const t = makeTestApp({ address: '/show/showContent?showId=42', store: SIGNED_IN, ctrls: { login: loginCtrl } });
+    t.http.on('/appUserService/execAutoLogin', ok('FAIL'));
+    startApp(t.app);
+    await settle();
+    expect(t.app.nav.current.name).toBe('login');
+    const login = t.built.find((b) => b.state === 'login')!.ctrl as ReturnType<typeof loginCtrl>;
+    t.http.on(LOGIN, ok({ userId: 12, token: 'tk' }));
+    Object.assign(login.state.user, { mobile: '13812345678', password: 'a' });
+    login.login();
+    await settle();
+    expect(t.app.nav.current).toMatchObject({ name: 'showContent', params: { showId: '42' } });
   });
 
   it.each([
