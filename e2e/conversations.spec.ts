@@ -6,6 +6,7 @@
  */
 import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
+import AxeBuilder from '@axe-core/playwright';
 import { build } from 'vite';
 import { MemoryMessageStore, type ConversationRow, type PageQuery, type RowKey } from '../src/platform/messageStore';
 import type { PrivateMessageListReply } from '../src/protocol/records/mine';
@@ -137,6 +138,11 @@ test('a like notice opens the liked show', async ({ page, server, consoleErrors 
   const like = conv.locator('button.text', { hasText: '赞了你的作品' }).last();
   await expect(like).toBeVisible();
   await page.screenshot({ path: `${shots}/conversations-notices.png` });
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await page.screenshot({ path: `${shots}/conversations-notices-dark.png` });
+  await page.emulateMedia({ colorScheme: 'light' });
+  const audit = await new AxeBuilder({ page }).include('[data-state="mineNotice"]').analyze();
+  expect(audit.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id)).toEqual([]);
   await like.click();
   await expect(page).toHaveURL(new RegExp(`#/show/showContent\\?showId=${show.showId}$`));
   await expect(page.locator('[data-state="showContent"]')).toBeVisible();
