@@ -97,11 +97,4 @@ export const GLYPHS = {
   girl: glyph(female),
 };
 
-/** What a show card's controls do, each called with the card's show; one object per screen. */
-export interface ShowCardActions {
-  open?(show: ShowRecord): void;
-  like?(show: ShowRecord): void;
-  save?(show: ShowRecord): void;
-  remove?(show: ShowRecord): void;
-  share?(show: ShowRecord): void;
-}
+export type { ShowCardActions } from '@/services/showActions';

@@ -15,7 +15,7 @@ import type { ShowRecord } from '@/protocol/records/show';
 import type { FollowEntry } from '@/protocol/records/mine';
 import { isRecord } from '@/protocol/reply';
 import { createPagedList, listOf, type ListReader, type PagedList, type PagedListOptions } from '@/components/list/pagedList';
-import { createShowActions } from '@/services/showActions';
+import { cardActions, createShowActions } from '@/services/showActions';
 import { createFollowChange } from '@/services/follow';
 import { cornerControl, genderMark } from '@/components/showCard';
 import { screenPopups } from '@/shell/services/screenForm';
@@ -92,6 +92,7 @@ export function searchCtrl(app: App, params: SearchParams, screen: Screen) {
 
   /** Like, save and share act on the shows in place, as on the feed. */
   const actions = createShowActions(app, screen, () => [shows.state.items]);
+  const openShow = (show: Pick<ShowRecord, 'showId'>) => void app.nav.go(screen, 'showContent', { showId: show.showId });
   const follow = createFollowChange(app, screen, () => users.state.items);
 
   /** The text each tab searched last; null while it has not searched. */
@@ -144,7 +145,8 @@ export function searchCtrl(app: App, params: SearchParams, screen: Screen) {
     cardControl: 'save' as const,
     savable: (show: ShowRecord) => cornerControl(show.userId, loginUserId, 'save') === 'save',
     openPost: (post: ForumPost) => void app.nav.go(screen, 'post', { postId: post.id }),
-    openShow: (show: ShowRecord) => void app.nav.go(screen, 'showContent', { showId: show.showId }),
+    openShow,
+    cardActions: cardActions(actions, { open: openShow }),
   };
 }
 

@@ -26,6 +26,23 @@ export interface ShowActionOptions {
   afterDeleteAtOnce?: boolean;
 }
 
+/** What a show card's controls do, each called with the card's show; one object per screen. */
+export interface ShowCardActions {
+  open?(show: ShowRecord): void;
+  like?(show: ShowRecord): void;
+  save?(show: ShowRecord): void;
+  remove?(show: ShowRecord): void;
+  share?(show: ShowRecord): void;
+}
+
+/** The cards' controls of a screen: like, save and share from its show actions, opening and deleting its own. */
+export function cardActions(
+  actions: { like(show: ShowRecord): void; save(show: ShowRecord): void; share(show: ShowRecord): void },
+  own: Pick<ShowCardActions, 'open' | 'remove'>,
+): ShowCardActions {
+  return { like: (show) => actions.like(show), save: (show) => actions.save(show), share: (show) => actions.share(show), ...own };
+}
+
 export const ACTION_FAILED = '操作失败';
 export const DELETE_FAILED = '删除失败';
 export const NETWORK_FAILED = '网络连接有误';

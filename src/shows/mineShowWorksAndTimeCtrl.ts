@@ -13,7 +13,7 @@ import type { ShowRecord } from '@/protocol/records/show';
 import { sameId } from '@/protocol/ids';
 import { createPagedList, listOf } from '@/components/list/pagedList';
 import { screenPopups } from '@/shell/services/screenForm';
-import { createShowActions } from '@/services/showActions';
+import { cardActions, createShowActions } from '@/services/showActions';
 import { buildPortfolio, collectShows, portfolioEntries } from './portfolio';
 
 export interface WorksParams {
@@ -65,6 +65,8 @@ export function createWorksCtrl(deps: WorksDeps) {
     });
     const { alert } = screenPopups(app, screen);
     const actions = createShowActions(app, screen, () => [shows.state.items]);
+    const remove = (show: ShowRecord) => actions.remove(show, () => shows.reload());
+    const openShow = (show: ShowRecord) => void app.nav.go(screen, 'showContent', { showId: show.showId });
 
     const exportPortfolio = async () => {
       if (!state.own || state.exporting.busy) return;
@@ -117,8 +119,9 @@ export function createWorksCtrl(deps: WorksDeps) {
       reload: (complete?: () => void) => shows.reload(complete),
       loadMore: (complete?: () => void) => shows.loadMore(complete),
       /** Delete: the first page loads again at once, and again after "确定" and the deletion. */
-      remove: (show: ShowRecord) => actions.remove(show, () => shows.reload()),
-      openShow: (show: ShowRecord) => void app.nav.go(screen, 'showContent', { showId: show.showId }),
+      remove,
+      openShow,
+      cardActions: cardActions(actions, { open: openShow, remove }),
       exportPortfolio,
     };
   };

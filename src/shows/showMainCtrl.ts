@@ -12,8 +12,7 @@ import type { Screen } from '@/shell/navigator';
 import type { ActivityRecord, ShowRecord } from '@/protocol/records/show';
 import { storedFileAddress } from '@/components/display';
 import { createPagedList, listOf, type PagedList } from '@/components/list/pagedList';
-import { createShowActions } from '@/services/showActions';
-import type { ShowCardActions } from '@/components/showCard';
+import { cardActions, createShowActions } from '@/services/showActions';
 
 export const FEED_PAGE_SIZE = 5;
 export const FEED_TABS = ['动态', '作品', '时光', '活动'] as const;
@@ -74,7 +73,7 @@ export function showMainCtrl(app: App, _params: unknown, screen: Screen) {
   const remove = (show: ShowRecord) => actions.remove(show, () => reload());
   const openShow = (show: Pick<ShowRecord, 'showId'>) => void app.nav.go(screen, 'showContent', { showId: show.showId });
   /** The cards' controls, one object for the screen's life. */
-  const cardActions: ShowCardActions = { open: openShow, like: (s) => actions.like(s), save: (s) => actions.save(s), remove, share: (s) => actions.share(s) };
+  const cards = cardActions(actions, { open: openShow, remove });
 
   return {
     state,
@@ -86,7 +85,7 @@ export function showMainCtrl(app: App, _params: unknown, screen: Screen) {
     loadMore: (complete?: () => void) => current().loadMore(complete),
     /** The list the page shows. */
     current,
-    cardActions,
+    cardActions: cards,
     remove,
     openShow,
     openActivity: (activity: ActivityRecord) => void app.nav.go(screen, 'showActivityContent', { activityInfo: activity }),
