@@ -66,7 +66,9 @@ function createFastify(options: BuildOptions): FastifyInstance {
   return Fastify({
     logger,
     bodyLimit: 2 * 1024 * 1024,
-    trustProxy: false,
+    // The client's address is taken from X-Forwarded-For only when the connection comes from a
+    // trusted proxy (TRUST_PROXY); otherwise it is the connection's own.
+    trustProxy: options.services.config.trustProxy.length > 0 ? options.services.config.trustProxy : false,
     // A connection that sends nothing for `idleMs` is closed, and so is one that has not sent its
     // headers within `headersMs` or its whole request within `requestMs` (a body trickled byte by byte).
     connectionTimeout: idleMs,

@@ -1,4 +1,6 @@
 /** Settings of the reference server, read once at start from the environment. */
+import { randomBytes } from 'node:crypto';
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 
 export interface ServerConfig {
@@ -37,6 +39,12 @@ export interface ServerConfig {
     total: number;
     /** Pictures decoded at once by the whole server. */
     decodes: number;
+    /**
+     * The slowest an upload body may arrive: fewer than `minBytesPerSecond` bytes within any
+     * `rateWindowMs` and the connection is cut, long before the request timeout.
+     */
+    minBytesPerSecond: number;
+    rateWindowMs: number;
   };
   /** Limits of the connections: idle socket, receiving the headers, receiving the whole request. */
   timeouts: {
@@ -46,6 +54,21 @@ export interface ServerConfig {
   };
   /** A session not used for this long ends. */
   sessionIdleMs: number;
+  /** A session ends this long after its login, used or not. */
+  sessionLifetimeMs: number;
+  /**
+   * Addresses and ranges ("10.0.0.0/8", "::1") of the proxies in front of the server; only from
+   * them is the client's address taken from X-Forwarded-For. Empty: no proxy is trusted.
+   */
+  trustProxy: string[];
+  /** Connections open at once; past this a new one is answered 503 and closed. */
+  maxConnections: number;
+  /**
+   * The key that signs the addresses of the pictures of private and followers-only shows, and how
+   * long such an address serves its picture.
+   */
+  pictureKey: Buffer;
+  pictureUrlTtlMs: number;
   /**
    * Guessing limits, counted in the database over `windowMs`: wrong passwords per number and per
    * client address, number checks and SMS codes asked for per client address.
@@ -152,9 +175,16 @@ export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConf
       perAccount: 2,
       total: 8,
       decodes: 2,
+      minBytesPerSecond: 8 * 1024,
+      rateWindowMs: 10_000,
     },
     timeouts: { idleMs: 30_000, headersMs: 20_000, requestMs: 120_000 },
     sessionIdleMs: 30 * 86_400_000,
+    sessionLifetimeMs: 90 * 86_400_000,
+    trustProxy: [],
+    maxConnections: 10_000,
+    pictureKey: randomBytes(32),
+    pictureUrlTtlMs: 10 * 60_000,
     throttle: {
       windowMs: 15 * 60_000,
       loginFailuresPerAccount: 10,
@@ -182,7 +212,9 @@ export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConf
  * PUBLIC_URL, SMS_MAX_PER_HOUR (5), UPLOAD_MAX_MB (40), UPLOAD_MAX_MEGAPIXELS (25),
  * LOGIN_MAX_FAILURES (10), SESSION_IDLE_DAYS (30), REQUEST_TIMEOUT_S (120), IDLE_TIMEOUT_S (30),
  * DATABASE_URL (unset: SQLite), DATABASE_POOL_SIZE (10), REDIS_URL (unset), REDIS_CHANNEL (artshow),
- * SHUTDOWN_DRAIN_S (0), CORS_ORIGINS (the device builds' and the dev server's origins).
+ * SHUTDOWN_DRAIN_S (0), CORS_ORIGINS (the device builds' and the dev server's origins),
+ * SESSION_MAX_DAYS (90), TRUST_PROXY (none), MAX_CONNECTIONS (10000), UPLOAD_MIN_KBPS (8),
+ * PICTURE_URL_KEY (random at each start).
  */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const port = intSetting(env, 'PORT', 8080);
@@ -200,6 +232,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       ...base.uploads,
       maxArchiveBytes: intSetting(env, 'UPLOAD_MAX_MB', 40) * 1024 * 1024,
       maxPixels: intSetting(env, 'UPLOAD_MAX_MEGAPIXELS', 25) * 1_000_000,
+      minBytesPerSecond: intSetting(env, 'UPLOAD_MIN_KBPS', 8) * 1024,
     },
     timeouts: {
       ...base.timeouts,
@@ -207,6 +240,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       idleMs: intSetting(env, 'IDLE_TIMEOUT_S', 30) * 1000,
     },
     sessionIdleMs: intSetting(env, 'SESSION_IDLE_DAYS', 30) * 86_400_000,
+    sessionLifetimeMs: intSetting(env, 'SESSION_MAX_DAYS', 90) * 86_400_000,
+    trustProxy: trustProxySetting(env.TRUST_PROXY),
+    maxConnections: Math.max(1, intSetting(env, 'MAX_CONNECTIONS', base.maxConnections)),
+    pictureKey: pictureKeySetting(env.PICTURE_URL_KEY) ?? base.pictureKey,
     throttle: { ...base.throttle, loginFailuresPerAccount: intSetting(env, 'LOGIN_MAX_FAILURES', 10) },
     publicUrl,
     databaseUrl: databaseUrlSetting(env.DATABASE_URL),
@@ -250,4 +287,37 @@ function redisUrlSetting(value: string | undefined): string | null {
   if (value === undefined || value === '') return null;
   if (!/^rediss?:\/\/./i.test(value)) throw new ConfigError('REDIS_URL must be a redis:// or rediss:// address');
   return value;
+}
+
+/** Names proxy-addr knows for the loopback, link-local and private ranges. */
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+/** An address, or a range as address/prefix length ("10.0.0.0/8", "fd00::/8"). */
+function isAddressOrRange(text: string): boolean {
+  if (PROXY_NAMES.has(text)) return true;
+  const [address, bits, more] = text.split('/');
+  const kind = isIP(address ?? '');
+  if (kind === 0 || more !== undefined) return false;
+  if (bits === undefined) return true;
+  if (!/^\d{1,3}$/.test(bits)) return false;
+  return Number(bits) <= (kind === 4 ? 32 : 128);
+}
+
+/** Comma-separated addresses and ranges of trusted proxies; unset or empty: none. */
+export function trustProxySetting(value: string | undefined): string[] {
+  if (value === undefined || value.trim() === '') return [];
+  const entries = value
+    .split(',')
+    .map((e) => e.trim())
+    .filter((e) => e !== '');
+  const bad = entries.find((e) => !isAddressOrRange(e));
+  if (bad !== undefined) throw new ConfigError(`TRUST_PROXY must list addresses or ranges such as 10.0.0.0/8, separated by commas (not "${bad}")`);
+  return [...new Set(entries)];
+}
+
+/** At least 32 characters of text (the instances of one deployment share it); unset: none. */
+function pictureKeySetting(value: string | undefined): Buffer | null {
+  if (value === undefined || value === '') return null;
+  if (value.length < 32) throw new ConfigError('PICTURE_URL_KEY must be at least 32 characters');
+  return Buffer.from(value, 'utf8');
 }
