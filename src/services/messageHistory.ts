@@ -82,6 +82,8 @@ export function createMessageHistory(local: StorePort, store: MessageStore, now:
   };
 
   const moving = new Map<string, Promise<boolean>>();
+  /** Users whose marker is written in this run. */
+  const marked = new Set<string>();
 
   const moveConversation = <E>(historyKey: string, visitKey: string, codec: EntryCodec<E>): Promise<boolean> => {
     const history = local.get(historyKey);
@@ -144,7 +146,9 @@ export function createMessageHistory(local: StorePort, store: MessageStore, now:
       for (const id of Object.keys(notices)) await moveConversation(noticeListKey(userId, id), noticeTempListKey(userId, id), NOTICE_CODEC);
     },
     markServerHistory(userId) {
-      void store.updateValue(serverHistoryKey(userId), () => true);
+      if (marked.has(userId)) return;
+      marked.add(userId);
+      void store.updateValue(serverHistoryKey(userId), () => true).then((ok) => ok || marked.delete(userId));
     },
     async clearForLogout(userId) {
       try {
