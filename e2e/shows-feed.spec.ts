@@ -187,7 +187,8 @@ test('the tabs, a detail with teacher comments, its eleven likers and the two ki
 
   await detail.locator('button.likers').click();
   const likers = screenOf(page, 'showLikes');
-  await expect(likers.locator('.row')).toHaveCount(10);
+  // Ten likers do not fill the screen, so the second page follows at once.
+  await expect(likers.locator('.row')).toHaveCount(11);
   await shot(page, 'likers');
   const last = likers.locator('.row', { hasText: '安安爸爸' });
   await scrollTo(page, 'showLikes', last);
