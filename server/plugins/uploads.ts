@@ -1,14 +1,9 @@
 /**
  * Multipart uploads at the request address: the envelope field `d` and one ZIP archive of
- * pictures. Uploads under way are counted for the whole server, per client address and per
- * account; the envelope is admitted before a byte of the archive is read, and every entry is
- * checked before any is stored.
+ * pictures. The envelope comes first and is admitted before a byte of the archive is read; only
+ * then is the upload counted, for the whole server, per client address and per account. A body
+ * that arrives too slowly is cut, and every entry is checked before any is stored.
  */
-import { randomBytes } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
-import { mkdir, readdir, readFile, rm, stat } from 'node:fs/promises';
-import { pipeline } from 'node:stream/promises';
-import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
 import { Gate, Slots } from '../core/limits';
@@ -18,17 +13,6 @@ import { unzipEntries } from '../upload/unzip';
 import type { Admitted, Admitter } from './admission';
 import type { ServerDeps } from './deps';
 import { fail, multipartRefusal, MSG_ARCHIVE_TOO_BIG, MSG_BAD_REQUEST, MSG_BUSY, MSG_NOT_PICTURE, MSG_REQUEST_TOO_LONG, MSG_UPLOADS_BUSY } from './failures';
-
-/** Temporary files of uploads older than this are left over from a run that ended. */
-const STALE_SPOOL_MS = 3_600_000;
-
-async function removeStaleSpools(dir: string, now: number): Promise<void> {
-  for (const name of await readdir(dir)) {
-    const path = join(dir, name);
-    const info = await stat(path).catch(() => null);
-    if (info && now - info.mtimeMs > STALE_SPOOL_MS) await rm(path, { force: true });
-  }
-}
 
 /**
  * A refusal sent before the body has been read: the connection closes after the answer, so the
@@ -46,6 +30,44 @@ async function readFilePart(file: AsyncIterable<Buffer> & { truncated?: boolean 
   return file.truncated ? null : Buffer.concat(chunks);
 }
 
+/** A file part sent before the envelope `d`. */
+export const MSG_FILE_BEFORE_ENVELOPE = '请求信息须在文件之前发送';
+
+/**
+ * Cuts the connection of a body arriving slower than `minBytesPerSecond`, measured over each
+ * `windowMs`: a sender trickling a few bytes at a time is let go long before the request timeout.
+ * The time the server itself spends (checking the envelope, while the body waits) is not counted
+ * against the sender; `stop` once the body has been read.
+ */
+function watchRate(request: FastifyRequest, minBytesPerSecond: number, windowMs: number): { stop(): void; pause<T>(work: Promise<T>): Promise<T> } {
+  const socket = request.raw.socket;
+  if (!socket || minBytesPerSecond <= 0 || windowMs <= 0) return { stop() {}, pause: (work) => work };
+  let last = socket.bytesRead;
+  let paused = false;
+  const timer = setInterval(() => {
+    const read = socket.bytesRead;
+    if (!paused && !request.raw.complete && read - last < (minBytesPerSecond * windowMs) / 1000) {
+      request.log.debug('upload body too slow: connection cut');
+      clearInterval(timer);
+      socket.destroy();
+    }
+    last = read;
+  }, windowMs);
+  timer.unref();
+  return {
+    stop: () => clearInterval(timer),
+    async pause(work) {
+      paused = true;
+      try {
+        return await work;
+      } finally {
+        paused = false;
+        last = socket.bytesRead;
+      }
+    },
+  };
+}
+
 export type UploadHandler = (request: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply>;
 
 /** Takes multipart bodies in the scope of `app` and answers them with the handler it returns. */
@@ -57,9 +79,6 @@ export async function uploadReceiver(app: FastifyInstance, deps: ServerDeps, adm
     // a post carries the small previews of its pictures (up to 20), so it may run to a few megabytes.
     limits: { fileSize: config.uploads.maxArchiveBytes, files: 1, fields: 4, fieldSize: 4 * 1024 * 1024, parts: 6, headerPairs: 20 },
   });
-  const spoolDir = join(config.dataDir, 'incoming');
-  await mkdir(spoolDir, { recursive: true });
-  await removeStaleSpools(spoolDir, Date.now());
 
   /** Pictures decoded at once by the whole server: decoding runs on the shared thread pool. */
   const decodes = new Gate(config.uploads.decodes);
@@ -81,56 +100,61 @@ export async function uploadReceiver(app: FastifyInstance, deps: ServerDeps, adm
     return stored;
   }
 
-  /** A file part sent before the envelope goes to a temporary file, so it holds no memory while unchecked. */
-  async function spoolFilePart(file: NodeJS.ReadableStream & { truncated?: boolean }): Promise<string | null> {
-    const path = join(spoolDir, randomBytes(16).toString('hex'));
-    await pipeline(file, createWriteStream(path));
-    if (file.truncated) {
-      await rm(path, { force: true });
-      return null;
+  /**
+   * Holds an upload slot of the whole server, of the client address and of the account (when
+   * signed in); answers what to give back, or the refusal when a slot is missing.
+   */
+  function holdSlots(clientKey: string, admitted: Admitted): { release(): void } | { code: number; message: string } {
+    if (!allUploads.take('')) return { code: 503, message: MSG_BUSY };
+    if (!clientUploads.take(clientKey)) {
+      allUploads.give('');
+      return { code: 429, message: MSG_UPLOADS_BUSY };
     }
-    return path;
+    const accountKey = admitted.userId === null ? null : String(admitted.userId);
+    if (accountKey !== null && !accountUploads.take(accountKey)) {
+      allUploads.give('');
+      clientUploads.give(clientKey);
+      return { code: 429, message: MSG_UPLOADS_BUSY };
+    }
+    let held = true;
+    return {
+      release() {
+        if (!held) return;
+        held = false;
+        allUploads.give('');
+        clientUploads.give(clientKey);
+        if (accountKey !== null) accountUploads.give(accountKey);
+      },
+    };
   }
 
   return async (request, reply) => {
     const clientKey = request.ip;
-    if (!allUploads.take('')) return refuseUnread(reply, 503, MSG_BUSY);
-    if (!clientUploads.take(clientKey)) {
-      allUploads.give('');
-      return refuseUnread(reply, 429, MSG_UPLOADS_BUSY);
-    }
-    let accountKey: string | null = null;
-    let spooled: string | null = null;
-    /** Holds an upload slot of the admitted account; false when it has none left. */
-    const holdAccount = (admitted: Admitted) => {
-      if (admitted.userId === null) return true;
-      const key = String(admitted.userId);
-      if (!accountUploads.take(key)) return false;
-      accountKey = key;
-      return true;
-    };
+    // Nothing is held for a body before its envelope is admitted: no upload slot, no file.
+    let slots: { release(): void } | null = null;
+    const cutSlowSender = watchRate(request, config.uploads.minBytesPerSecond, config.uploads.rateWindowMs);
     try {
-      let d: unknown;
       let admitted: Admitted | null = null;
       let archive: Buffer | null = null;
       try {
         for await (const part of request.parts()) {
           if (part.type === 'field') {
             if (part.fieldname !== 'd') continue;
-            if (d !== undefined) return refuseUnread(reply, 400, MSG_BAD_REQUEST);
+            if (admitted) return refuseUnread(reply, 400, MSG_BAD_REQUEST);
             if (part.valueTruncated) return refuseUnread(reply, 413, MSG_REQUEST_TOO_LONG);
-            d = part.value;
             // The envelope comes before the file in the client's form: it is checked before a byte of the file is read.
-            const checked = await admitter.admit(d, true);
+            const checked = await cutSlowSender.pause(admitter.admit(part.value, true));
             if (!checked.ok) return refuseUnread(reply, checked.code, checked.message);
-            if (!holdAccount(checked)) return refuseUnread(reply, 429, MSG_UPLOADS_BUSY);
+            const held = holdSlots(clientKey, checked);
+            if (!('release' in held)) return refuseUnread(reply, held.code, held.message);
+            slots = held;
             admitted = checked;
           } else if (admitted) {
             archive = await readFilePart(part.file);
             if (!archive) return reply.code(413).send(fail(MSG_ARCHIVE_TOO_BIG));
           } else {
-            spooled = await spoolFilePart(part.file);
-            if (!spooled) return reply.code(413).send(fail(MSG_ARCHIVE_TOO_BIG));
+            // A file before the envelope would be taken in unchecked.
+            return refuseUnread(reply, 400, MSG_FILE_BEFORE_ENVELOPE);
           }
         }
       } catch (error) {
@@ -139,21 +163,15 @@ export async function uploadReceiver(app: FastifyInstance, deps: ServerDeps, adm
         const refusal = multipartRefusal(error);
         request.log.debug({ err: error }, 'multipart body refused');
         return refuseUnread(reply, refusal.code, refusal.message);
+      } finally {
+        cutSlowSender.stop();
       }
-      if (!admitted) {
-        const checked = await admitter.admit(d, spooled !== null);
-        if (!checked.ok) return reply.code(checked.code).send(fail(checked.message));
-        if (!holdAccount(checked)) return reply.code(429).send(fail(MSG_UPLOADS_BUSY));
-        admitted = checked;
-      }
-      if (spooled) archive = await readFile(spooled);
+      if (!admitted) return reply.code(400).send(fail(MSG_BAD_REQUEST));
       const received = archive;
       return await admitter.execute(request, reply, admitted, received ? (op) => storeArchive(received, op.maxPictures) : undefined);
     } finally {
-      allUploads.give('');
-      clientUploads.give(clientKey);
-      if (accountKey) accountUploads.give(accountKey);
-      if (spooled) await rm(spooled, { force: true });
+      cutSlowSender.stop();
+      slots?.release();
     }
   };
 }

@@ -113,14 +113,12 @@ describe('uploads under abuse', () => {
     expect((await server.upload(COUNT, {}, [{ name: 'a.png', bytes: await picture('png') }], s)).data).toBe(1);
   });
 
-  it('takes the file before the envelope too, without holding it in memory, and checks the envelope after', async () => {
+  it('refuses a file sent before the envelope, before reading it', async () => {
     const archive = Buffer.from(zipSync({ 'a.png': await picture('png') }));
-    const good = Buffer.concat([Buffer.from(fileHead), archive, Buffer.from(`\r\n${field('d', envelope(COUNT, {}, s))}--${BOUNDARY}--\r\n`)]);
-    const ok = await rawPost(good.length, (socket) => socket.write(good));
-    expect(JSON.parse(ok.body)).toEqual({ status: 'SUCCESS', data: 1 });
-    const bad = Buffer.concat([Buffer.from(fileHead), archive, Buffer.from(`\r\n${field('d', envelope(COUNT, {}, null))}--${BOUNDARY}--\r\n`)]);
-    const refused = await rawPost(bad.length, (socket) => socket.write(bad));
-    expect(refused.head).toMatch(/^HTTP\/1\.1 401/);
+    const early = Buffer.concat([Buffer.from(fileHead), archive, Buffer.from(`\r\n${field('d', envelope(COUNT, {}, s))}--${BOUNDARY}--\r\n`)]);
+    const refused = await rawPost(early.length, (socket) => socket.write(early));
+    expect(refused.head).toMatch(/^HTTP\/1\.1 400/);
+    expect(JSON.parse(refused.body)).toEqual({ status: 'FAIL', data: '请求信息须在文件之前发送' });
   });
 
   it('refuses a second upload of the same account while one is under way', async () => {
