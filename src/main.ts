@@ -11,7 +11,9 @@ import { createApp } from './shell/app';
 import { readSettings } from './shell/settings';
 import { STATES } from './states';
 import { startApp } from './shell/startup';
+import { Capacitor } from '@capacitor/core';
 import { loadPorts } from './platform/web';
+import { nativeMessageStore } from './platform/messageFiles';
 import type { Ports } from './platform/ports';
 import { registerServiceWorker } from './platform/serviceWorker';
 import { loginAesCrypt } from './device/aesCrypt';
@@ -20,7 +22,12 @@ import RootPage from './shell/RootPage.vue';
 const settings = readSettings(import.meta.env as Record<string, string | undefined>, location.origin);
 /** Starts once the store is loaded (at once in a browser; a device reads its stored keys first). */
 function start(ports: Ports) {
-  const app = createApp(ports, settings, { states: STATES, aesCrypt: loginAesCrypt(settings.loginAesKey) });
+  const app = createApp(ports, settings, {
+    states: STATES,
+    aesCrypt: loginAesCrypt(settings.loginAesKey),
+    // A device keeps conversations in its own files, which iOS does not clear as it may a web view's storage.
+    messageStore: Capacitor.isNativePlatform() ? nativeMessageStore() : undefined,
+  });
 
   /** The back key closes the topmost open overlay first. */
   function closeOverlay(): boolean {
