@@ -12,6 +12,7 @@ import type { ShowLike, ShowRecord } from '@/protocol/records/show';
 import { isRecord, records } from '@/protocol/reply';
 import { shareOf } from '@/device/share';
 import { sameId } from '@/protocol/ids';
+import { load, type LoadOptions } from './request';
 
 type ShowEntry = Pick<ShowRecord, 'showId'> & Partial<Pick<ShowRecord, 'likeFlg' | 'lstShowLike' | 'saveFlg' | 'content' | 'userId'>>;
 type ShowList = readonly ShowEntry[] | null | undefined;
@@ -107,6 +108,15 @@ export function createShowActions(app: App, screen: Screen, lists: () => readonl
     return [...found];
   };
 
+  /** A refusal shows the action's own text, a lost network the network text; `done` ends the action first. */
+  const outcome = (done: () => void, failText: string): Pick<LoadOptions<unknown>, 'settle' | 'failText' | 'netText' | 'ignoreServerText' | 'onFail'> => ({
+    settle: done,
+    failText,
+    netText: NETWORK_FAILED,
+    ignoreServerText: true,
+    onFail: alert,
+  });
+
   /** One request per show and action at a time: a second tap while the first is on its way does nothing. */
   const busy = new Set<string>();
   const once = (key: string, run: (done: () => void) => void) => {
@@ -119,10 +129,9 @@ export function createShowActions(app: App, screen: Screen, lists: () => readonl
     like(show: ShowEntry) {
       const showId = show.showId;
       once(`like:${showId}`, (done) => {
-        app.http
-          .post('/appShowService/updateShowLike', { showId })
-          .success((data) => {
-            done();
+        load(app.popups, app.http.post('/appShowService/updateShowLike', { showId }), {
+          ...outcome(done, ACTION_FAILED),
+          into: (data) => {
             if (!Array.isArray(data)) return alert(ACTION_FAILED);
             const likes = records<ShowLike>(data);
             const mine = likes.some((l) => sameId(l.userId, app.session.userId()));
@@ -138,37 +147,22 @@ export function createShowActions(app: App, screen: Screen, lists: () => readonl
               entry.likeFlg = mine;
               entry.lstShowLike = [...likes];
             }
-          })
-          .error(() => {
-            done();
-            alert(ACTION_FAILED);
-          })
-          .networkError(() => {
-            done();
-            alert(NETWORK_FAILED);
-          });
+          },
+        });
       });
     },
 
     save(show: ShowEntry) {
       const showId = show.showId;
       once(`save:${showId}`, (done) => {
-        app.http
-          .post('/appShowService/savesShow', { showId })
-          .success((data) => {
-            done();
+        load(app.popups, app.http.post('/appShowService/savesShow', { showId }), {
+          ...outcome(done, ACTION_FAILED),
+          into: (data) => {
             const flag = toFlag(data);
             if (flag === null) return alert(ACTION_FAILED);
             for (const entry of [...entriesOf(showId), ...othersEntries(app, self, showId)]) entry.saveFlg = flag;
-          })
-          .error(() => {
-            done();
-            alert(ACTION_FAILED);
-          })
-          .networkError(() => {
-            done();
-            alert(NETWORK_FAILED);
-          });
+          },
+        });
       });
     },
 
@@ -182,20 +176,12 @@ export function createShowActions(app: App, screen: Screen, lists: () => readonl
       app.popups.confirm(DELETE_CONFIRM, (ok) => {
         if (!ok || screen.closed) return;
         once(`delete:${showId}`, (done) => {
-          app.http
-            .post('/appShowService/delShow', { showId })
-            .success(() => {
-              done();
+          load(app.popups, app.http.post('/appShowService/delShow', { showId }), {
+            ...outcome(done, DELETE_FAILED),
+            into: () => {
               if (!screen.closed) afterDelete();
-            })
-            .error(() => {
-              done();
-              alert(DELETE_FAILED);
-            })
-            .networkError(() => {
-              done();
-              alert(NETWORK_FAILED);
-            });
+            },
+          });
         });
       });
     },
