@@ -13,7 +13,8 @@
 import type { App } from '@/shell/context';
 import type { Screen } from '@/shell/navigator';
 import type { FollowDiv, FollowEntry } from '@/protocol/records/mine';
-import { isRecord, replyText } from '@/protocol/reply';
+import { isRecord } from '@/protocol/reply';
+import { load } from './request';
 import { reactive, toRaw } from 'vue';
 import { sameId } from '@/protocol/ids';
 
@@ -71,22 +72,16 @@ export function createFollowChange(app: App, screen: Screen, list: () => FollowE
     pending.add(key);
     // The shown entry itself stays as it is until the reply comes.
     const user = { ...toRaw(entry), div };
-    app.http
-      .post('/appMineService/updateFollow', { user })
-      .success((data) => {
-        pending.delete(key);
+    load(app.popups, app.http.post('/appMineService/updateFollow', { user }), {
+      settle: () => pending.delete(key),
+      failText: '出问题了',
+      onFail: alert,
+      into: (data) => {
         // A reply for another user, or no entry at all, changes nothing.
         if (!isRecord(data) || (present(data.id) && !sameId(data.id, entry.id))) return alert('出问题了');
         apply({ ...(data as unknown as FollowEntry), id: (data.id ?? entry.id) as number }, entry);
-      })
-      .error((data) => {
-        pending.delete(key);
-        alert(replyText(data, '出问题了'));
-      })
-      .networkError(() => {
-        pending.delete(key);
-        alert('出问题了');
-      });
+      },
+    });
   };
 
   return {
