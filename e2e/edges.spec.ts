@@ -157,6 +157,17 @@ test('addresses that name no show or user ask for nothing and lead back; a refus
   await expect(screenOf(page, 'showLikes').getByText('链接里没有要看的秀')).toBeVisible();
   expect(asked.filter((m) => ['/appShowService/getShowContentInfo', '/appMineService/getUserFollowLst', '/appMineService/getUserCountData'].includes(m))).toEqual([]);
 
+  await go(page, '#/video/abc?videoDiv=1');
+  const noVideo = page.locator('ion-alert').filter({ hasText: '获取视频id失败' });
+  await expect(noVideo).toBeVisible();
+  await noVideo.getByRole('button', { name: '确定' }).click();
+  const player = screenOf(page, 'video');
+  await expect(player.getByRole('heading', { name: '链接里没有要看的视频' })).toBeVisible();
+  await page.screenshot({ path: `${SHOTS}/video-missing.png` });
+  await player.getByRole('button', { name: '去看看别的视频' }).click();
+  await expect(page).toHaveURL(/#\/main\/watch$/);
+  expect(asked.filter((m) => m === '/appVideoService/getVideoInfo')).toEqual([]);
+
   await go(page, '#/show/showContent?showId=999999');
   const alert = page.locator('ion-alert').filter({ hasText: '信息取得失败' });
   await expect(alert).toBeVisible();
