@@ -155,6 +155,9 @@ function printedHost(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
+/** Without PICTURE_URL_KEY, the signed picture addresses of one run hold for that run alone. */
+const PROCESS_PICTURE_KEY = randomBytes(32);
+
 export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConfig {
   const port = overrides.port ?? 8080;
   const host = overrides.host ?? '127.0.0.1';
@@ -183,8 +186,8 @@ export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConf
     sessionLifetimeMs: 90 * 86_400_000,
     trustProxy: [],
     maxConnections: 10_000,
-    pictureKey: randomBytes(32),
-    pictureUrlTtlMs: 10 * 60_000,
+    pictureKey: PROCESS_PICTURE_KEY,
+    pictureUrlTtlMs: 30 * 60_000,
     throttle: {
       windowMs: 15 * 60_000,
       loginFailuresPerAccount: 10,

@@ -4,6 +4,7 @@ import type { Database } from '../db/schema';
 import type { ShowComment, ShowImage, ShowLike, ShowRecord, ShowTypeId, TeacherCommentStatus } from '../../src/protocol/records/show';
 import { formatShowTime, SHOW_TYPE_NAMES } from '../domain/shows';
 import { groupBy } from './content-common';
+import { showImage } from '../domain/pictures';
 
 export async function likesOf(db: Kysely<Database>, showIds: number[]): Promise<Map<number, ShowLike[]>> {
   if (showIds.length === 0) return new Map();
@@ -62,6 +63,7 @@ export async function buildRecords(db: Kysely<Database>, rows: ShowRow[], viewer
   const imagesBy = groupBy(images.rows, (r) => r.show_id);
   const likesBy = groupBy(likes.rows, (r) => r.show_id);
   const saved = new Set(saves.rows.map((r) => r.show_id));
+  const now = Date.now();
   return rows.map((r): ShowRecord => {
     const lstShowLike = (likesBy.get(r.id) ?? []).map((l): ShowLike => ({ userId: l.user_id, nickname: l.nickname }));
     return {
@@ -76,9 +78,8 @@ export async function buildRecords(db: Kysely<Database>, rows: ShowRow[], viewer
       productName: r.product_name,
       createTime: formatShowTime(r.created_at),
       content: r.content,
-      images: (imagesBy.get(r.id) ?? []).map(
-        (i): ShowImage => ({ directoryPath: i.directory_path, fileName: i.file_name, thumbnailPath: i.thumbnail_path }),
-      ),
+      // Pictures of a show not everyone may see carry addresses signed for this viewer.
+      images: (imagesBy.get(r.id) ?? []).map((i): ShowImage => showImage(i, r.privacy_code, viewer, now)),
       saveFlg: saved.has(r.id),
       likeFlg: viewer !== null && lstShowLike.some((l) => l.userId === viewer),
       lstShowLike,

@@ -1,6 +1,7 @@
 /**
  * One static root at the base address: the built client (when present) and the stored files.
- * Pictures of shows that not everyone may see are answered as private to the one who asked.
+ * Pictures of shows that not everyone may see are served only at their signed addresses (see
+ * `domain/pictures`), to a viewer the show's rule admits, and are never kept by the browser.
  */
 import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
@@ -8,26 +9,36 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { setClientCaching } from '../core/delivery';
+import { checkGrant, mayViewPicture, SIGNED_PREFIX, usePictureSettings } from '../domain/pictures';
 import { isPrivatePicture } from '../domain/shows';
 import { filesRoot } from '../upload/store';
 import type { ServerDeps } from './deps';
+import { fail } from './failures';
+
+export const MSG_PICTURE_HIDDEN = '图片不存在或无权查看';
+export const MSG_PICTURE_ADDRESS_BAD = '图片地址无效';
+export const MSG_PICTURE_ADDRESS_EXPIRED = '图片地址已过期,请刷新';
 
 const STORED_PICTURE = /^\/upload\/\d{6}\/(?:thumb\/)?([0-9a-f]{32}\.(?:png|jpg))(?:\?|$)/;
+/** A signed address: the grant, then the stored file's path. */
+const SIGNED_PICTURE = /^\/picture\/([^/?]{1,120})\/(upload\/\d{6}\/(?:thumb\/)?([0-9a-f]{32}\.(?:png|jpg)))(?:\?|$)/;
 
 export async function files(app: FastifyInstance, { db, services }: ServerDeps): Promise<void> {
   const { config } = services;
   const stored = filesRoot(config);
   await mkdir(join(stored, 'upload'), { recursive: true });
   const client = config.clientDir && existsSync(join(config.clientDir, 'index.html')) ? config.clientDir : null;
+  usePictureSettings(config);
   const privatePictures = new WeakSet<object>();
   app.addHook('onRequest', (request, reply, done) => {
     // Written with a callback: every file request passes here, and only picture addresses wait for the database.
     const m = request.url.startsWith('/upload/') ? STORED_PICTURE.exec(request.url) : null;
     if (!m || (request.method !== 'GET' && request.method !== 'HEAD')) return done();
-    isPrivatePicture(db, m[1]).then(
+    isPrivatePicture(db, m[1]!).then(
       (hidden) => {
-        if (hidden) privatePictures.add(reply);
-        done();
+        // Its plain address serves nobody; the signed one of a record serves who may see the show.
+        if (hidden) reply.code(404).header('Cache-Control', 'no-store').send(fail(MSG_PICTURE_HIDDEN));
+        else done();
       },
       (error: Error) => done(error),
     );
@@ -41,8 +52,19 @@ export async function files(app: FastifyInstance, { db, services }: ServerDeps):
     dotfiles: 'deny',
     setHeaders: (reply, path) => {
       reply.header('X-Content-Type-Options', 'nosniff');
-      if (privatePictures.has(reply)) reply.header('Cache-Control', 'private, max-age=0');
+      if (privatePictures.has(reply)) reply.header('Cache-Control', 'no-store');
       else if (client) setClientCaching(reply, path, client);
     },
+  });
+
+  app.get(`/${SIGNED_PREFIX}*`, async (request, reply) => {
+    const refuse = (code: number, message: string) => reply.code(code).header('Cache-Control', 'no-store').send(fail(message));
+    const m = SIGNED_PICTURE.exec(request.url);
+    if (!m) return refuse(404, MSG_PICTURE_HIDDEN);
+    const grant = checkGrant(m[1]!, m[2]!, Date.now());
+    if (!grant.ok) return refuse(403, grant.reason === 'expired' ? MSG_PICTURE_ADDRESS_EXPIRED : MSG_PICTURE_ADDRESS_BAD);
+    if (!(await mayViewPicture(db, m[3]!, grant.viewer))) return refuse(404, MSG_PICTURE_HIDDEN);
+    privatePictures.add(reply);
+    return reply.sendFile(m[2]!, stored);
   });
 }

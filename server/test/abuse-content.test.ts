@@ -117,7 +117,7 @@ describe('picture files', () => {
     expect(left.length).toBe(inUse + 1);
   });
 
-  it('serves the pictures of a show not everyone may see as private', async () => {
+  it('serves the pictures of a show not everyone may see at their plain addresses to nobody', async () => {
     const picturesOf = (privacy: string) =>
       server.db
         .selectFrom('show_images')
@@ -129,7 +129,8 @@ describe('picture files', () => {
     expect(uploaded.status).toBe('SUCCESS');
     const hidden = await picturesOf('3');
     for (const path of [hidden.directory_path, hidden.thumbnail_path]) {
-      expect((await fetch(server.baseUrl + path + hidden.file_name)).headers.get('cache-control')).toBe('private, max-age=0');
+      const res = await fetch(server.baseUrl + path + hidden.file_name);
+      expect([res.status, res.headers.get('cache-control')]).toEqual([404, 'no-store']);
     }
     const open = await picturesOf('1');
     expect((await fetch(server.baseUrl + open.directory_path + open.file_name)).headers.get('cache-control')).toMatch(/^public/);

@@ -316,14 +316,15 @@ describe('upload and delete', () => {
     const reply = await server.upload('/appShowService/uploadShow', { showVo: { typeId: 2, activityId: 0, content: '带图删除', teacherCommentStatus: 0, images: [] } }, [{ name: 'a.png', bytes: await png('#abcdef') }], p2);
     expect(reply.status).toBe('SUCCESS');
     const id = (await server.db.selectFrom('shows').select('id').where('content', '=', '带图删除').executeTakeFirstOrThrow()).id;
-    const own = await server.db.selectFrom('show_images').selectAll().where('show_id', '=', id).executeTakeFirstOrThrow();
-    const address = (dir: string) => `${server.baseUrl}${dir}${own.file_name}`;
-    expect((await fetch(address(own.directory_path))).status).toBe(200);
+    // The addresses its record gives (signed ones when the show is not public).
+    const [own] = (await ok<ShowRecord>('/appShowService/getShowContentInfo', { showId: id }, p2)).images;
+    const address = (dir: string) => `${server.baseUrl}${dir}${own!.fileName}`;
+    expect((await fetch(address(own!.directoryPath))).status).toBe(200);
     // A seeded picture that several rows share stays served after one of its shows goes.
     const shared = await server.db.selectFrom('show_images').selectAll().where('show_id', '!=', id).executeTakeFirstOrThrow();
     await ok('/appShowService/delShow', { showId: id }, p2);
-    expect((await fetch(address(own.directory_path))).status).toBe(404);
-    expect((await fetch(address(own.thumbnail_path))).status).toBe(404);
+    expect((await fetch(address(own!.directoryPath))).status).toBe(404);
+    expect((await fetch(address(own!.thumbnailPath))).status).toBe(404);
     expect((await fetch(`${server.baseUrl}${shared.directory_path}${shared.file_name}`)).status).toBe(200);
   });
 });

@@ -1,0 +1,129 @@
+/** Pictures of followers-only and owner-only shows: served at signed addresses, to viewers the show's rule admits. */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ShowImage, ShowRecord } from '../../src/protocol/records/show';
+import { signedFolder } from '../domain/pictures';
+import { PARENT, PARENT2, TEACHER, startTestServer, type TestServer, type TestSession } from './harness';
+import { picture } from './fixtures';
+
+let server: TestServer;
+let owner: TestSession;
+let follower: TestSession;
+let stranger: TestSession;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  [owner, follower, stranger] = await Promise.all([PARENT2, PARENT, TEACHER].map((a) => server.signIn(a.mobile, a.password)));
+});
+afterAll(() => server?.close());
+
+async function ok<T>(path: string, args: Record<string, unknown>, session: TestSession | null): Promise<T> {
+  const reply = await server.call<T>(path, args, session);
+  expect(reply.status, `${path}: ${String(reply.data)}`).toBe('SUCCESS');
+  return reply.data;
+}
+
+/** A new time-line show of the owner with one picture, under `privacyCode`; answers its id. */
+async function showOf(privacyCode: string): Promise<number> {
+  const reply = await server.upload('/appShowService/uploadShow', { showVo: { typeId: 2, content: `隐私${privacyCode}`, privacyCode } }, [{ name: 'a.png', bytes: await picture('png') }], owner);
+  expect(reply.status, String(reply.data)).toBe('SUCCESS');
+  const row = await server.db.selectFrom('shows').select('id').where('user_id', '=', owner.userId).orderBy('id', 'desc').executeTakeFirstOrThrow();
+  return row.id;
+}
+
+const imagesFor = async (showId: number, session: TestSession | null): Promise<ShowImage[]> => (await ok<ShowRecord>('/appShowService/getShowContentInfo', { showId }, session)).images;
+
+/** The addresses the client builds from a record: the full picture and the thumbnail. */
+const addresses = (image: ShowImage) => [`${server.baseUrl}${image.directoryPath}${image.fileName}`, `${server.baseUrl}${image.thumbnailPath}${image.fileName}`];
+
+async function fetchPicture(url: string) {
+  const res = await fetch(url);
+  const type = res.headers.get('content-type') ?? '';
+  const body = type.includes('json') ? ((await res.json()) as { status: string; data: unknown }) : null;
+  if (!body) await res.arrayBuffer();
+  return { status: res.status, type, cache: res.headers.get('cache-control'), body };
+}
+
+const follow = (session: TestSession, div: 1 | 2) => ok('/appMineService/updateFollow', { user: { id: owner.userId, div } }, session);
+
+describe('the picture of a followers-only show', () => {
+  let showId: number;
+  let plain: string;
+  beforeAll(async () => {
+    await follow(follower, 2);
+    showId = await showOf('2');
+    const row = await server.db.selectFrom('show_images').select(['directory_path', 'file_name']).where('show_id', '=', showId).executeTakeFirstOrThrow();
+    plain = `${server.baseUrl}${row.directory_path}${row.file_name}`;
+  });
+
+  it('is served to a follower and the owner at the addresses of their records, never kept', async () => {
+    for (const session of [follower, owner]) {
+      const [image] = await imagesFor(showId, session);
+      for (const url of addresses(image!)) {
+        expect(url).toContain('/picture/');
+        expect(await fetchPicture(url)).toMatchObject({ status: 200, type: 'image/png', cache: 'no-store' });
+      }
+    }
+  });
+
+  it('is not served at its plain address, signed in or not', async () => {
+    expect(await fetchPicture(plain)).toMatchObject({ status: 404, cache: 'no-store', body: { status: 'FAIL', data: '图片不存在或无权查看' } });
+  });
+
+  it('is refused to a stranger, even with a follower’s address re-signed as the stranger’s', async () => {
+    expect((await server.call('/appShowService/getShowContentInfo', { showId }, stranger)).status).toBe('FAIL');
+    const [image] = await imagesFor(showId, follower);
+    const forged = addresses(image!)[0]!.replace(`/picture/${follower.userId}.`, `/picture/${stranger.userId}.`);
+    expect(await fetchPicture(forged)).toMatchObject({ status: 403, body: { status: 'FAIL', data: '图片地址无效' } });
+    // A rightly signed address for the stranger still serves nothing: the show's rule does not admit them.
+    const row = await server.db.selectFrom('show_images').select(['directory_path', 'file_name']).where('show_id', '=', showId).executeTakeFirstOrThrow();
+    const stranger_ = `${server.baseUrl}${signedFolder(stranger.userId, row.directory_path, row.file_name)}${row.file_name}`;
+    expect(await fetchPicture(stranger_)).toMatchObject({ status: 404, body: { status: 'FAIL', data: '图片不存在或无权查看' } });
+  });
+
+  it('is refused to a former follower at once, at the address given while following', async () => {
+    const [image] = await imagesFor(showId, follower);
+    const [url] = addresses(image!);
+    expect((await fetchPicture(url!)).status).toBe(200);
+    await follow(follower, 1);
+    expect(await fetchPicture(url!)).toMatchObject({ status: 404, body: { data: '图片不存在或无权查看' } });
+    await follow(follower, 2);
+    expect((await fetchPicture(url!)).status).toBe(200);
+  });
+
+  it('is refused signed out: the record of an anonymous viewer is refused, and an expired address serves nothing', async () => {
+    expect((await server.call('/appShowService/getShowContentInfo', { showId }, null)).status).toBe('FAIL');
+    const row = await server.db.selectFrom('show_images').select(['directory_path', 'file_name']).where('show_id', '=', showId).executeTakeFirstOrThrow();
+    const expired = `${server.baseUrl}${signedFolder(follower.userId, row.directory_path, row.file_name, Date.now() - 3 * 3_600_000)}${row.file_name}`;
+    expect(await fetchPicture(expired)).toMatchObject({ status: 403, cache: 'no-store', body: { status: 'FAIL', data: '图片地址已过期,请刷新' } });
+  });
+
+  it.each([
+    ['a grant that is not one', 'picture/abc/upload/202601/'],
+    ['a path outside the stored pictures', 'picture/1.9999999999.x/../../app.db'],
+  ])('answers %s with a failure envelope', async (_name, path) => {
+    const res = await fetchPicture(`${server.baseUrl}${path}${'a'.repeat(32)}.png`);
+    expect(res.status).toBeGreaterThanOrEqual(400);
+    expect(res.body?.status).toBe('FAIL');
+  });
+});
+
+describe('the picture of a public show', () => {
+  it('keeps its plain, cacheable address', async () => {
+    const showId = await showOf('1');
+    const [image] = await imagesFor(showId, stranger);
+    expect(image!.directoryPath).toMatch(/^upload\/\d{6}\/$/);
+    const res = await fetchPicture(addresses(image!)[0]!);
+    expect(res.status).toBe(200);
+    expect(res.cache).not.toBe('no-store');
+  });
+});
+
+describe('the picture of an owner-only show', () => {
+  it('is served to the owner alone', async () => {
+    const showId = await showOf('3');
+    const [image] = await imagesFor(showId, owner);
+    expect((await fetchPicture(addresses(image!)[0]!)).status).toBe(200);
+    const forFollower = addresses({ ...image!, directoryPath: image!.directoryPath.replace(`picture/${owner.userId}.`, `picture/${follower.userId}.`) })[0]!;
+    expect((await fetchPicture(forFollower)).status).toBe(403);
+  });
+});
