@@ -14,7 +14,10 @@ export const SHARE_PAGE_PATH = 'pages/appShare/index.html';
 
 export interface SharePagesOptions {
   db: Kysely<Database>;
-  /** The server's address ending in "/", used when the request names no usable host. */
+  /**
+   * The server's address ending in "/": the page's absolute addresses (its own, the previews) are
+   * built on it, never on the Host header a request names.
+   */
   publicUrl: string;
 }
 
@@ -25,13 +28,21 @@ export function shareId(value: unknown): number | null {
   return Number.isSafeInteger(n) ? n : null;
 }
 
-const HOST = /^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(?::[0-9]{1,5})?$/;
-
-/** The origin the page's absolute addresses (previews) are built on: the one the request was sent to. */
+/**
+ * The origin the page's absolute addresses (its own, the previews) are built on: that of
+ * `publicUrl`, or the one the request was sent to when its Host names the host of `publicUrl` or
+ * the very address the connection reached. Any other Host (a header anyone can write) is not used.
+ */
 function originOf(request: FastifyRequest, publicUrl: string): string {
-  const host = request.headers.host;
-  if (typeof host === 'string' && HOST.test(host)) return `${request.protocol}://${host}`;
-  return publicUrl.replace(/\/+$/, '');
+  const configured = new URL(publicUrl);
+  const host = request.headers.host?.toLowerCase();
+  if (host === configured.host) return configured.origin;
+  const { localAddress, localPort } = request.raw.socket ?? {};
+  if (host && localAddress && localPort) {
+    const reached = `${localAddress.includes(':') ? `[${localAddress}]` : localAddress}:${localPort}`;
+    if (host === reached) return `${request.protocol}://${host}`;
+  }
+  return configured.origin;
 }
 
 const picturesOf = (rows: { directory_path: string; file_name: string }[], title: string): PagePicture[] =>
