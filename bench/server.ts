@@ -2,7 +2,7 @@
  * Throughput and latency of one reference server instance on SQLite, beside the limits of the same
  * machine in the same run, and push fan-out.
  *
- *   npx tsx bench/server.ts [--seconds 5] [--concurrency 64] [--sockets 10000] [--rounds 2] [--before DIR] [--profile DIR] [--only push]
+ *   npx tsx bench/server.ts [--seconds 5] [--concurrency 64] [--sockets 10000] [--rounds 2] [--before DIR] [--profile DIR] [--only push|feed|board]
  *
  * Fills a temporary database with 10,000 shows and 10,000 posts, starts the server as a process
  * of its own on loopback and drives it from the load generator (`loadClient.cjs`, another process,
@@ -16,8 +16,9 @@
  *
  * Printed for every case: requests/s, p50, p99, the reply's size and encoding, and the cores each
  * process used meanwhile (from /proc), with the load average. Then one push frame delivered to
- * `--sockets` sockets of one user, and the cost of the hub's registry alone (`--only push`: these
- * alone). Asserts nothing. Targets: the feed at ≥ 0.5 of the bare route;
+ * `--sockets` sockets of one user, and the cost of the hub's registry alone. `--only` runs the push
+ * figures alone, or one load case alone (by the start of its name) on the first server, without
+ * the limits (for a profile). Asserts nothing. Targets: the feed at ≥ 0.5 of the bare route;
  * a push reaching 10,000 sockets in ≤ 100 ms.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -223,6 +224,13 @@ async function main(): Promise<void> {
     const keep = (key: string, rps: number) => best.set(key, Math.max(best.get(key) ?? 0, rps));
     for (let round = 1; round <= (only === 'push' ? 0 : ROUNDS); round++) {
       console.log(`\nround ${round}`);
+      if (only) {
+        for (const [name, b] of cases.filter(([n]) => n.startsWith(only))) {
+          const r = await run(url(instances[0]!), b, instances[0]!.pid);
+          console.log(`  ${instances[0]!.name}: ${name}: ${figures(r.result)}; cores: ${coresLine(r.cores)}; load ${load()}`);
+        }
+        continue;
+      }
       const limit = await run(bare.url, '', bare.pid, 'POST', feedText.slice(0, 20));
       keep('bare', Number(limit.result.rps));
       console.log(`  limit, bare Fastify route with the feed's reply: ${figures(limit.result)}; cores: ${coresLine(limit.cores)}; load ${load()}`);
@@ -243,7 +251,7 @@ async function main(): Promise<void> {
         }
       }
     }
-    if (only !== 'push') {
+    if (!only) {
       console.log(`\nfeed against the bare route (best of ${ROUNDS} each):`);
       for (const i of instances) console.log(`  ${i.name}: ${((best.get(`${i.name}|${cases[0]![0]}`) ?? 0) / (best.get('bare') ?? 1)).toFixed(2)}`);
     }

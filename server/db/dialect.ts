@@ -15,6 +15,7 @@ import {
   type RawBuilder,
   type SqlBool,
 } from 'kysely';
+import { createHash } from 'node:crypto';
 import type pg from 'pg';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -90,11 +91,32 @@ export async function withSessionLock<T>(db: AnyDb, key: string, task: (conn: An
 const NUL = /\u0000/g;
 const keepable = (value: unknown) => (typeof value === 'string' && value.includes('\u0000') ? value.replace(NUL, '\uFFFD') : value);
 
+/** Statement texts named so far, and the most this process names (each is kept by every connection). */
+const names = new Map<string, string>();
+const MAX_NAMED = 2000;
+const NAMEABLE = /^\s*(?:select|insert|update|delete|with)\b/i;
+
+/**
+ * The name under which a statement text is prepared on PostgreSQL, or undefined to send it
+ * unnamed. A named statement is parsed and planned once per connection, and PostgreSQL may then
+ * keep one plan for it: the hot list queries spend far longer being planned than running. The name
+ * is a digest of the text, so a name always stands for the same text on every connection. Texts
+ * repeat because every value is a bound parameter; past `MAX_NAMED` texts (something builds
+ * texts that never repeat) the rest go unnamed, so that no connection keeps them without bound.
+ */
+export function statementName(text: string): string | undefined {
+  const known = names.get(text);
+  if (known !== undefined || names.size >= MAX_NAMED || !NAMEABLE.test(text)) return known;
+  const name = `k${createHash('sha1').update(text).digest('base64url')}`;
+  names.set(text, name);
+  return name;
+}
+
 /**
  * The pool with every text parameter made keepable on PostgreSQL: a NUL becomes U+FFFD. Texts kept
  * by the operations never hold a NUL (they are cleaned first), so a value with one matches nothing
  * on either database, and a counted key with one stays a key of its own, instead of failing the
- * request on PostgreSQL only.
+ * request on PostgreSQL only. Statements are sent named (`statementName`).
  */
 export function withoutNul(pool: pg.Pool): PostgresPool {
   const heard = new WeakSet<pg.PoolClient>();
@@ -107,8 +129,11 @@ export function withoutNul(pool: pg.Pool): PostgresPool {
         heard.add(client);
         client.on('error', () => {});
       }
-      const query = (text: unknown, values?: readonly unknown[]) =>
-        typeof text === 'string' ? client.query(text, values?.map(keepable)) : client.query(text as never);
+      const query = (text: unknown, values?: readonly unknown[]) => {
+        if (typeof text !== 'string') return client.query(text as never);
+        const name = statementName(text);
+        return name === undefined ? client.query(text, values?.map(keepable)) : client.query({ name, text, values: values?.map(keepable) as unknown[] });
+      };
       return { query, release: (destroy?: boolean) => client.release(destroy) } as unknown as PostgresPoolClient;
     },
     end: () => pool.end(),

@@ -10,17 +10,24 @@ export const PRIVACY_PUBLIC = '1';
 export const PRIVACY_FOLLOWERS = '2';
 export const PRIVACY_SELF = '3';
 
+/** The privacy codes as literals of the SQL text (fixed codes of ours, never outside input). */
+const PUBLIC_LITERAL = sql.lit(PRIVACY_PUBLIC);
+const FOLLOWERS_LITERAL = sql.lit(PRIVACY_FOLLOWERS);
+
 /**
  * Shows `viewer` may see: public ones, the viewer's own, followers-only ones of users the viewer
  * follows, for a teacher every artwork whose owner has asked for a teacher's comment while the
  * request is open, and, once answered, the artworks the viewer commented on as a teacher. Written
- * as one SQL condition on the table `shows` (it is on the path of every list).
+ * as one SQL condition on the table `shows` (it is on the path of every list). The privacy codes
+ * are written into the text: with them as parameters PostgreSQL plans a prepared list query anew
+ * for every request (its plan for any code looks costlier than one for the code at hand), which
+ * takes many times longer than running it; with them in the text it keeps one plan.
  */
 export function visibleTo(viewer: number | null): RawBuilder<SqlBool> {
-  if (viewer === null) return sql<SqlBool>`shows.privacy_code = ${PRIVACY_PUBLIC}`;
-  return sql<SqlBool>`(shows.privacy_code = ${PRIVACY_PUBLIC}
+  if (viewer === null) return sql<SqlBool>`shows.privacy_code = ${PUBLIC_LITERAL}`;
+  return sql<SqlBool>`(shows.privacy_code = ${PUBLIC_LITERAL}
     or shows.user_id = ${viewer}
-    or (shows.privacy_code = ${PRIVACY_FOLLOWERS} and exists (
+    or (shows.privacy_code = ${FOLLOWERS_LITERAL} and exists (
       select 1 from follows where follows.user_id = ${viewer} and follows.target_user_id = shows.user_id and follows.status = 1))
     or (shows.type_id = 1 and shows.teacher_comment_status = '1' and exists (
       select 1 from users where users.id = ${viewer} and (',' || users.role || ',') like '%,11,%'))
