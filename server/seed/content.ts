@@ -128,9 +128,11 @@ export async function seedContent(seed: SeedContext): Promise<void> {
       .returning('id')
       .executeTakeFirstOrThrow();
     showIds.push(row.id);
+    // A show that not everyone may see has pictures of its own: no file is shared with what others see.
+    const files = privacy === '1' ? pics.map((n) => pool[n]!) : await Promise.all(pics.map((n) => picture(seed, 100 + i * 10 + n)));
     await db
       .insertInto('show_images')
-      .values(pics.map((n, position) => ({ show_id: row.id, position, directory_path: pool[n]!.directoryPath, file_name: pool[n]!.fileName, thumbnail_path: pool[n]!.thumbnailPath })))
+      .values(files.map((file, position) => ({ show_id: row.id, position, directory_path: file.directoryPath, file_name: file.fileName, thumbnail_path: file.thumbnailPath })))
       .execute();
   }
   // Older artworks of the first parent, so that the works list and the showcase page have more than one page.
