@@ -6,8 +6,11 @@
  * - cold start to the first screen in headless Chromium at 4× CPU, the two apps alternating, several
  *   runs each: ours until the login screen's button is visible, the sample until its tutorial's
  *   first slide title is; medians, first contentful paint, and the ratio ours/sample;
- * - ours only: cold start with a stored session to the home tab after the automatic sign-in, and
- *   the requests on that path;
+ * - a screen with data, cold, alternating: ours with a stored session to the home tab after the
+ *   automatic sign-in, the sample to its schedule's first session; time, the largest paint, the
+ *   layout shift and the requests on that path;
+ * - slow 3G (2 s round trip, 50 kB/s both ways, CPU ×4, empty cache), alternating: first paint and
+ *   the first screen usable (ours: the login button, with no start-up cover left over it);
  * - one waterfall of our login screen: when each file was asked for and arrived, and the long
  *   tasks of the main thread, to show what the first screen waits for.
  *
@@ -16,12 +19,14 @@
  * (brotli, else gzip), as its README asks. Service workers are blocked, so every run is a first
  * visit with an empty cache.
  *
- * Run after a build: `npm run build && npx tsx bench/startup.ts` (RUNS=7 by default; CLIENT_DIR
- * for a build elsewhere than dist/).
+ * Run after a build: `npm run build && npx tsx bench/startup.ts` (RUNS=7 by default; SLOW_RUNS=3
+ * slow-3G runs each, 0 for none; ONLY=slow3g for the slow-3G runs alone; CLIENT_DIR for a build
+ * elsewhere than dist/). The machine's load (1/5/15 min) is printed beside each group of figures.
  */
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { createServer, type Server } from 'node:http';
 import { existsSync, readFileSync, statSync } from 'node:fs';
+import { loadavg } from 'node:os';
 import { extname, join, normalize, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { chromiumPath } from '../e2e/chromium';
@@ -29,7 +34,11 @@ import { startServer } from '../e2e/server';
 import { DEMO_ACCOUNTS } from '../server/seed/accounts';
 
 const RUNS = Number(process.env.RUNS ?? 7);
+const SLOW_RUNS = Number(process.env.SLOW_RUNS ?? 3);
+const ONLY = process.env.ONLY;
 const THROTTLE = 4;
+/** Slow 3G as the issue names it: 2 s round trip, 50 kB/s each way. */
+const SLOW_3G = { offline: false, latency: 2000, downloadThroughput: 50 * 1000, uploadThroughput: 50 * 1000 };
 const VIEWPORT = { width: 390, height: 844 };
 const ROOT = resolve(import.meta.dirname, '..');
 const OURS_DIR = resolve(ROOT, process.env.CLIENT_DIR ?? 'dist');
@@ -37,6 +46,8 @@ const ANCHOR_DIR = resolve(ROOT, '../shared/anchors/ionic-vue-conference');
 const parent = DEMO_ACCOUNTS.find((a) => a.role === 'parent')!;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const load = () => `load ${loadavg().map((l) => l.toFixed(1)).join(' / ')}`;
+const list = (xs: number[]) => `[${xs.map((x) => x.toFixed(0)).join(', ')}]`;
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
 
 const TYPES: Record<string, string> = {
@@ -91,6 +102,12 @@ function staticServer(dir: string): Promise<{ url: string; server: Server }> {
  */
 const firstScreenProbe = (sel: string) => `(() => {
   const sel = ${JSON.stringify(sel)};
+  window.__lcp = NaN;
+  window.__shift = 0;
+  window.__paint = {};
+  new PerformanceObserver((l) => l.getEntries().forEach((e) => (window.__paint[e.name] = e.startTime))).observe({ type: 'paint', buffered: true });
+  new PerformanceObserver((l) => l.getEntries().forEach((e) => (window.__lcp = e.startTime))).observe({ type: 'largest-contentful-paint', buffered: true });
+  new PerformanceObserver((l) => l.getEntries().forEach((e) => { if (!e.hadRecentInput) window.__shift += e.value; })).observe({ type: 'layout-shift', buffered: true });
   const check = () => {
     const el = document.querySelector(sel);
     const box = el && el.getBoundingClientRect();
@@ -110,9 +127,13 @@ interface App {
   selector: string;
 }
 
-async function throttle(page: Page) {
+async function throttle(page: Page, slow = false) {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+  if (slow) {
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', SLOW_3G);
+  }
 }
 
 async function newContext(browser: Browser): Promise<BrowserContext> {
@@ -120,10 +141,10 @@ async function newContext(browser: Browser): Promise<BrowserContext> {
 }
 
 /** One cold start to the first screen: its time, first contentful paint, and what went over the wire. */
-async function coldStart(browser: Browser, app: App, cpu: boolean) {
+async function coldStart(browser: Browser, app: App, cpu: boolean, slow = false) {
   const context = await newContext(browser);
   const page = await context.newPage();
-  if (cpu) await throttle(page);
+  if (cpu) await throttle(page, slow);
   const wire = { js: 0, css: 0, jsFiles: 0, requests: 0 };
   const pending: Promise<void>[] = [];
   page.on('request', () => wire.requests++);
@@ -139,12 +160,17 @@ async function coldStart(browser: Browser, app: App, cpu: boolean) {
     ),
   );
   await page.addInitScript({ content: firstScreenProbe(app.selector) });
-  await page.goto(app.url);
-  await page.waitForFunction(() => (window as unknown as { __firstScreen?: number }).__firstScreen !== undefined, undefined, { timeout: 60_000, polling: 50 });
-  await page.waitForLoadState('networkidle');
+  await page.goto(app.url, { timeout: 120_000, waitUntil: 'commit' });
+  await page.waitForFunction(() => (window as unknown as { __firstScreen?: number }).__firstScreen !== undefined, undefined, { timeout: slow ? 120_000 : 60_000, polling: 50 });
+  // Slow: what is still on its way after the first screen would take minutes, and is not measured.
+  if (!slow) await page.waitForLoadState('networkidle');
   const times = await page.evaluate(() => ({
     first: (window as unknown as { __firstScreen: number }).__firstScreen,
-    fcp: performance.getEntriesByType('paint').find((e) => e.name === 'first-contentful-paint')?.startTime ?? NaN,
+    // The contentful paint where Chromium reports one, else the first paint.
+    fcp: (() => {
+      const p = (window as unknown as { __paint: Record<string, number> }).__paint;
+      return p['first-contentful-paint'] ?? p['first-paint'] ?? NaN;
+    })(),
   }));
   await Promise.all(pending);
   await context.close();
@@ -182,26 +208,35 @@ async function waterfall(browser: Browser, app: App) {
   for (const t of data.long.filter((t) => t.start < data.first)) console.log(`  long task at ${t.start.toFixed(0)} ms for ${t.duration.toFixed(0)} ms`);
 }
 
-/** Ours with a stored session, cold: navigation to the home tab after the automatic sign-in. */
-async function homeAfterAutoLogin(browser: Browser, url: string, session: { userId: string | null; token: string | null }) {
+/**
+ * A screen with data, cold: ours with a stored session to the home tab after the automatic
+ * sign-in, the sample at its schedule. Time to `selector` (ms after navigation start), the largest
+ * paint, the layout shift so far and the requests on the way.
+ */
+async function coldData(browser: Browser, app: App, session?: { userId: string | null; token: string | null }) {
   const context = await newContext(browser);
-  await context.addInitScript((s) => {
-    if (!localStorage.getItem('userId')) {
-      localStorage.setItem('userId', s.userId ?? '');
-      localStorage.setItem('token', s.token ?? '');
-    }
-  }, session);
+  if (session) {
+    await context.addInitScript((s) => {
+      if (!localStorage.getItem('userId')) {
+        localStorage.setItem('userId', s.userId ?? '');
+        localStorage.setItem('token', s.token ?? '');
+      }
+    }, session);
+  }
   const page = await context.newPage();
   await throttle(page);
   let requests = 0;
   page.on('request', () => requests++);
-  const t0 = Date.now();
-  await page.goto(url);
-  await page.waitForURL(/#\/main\/home$/);
-  await page.locator('[data-state="main.home"] .nickname').filter({ hasText: parent.nickname }).waitFor();
-  const ms = Date.now() - t0;
+  await page.addInitScript({ content: firstScreenProbe(app.selector) });
+  await page.goto(app.url);
+  await page.waitForFunction(() => (window as unknown as { __firstScreen?: number }).__firstScreen !== undefined, undefined, { timeout: 60_000, polling: 50 });
+  await page.waitForLoadState('networkidle');
+  const data = await page.evaluate(() => {
+    const w = window as unknown as { __firstScreen: number; __lcp: number; __shift: number };
+    return { first: w.__firstScreen, lcp: w.__lcp, shift: w.__shift };
+  });
   await context.close();
-  return { ms, requests };
+  return { ...data, requests };
 }
 
 async function signInOnce(browser: Browser, url: string) {
@@ -225,46 +260,78 @@ async function main() {
   const ours = { url: reference.url };
   const anchor = await staticServer(ANCHOR_DIR);
   const apps: App[] = [
-    { name: 'ours', url: ours.url, selector: '[data-state="login"] ion-button.submit.hydrated' },
+    // Usable: the login button is up and no start-up cover is left over it.
+    { name: 'ours', url: ours.url, selector: 'body:not(:has(#boot)) [data-state="login"] ion-button.submit.hydrated' },
     { name: 'sample', url: anchor.url, selector: 'h2.slide-title' },
   ];
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-background-networking'] });
   try {
-    console.log(`ours from the reference server, the sample from the bench's static server, both brotli-compressed; CPU ×${THROTTLE}, ${VIEWPORT.width}×${VIEWPORT.height}, ${RUNS} runs each, alternating`);
+    console.log(`ours from the reference server, the sample from the bench's static server, both brotli-compressed; CPU ×${THROTTLE}, ${VIEWPORT.width}×${VIEWPORT.height}, ${RUNS} runs each, alternating; ${load()}`);
     // A first, unmeasured visit of each warms the disk and the server's compressed copies.
     for (const app of apps) await coldStart(browser, app, false);
 
-    const results = new Map(apps.map((a) => [a.name, [] as Awaited<ReturnType<typeof coldStart>>[]]));
-    for (let i = 0; i < RUNS; i++) {
-      for (const app of i % 2 ? [...apps].reverse() : apps) results.get(app.name)!.push(await coldStart(browser, app, true));
-    }
-    const summary = new Map<string, { first: number; fcp: number }>();
-    for (const app of apps) {
-      const runs = results.get(app.name)!;
-      const w = runs[0].wire;
-      const first = median(runs.map((r) => r.first));
-      const fcp = median(runs.map((r) => r.fcp));
-      summary.set(app.name, { first, fcp });
-      console.log(
-        `${app.name.padEnd(7)} first screen: median ${first.toFixed(0)} ms [${runs.map((r) => r.first.toFixed(0)).join(', ')}], first contentful paint ${fcp.toFixed(0)} ms; ` +
-          `on the wire ${kb(w.js)} JavaScript in ${w.jsFiles} files, ${kb(w.css)} CSS, ${w.requests} requests`,
-      );
-    }
-    const o = summary.get('ours')!;
-    const s = summary.get('sample')!;
-    const oursWire = results.get('ours')![0].wire;
-    const sampleWire = results.get('sample')![0].wire;
-    console.log(`ratio ours/sample: first screen ${(o.first / s.first).toFixed(2)} (target: 0.5 or below), first contentful paint ${(o.fcp / s.fcp).toFixed(2)}, JavaScript ${(oursWire.js / sampleWire.js).toFixed(2)}`);
+    if (ONLY !== 'slow3g') {
+      const results = new Map(apps.map((a) => [a.name, [] as Awaited<ReturnType<typeof coldStart>>[]]));
+      for (let i = 0; i < RUNS; i++) {
+        for (const app of i % 2 ? [...apps].reverse() : apps) results.get(app.name)!.push(await coldStart(browser, app, true));
+      }
+      const summary = new Map<string, { first: number; fcp: number }>();
+      for (const app of apps) {
+        const runs = results.get(app.name)!;
+        const w = runs[0].wire;
+        const first = median(runs.map((r) => r.first));
+        const fcp = median(runs.map((r) => r.fcp));
+        summary.set(app.name, { first, fcp });
+        console.log(
+          `${app.name.padEnd(7)} first screen: median ${first.toFixed(0)} ms ${list(runs.map((r) => r.first))}, first contentful paint ${fcp.toFixed(0)} ms ${list(runs.map((r) => r.fcp))}; ` +
+            `on the wire ${kb(w.js)} JavaScript in ${w.jsFiles} files, ${kb(w.css)} CSS, ${w.requests} requests`,
+        );
+      }
+      const o = summary.get('ours')!;
+      const s = summary.get('sample')!;
+      const oursWire = results.get('ours')![0].wire;
+      const sampleWire = results.get('sample')![0].wire;
+      console.log(`ratio ours/sample: first screen ${(o.first / s.first).toFixed(2)} (goal: 0.4 or below), first contentful paint ${(o.fcp / s.fcp).toFixed(2)}, JavaScript ${(oursWire.js / sampleWire.js).toFixed(2)}; ${load()}`);
 
-    await waterfall(browser, apps[0]);
+      await waterfall(browser, apps[0]);
 
-    const session = await signInOnce(browser, ours.url);
-    const home: { ms: number; requests: number }[] = [];
-    for (let i = 0; i < RUNS; i++) home.push(await homeAfterAutoLogin(browser, ours.url, session));
-    console.log(
-      `\nours, home tab after automatic sign-in, cold (CPU ×${THROTTLE}): median ${median(home.map((h) => h.ms))} ms [${home.map((h) => h.ms).join(', ')}], ` +
-        `${median(home.map((h) => h.requests))} requests on the way (login screen: ${oursWire.requests})`,
-    );
+      const session = await signInOnce(browser, ours.url);
+      const dataApps: (App & { session?: typeof session })[] = [
+        { name: 'ours', url: ours.url, selector: '[data-state="main.home"] .nickname', session },
+        { name: 'sample', url: `${anchor.url}tabs/schedule`, selector: 'ion-item-sliding h3' },
+      ];
+      const data = new Map(dataApps.map((a) => [a.name, [] as Awaited<ReturnType<typeof coldData>>[]]));
+      for (let i = 0; i < RUNS; i++) {
+        for (const app of i % 2 ? [...dataApps].reverse() : dataApps) data.get(app.name)!.push(await coldData(browser, app, app.session));
+      }
+      console.log(`\na screen with data, cold (CPU ×${THROTTLE}): ours the home tab after the automatic sign-in, the sample its schedule`);
+      for (const app of dataApps) {
+        const runs = data.get(app.name)!;
+        console.log(
+          `${app.name.padEnd(7)} median ${median(runs.map((r) => r.first)).toFixed(0)} ms ${list(runs.map((r) => r.first))}, largest paint ${median(runs.map((r) => r.lcp)).toFixed(0)} ms, ` +
+            `layout shift ${median(runs.map((r) => r.shift)).toFixed(3)} [${runs.map((r) => r.shift.toFixed(3)).join(', ')}], ${median(runs.map((r) => r.requests))} requests on the way`,
+        );
+      }
+      const od = median(data.get('ours')!.map((r) => r.first));
+      const sd = median(data.get('sample')!.map((r) => r.first));
+      console.log(`ratio ours/sample: ${(od / sd).toFixed(2)}; ${load()}`);
+    }
+
+    if (SLOW_RUNS > 0) {
+      const slow = new Map(apps.map((a) => [a.name, [] as Awaited<ReturnType<typeof coldStart>>[]]));
+      for (let i = 0; i < SLOW_RUNS; i++) {
+        for (const app of i % 2 ? [...apps].reverse() : apps) slow.get(app.name)!.push(await coldStart(browser, app, true, true));
+      }
+      console.log(`\nslow 3G (${SLOW_3G.latency} ms round trip, ${SLOW_3G.downloadThroughput / 1000} kB/s), CPU ×${THROTTLE}, empty cache, ${SLOW_RUNS} runs each:`);
+      for (const app of apps) {
+        const runs = slow.get(app.name)!;
+        console.log(
+          `${app.name.padEnd(7)} first paint median ${median(runs.map((r) => r.fcp)).toFixed(0)} ms ${list(runs.map((r) => r.fcp))} (goal ≤ 2500), ` +
+            `first screen usable median ${median(runs.map((r) => r.first)).toFixed(0)} ms ${list(runs.map((r) => r.first))}${app.name === 'ours' ? ' (goal ≤ 8000)' : ''}`,
+        );
+      }
+      console.log(`  ${load()}`);
+    }
   } finally {
     await browser.close();
     anchor.server.close();
