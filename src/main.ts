@@ -10,7 +10,7 @@ import './theme/picker.css';
 import { createApp } from './shell/app';
 import { readSettings } from './shell/settings';
 import { STATES } from './states';
-import { startApp } from './shell/startup';
+import { liftBootCover, startApp } from './shell/startup';
 import { Capacitor } from '@capacitor/core';
 import { loadPorts } from './platform/web';
 import { nativeMessageStore } from './platform/messageFiles';
@@ -46,6 +46,7 @@ function start(ports: Ports) {
     .use(IonicVue, { mode: 'ios', animated: true, hardwareBackButton: false, swipeBackEnabled: false })
     .provide('app', app)
     .mount('#app');
+  liftBootCover();
 
   // Browser tests register the worker themselves where they need it: a worker of its own in every
   // test's fresh profile would fetch the whole app once more beside each test.

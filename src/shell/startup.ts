@@ -17,3 +17,40 @@ export function startApp(app: App, closeOverlay?: () => boolean, network?: Netwo
   });
   return indexCtrl(app, startAddress, network);
 }
+
+/** Ionic elements that lay out the first screens; until each has hydrated it shows unstyled. */
+const UNHYDRATED = ':is(ion-content, ion-header, ion-toolbar, ion-button, ion-input, ion-tab-bar, ion-tab-button):not(.hydrated)';
+
+/** The first screen is on screen: a visible screen (or the connecting notice), styled and hydrated. */
+export function firstScreenReady(doc: Document): boolean {
+  const app = doc.getElementById('app');
+  if (!app) return true;
+  const sheetsIn = Array.from(doc.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')).every((l) => l.sheet && l.media !== 'print');
+  if (!sheetsIn) return false;
+  if (app.querySelector('.connecting')) return true;
+  const shown = Array.from(app.querySelectorAll<HTMLElement>('[data-state]')).some((el) => el.getClientRects().length > 0 && el.childElementCount > 0);
+  return shown && !app.querySelector(UNHYDRATED);
+}
+
+/**
+ * Lifts the start-up cover of index.html once the first screen is on screen: checked at every
+ * frame, then faded out over what is already painted below it and removed.
+ */
+export function liftBootCover(doc: Document = document, win: Pick<Window, 'requestAnimationFrame' | 'setTimeout'> = window): void {
+  const cover = doc.getElementById('boot');
+  if (!cover) return;
+  const remove = () => cover.remove();
+  const check = () => {
+    if (!firstScreenReady(doc)) {
+      win.requestAnimationFrame(check);
+      return;
+    }
+    // One more frame: what the check saw is painted before the cover starts to fade.
+    win.requestAnimationFrame(() => {
+      cover.classList.add('lifted');
+      cover.addEventListener('transitionend', remove, { once: true });
+      win.setTimeout(remove, 300);
+    });
+  };
+  win.requestAnimationFrame(check);
+}
