@@ -1,53 +1,26 @@
-import { defineConfig, type Plugin, type Rollup } from 'vite';
+import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath, URL } from 'node:url';
 import { ionicPerComponent } from './build/ionicPerComponent.ts';
 import { precompressed } from './build/precompress.ts';
-
-/**
- * The code of the screen that a first visit opens (the login screen) is asked for together with
- * the page, instead of once the first chunk has run and the navigator asks for it: modulepreload
- * links for the chunks of the given modules and every chunk they import, and their styles.
- */
-function preloadFirstScreen(modules: string[]): Plugin {
-  return {
-    name: 'preload-first-screen',
-    apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler(html, ctx) {
-        const bundle = ctx.bundle;
-        if (!bundle) return;
-        type Chunk = Rollup.OutputChunk;
-        const chunks = Object.values(bundle).filter((c): c is Chunk => c.type === 'chunk');
-        const byFile = new Map(chunks.map((c) => [c.fileName, c]));
-        const js = new Set<string>();
-        const css = new Set<string>();
-        const walk = (chunk: Chunk | undefined) => {
-          if (!chunk || chunk.isEntry || js.has(chunk.fileName)) return;
-          js.add(chunk.fileName);
-          chunk.viteMetadata?.importedCss.forEach((f) => css.add(f));
-          chunk.imports.forEach((f) => walk(byFile.get(f)));
-        };
-        for (const c of chunks) if (c.facadeModuleId && modules.some((m) => c.facadeModuleId!.endsWith(m))) walk(c);
-        const missing = modules.filter((m) => !chunks.some((c) => c.facadeModuleId?.endsWith(m)));
-        if (missing.length) this.warn?.(`no chunk for ${missing.join(', ')}: not preloaded`);
-        return [
-          ...[...js].filter((f) => !html.includes(f)).map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${f}` }, injectTo: 'head' as const })),
-          ...[...css].filter((f) => !html.includes(f)).map((f) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: `./${f}` }, injectTo: 'head' as const })),
-        ];
-      },
-    },
-  };
-}
+import { screenChunks } from './build/screenChunks.ts';
 
 export default defineConfig({
   base: './',
   plugins: [
     vue(),
     ionicPerComponent(),
-    preloadFirstScreen(['src/account/LoginPage.vue', 'src/account/loginCtrl.ts']),
+    // The first screens in a few files: the login screen, the tab frame with the home tab and the
+    // side menu in one chunk (with the toolkit's parts of them in another); the home's carousel in one.
+    screenChunks([
+      {
+        name: 'start',
+        roots: ['src/account/LoginPage.vue', 'src/account/loginCtrl.ts', 'src/shell/MainTabs.vue', 'src/shell/mainCtrl.ts', 'src/profile/HomePage.vue', 'src/profile/homeCtrl.ts', 'src/shell/ChildrenMenu.vue'],
+        preload: ['guest', 'session'],
+      },
+      { name: 'carousel', roots: ['src/components/HomeCarousel.vue'], sharedToolkit: false },
+    ]),
     VitePWA({
       // A new version waits until the user agrees to reload (or until every window of the app is
       // closed), so a page never runs against code of another version.

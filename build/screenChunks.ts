@@ -1,0 +1,144 @@
+/**
+ * Build plugin: the code of the first screens in a few chunks, and their preloads.
+ *
+ * Left alone, the bundler splits the first screen's code along every shared module: the login
+ * screen came in 18 files and the signed-in home in about 50, many of them under 2 KB, each a
+ * request (and, on a slow network, a round trip). This plugin reads the module graph once it is
+ * complete and puts what each named screen imports statically (beside what the entry already
+ * carries) into one chunk per screen, with the toolkit's modules of all of them in one chunk of
+ * their own. Whatever a screen loads on demand (`import()`) stays out of its chunk.
+ *
+ * It then writes into the page a small script that preloads, at once, the chunks and style
+ * sheets of the screen that will open: the signed-in home when a session is stored, else the
+ * login screen. Style sheets added by a script do not hold back the page's first paint (the
+ * start-up cover of index.html shows meanwhile); the page's own style sheet is loaded that way too.
+ */
+import type { Plugin, Rollup } from 'vite';
+
+export interface ScreenGroup {
+  /** Name of the chunk. */
+  name: string;
+  /** Modules (paths ending so) whose static imports make up the screen. */
+  roots: string[];
+  /** When the page preloads the chunk: 'session' with a stored session, 'guest' without. */
+  preload?: ('session' | 'guest')[];
+  /** The toolkit's modules of a first screen go to the one toolkit chunk; false keeps them in this chunk. */
+  sharedToolkit?: boolean;
+}
+
+/** Toolkit modules: Ionic's components and helpers, their Vue wrappers, the icon modules. */
+const TOOLKIT = /[\\/]node_modules[\\/](@ionic|@stencil|ionicons)[\\/]|^\0ion-(split|icon):/;
+
+const clean = (id: string) => id.split('?')[0];
+
+interface Graph {
+  getModuleIds(): IterableIterator<string>;
+  getModuleInfo(id: string): { importedIds: readonly string[]; isEntry: boolean } | null;
+}
+
+/** `@ionic/vue`'s index, which imports every component module for wrappers the build leaves out. */
+const IONIC_BARREL = /[\\/]@ionic[\\/](vue[\\/]dist|core[\\/]components)[\\/]index\.m?js$/;
+const IONIC_COMPONENTS = /[\\/]@ionic[\\/]core[\\/]components[\\/]/;
+/** Elements that `@ionic/vue`'s own code defines at start (the app, the modal and tab bar of its own wrappers). */
+const INDEX_ELEMENTS = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-(app|modal|tab-bar)\.js$/;
+
+/**
+ * Every module `starts` import statically, through any depth; but not the component modules that
+ * `@ionic/vue`'s index names and a per-component wrapper of ionicPerComponent defines (`wrapped`):
+ * those reach the bundle through the wrappers, each where it is used. The components that the
+ * index's own code uses (the app, the modal, the tab bar) stay with it.
+ */
+function staticClosure(graph: Graph, starts: string[], wrapped = new Set<string>()): Set<string> {
+  const seen = new Set<string>();
+  const stack = [...starts];
+  while (stack.length) {
+    const id = stack.pop()!;
+    if (seen.has(id)) continue;
+    seen.add(id);
+    const imported = graph.getModuleInfo(id)?.importedIds ?? [];
+    stack.push(...(IONIC_BARREL.test(id) ? imported.filter((i) => !wrapped.has(i) && !IONIC_COMPONENTS.test(i)) : imported));
+  }
+  return seen;
+}
+
+export function screenChunks(groups: ScreenGroup[]): Plugin {
+  /** Module id → chunk name, fixed at the end of the build phase. */
+  const placed = new Map<string, string>();
+
+  const assign = (graph: Graph) => {
+    placed.clear();
+    const ids = [...graph.getModuleIds()];
+    const entries = ids.filter((id) => graph.getModuleInfo(id)?.isEntry);
+    const wrapped = staticClosure(graph, ids.filter((id) => id.startsWith('\0ion-split:')));
+    const inEntry = staticClosure(graph, [...entries, ...ids.filter((id) => INDEX_ELEMENTS.test(id))], wrapped);
+    // The entry's own code in one chunk too: otherwise what the screens share with it is split off it.
+    for (const id of inEntry) placed.set(id, 'app');
+    for (const group of groups) {
+      const roots = ids.filter((id) => group.roots.some((r) => clean(id).endsWith(r)));
+      for (const id of staticClosure(graph, roots)) {
+        if (placed.has(id)) continue;
+        placed.set(id, TOOLKIT.test(id) && group.sharedToolkit !== false ? 'ui' : group.name);
+      }
+    }
+  };
+
+  return {
+    name: 'screen-chunks',
+    apply: 'build',
+    buildEnd(error) {
+      if (!error) assign(this as unknown as Graph);
+    },
+    outputOptions(options) {
+      const own = ['app', 'ui', ...groups.map((g) => g.name)].map((name, i) => ({
+        name,
+        test: (id: string) => placed.get(id) === name,
+        priority: 100 - i,
+        // The sets are closed already: what they import beyond themselves is the entry's, and stays there.
+        includeDependenciesRecursively: false,
+      }));
+      const given = typeof options.codeSplitting === 'object' ? options.codeSplitting : {};
+      return { ...options, codeSplitting: { ...given, groups: [...own, ...(given.groups ?? [])] } };
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle) return;
+        type Chunk = Rollup.OutputChunk;
+        const chunks = Object.values(bundle).filter((c): c is Chunk => c.type === 'chunk');
+        const byFile = new Map(chunks.map((c) => [c.fileName, c]));
+        const entry = chunks.find((c) => c.isEntry);
+        const filesOf = (starts: Chunk[]) => {
+          const js: string[] = [];
+          const css: string[] = [];
+          const walk = (chunk: Chunk | undefined) => {
+            if (!chunk || js.includes(chunk.fileName)) return;
+            js.push(chunk.fileName);
+            chunk.viteMetadata?.importedCss.forEach((f) => css.includes(f) || css.push(f));
+            chunk.imports.forEach((f) => walk(byFile.get(f)));
+          };
+          starts.forEach(walk);
+          return { js: js.filter((f) => f !== entry?.fileName), css };
+        };
+        const plan: Record<string, { js: string[]; css: string[] }> = {};
+        for (const kind of ['guest', 'session'] as const) {
+          const names = groups.filter((g) => g.preload?.includes(kind)).map((g) => g.name);
+          const starts = chunks.filter((c) => names.includes(c.name) && !c.isEntry);
+          const missing = names.filter((n) => !starts.some((c) => c.name === n));
+          if (missing.length) this.warn?.(`no chunk named ${missing.join(', ')}: not preloaded`);
+          const files = filesOf([...(entry ? [entry] : []), ...starts]);
+          plan[kind] = files;
+        }
+        // The entry's own style sheet link (written by the build) goes; the script adds it, not blocking.
+        const out = html.replace(/\s*<link rel="stylesheet"[^>]*href="\.\/(assets\/[^"]+\.css)"[^>]*>/g, '').replace(/\s*<link rel="modulepreload"[^>]*>/g, '');
+        const script = `(function(p){var s=/(^|\\s)boot-session(\\s|$)/.test(document.documentElement.className)?p.session:p.guest;` +
+          `function add(rel,href){var l=document.createElement('link');l.rel=rel;l.href='./'+href;l.crossOrigin='';document.head.appendChild(l)}` +
+          `s.css.forEach(function(f){add('stylesheet',f)});s.js.forEach(function(f){add('modulepreload',f)})})(${JSON.stringify(plan)})`;
+        return {
+          html: out,
+          tags: [{ tag: 'script', children: script, injectTo: 'head' }],
+        };
+      },
+    },
+  };
+}
