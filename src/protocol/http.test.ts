@@ -1,8 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { httpStatus, ok, refuse, transportFailure } from '@/platform/fakes';
 import { makeTestApp, settle, SIGNED_IN } from '@/testing/testApp';
 import { signPath } from './sign';
 import { queryArguments } from './http';
+import { logout } from '@/services/signIn';
 
 describe('request envelope', () => {
   it('writes the four members in order, with null userId and sign before any login', () => {
@@ -205,5 +206,152 @@ describe('a failing callback', () => {
     await settle();
     expect(popups.messages).toEqual(['出问题了']);
     expect(popups.loadingVisible).toBe(false);
+  });
+});
+
+describe('replies asked for early', () => {
+  afterEach(() => vi.useRealTimers());
+  const INFO = '/appMineService/getUserInfo';
+
+  it('the identical request of the same user takes the early reply instead of sending again', async () => {
+    const { app, http } = makeTestApp({ store: SIGNED_IN });
+    http.on(INFO, ok({ nickname: 'A' }));
+    app.http.early(INFO, { paras: '{}' });
+    await settle();
+    const seen: unknown[] = [];
+    app.http.post(INFO, { paras: '{}' }).success((d) => seen.push(d));
+    await settle();
+    expect(seen).toEqual([{ nickname: 'A' }]);
+    expect(http.sent(INFO)).toHaveLength(1);
+    // Taken once: the next one goes to the server.
+    app.http.post(INFO, { paras: '{}' }).success(() => {});
+    expect(http.sent(INFO)).toHaveLength(2);
+  });
+
+  it.each([
+    ['other arguments', (t: ReturnType<typeof makeTestApp>) => t.app.http.post(INFO, { paras: '{"a":1}' })],
+    ['another user', (t: ReturnType<typeof makeTestApp>) => (t.store.set('userId', '40'), t.app.http.post(INFO, { paras: '{}' }))],
+    ['30 s later', (t: ReturnType<typeof makeTestApp>) => (vi.setSystemTime(Date.now() + 30_000), t.app.http.post(INFO, { paras: '{}' }))],
+  ])('%s: sent again, the early reply is not taken', async (_name, ask) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const t = makeTestApp({ store: SIGNED_IN });
+    t.http.on(INFO, [ok({ nickname: 'early' }), ok({ nickname: 'fresh' })]);
+    t.app.http.early(INFO, { paras: '{}' });
+    await settle();
+    const seen: unknown[] = [];
+    ask(t).success((d) => seen.push(d));
+    await settle();
+    expect(seen).toEqual([{ nickname: 'fresh' }]);
+    expect(t.http.sent(INFO)).toHaveLength(2);
+  });
+
+  it('a request still on its way is taken too, and routed when it answers; a refusal reaches the error callback', async () => {
+    const { app, http } = makeTestApp({ store: SIGNED_IN });
+    app.http.early(INFO, { paras: '{}' });
+    const errors: unknown[] = [];
+    app.http.post(INFO, { paras: '{}' }).success(() => errors.push('success')).error((d) => errors.push(d));
+    http.respond(INFO, refuse('no'));
+    await settle();
+    expect(errors).toEqual(['no']);
+    expect(http.sent(INFO)).toHaveLength(1);
+  });
+
+  it('peek sees the data of a successful reply only; a failing peek goes unnoticed', async () => {
+    const { app, http, popups } = makeTestApp({ store: SIGNED_IN });
+    http.on(INFO, ok({ nickname: 'A' }));
+    http.on('/appMineService/getUserBabyByDefaultOrId', refuse('x'));
+    const peeked: unknown[] = [];
+    app.http.early(INFO, {}, (d) => peeked.push(d));
+    app.http.early('/appMineService/getUserBabyByDefaultOrId', {}, (d) => peeked.push(d));
+    app.http.early('/appCarouselService/getCarousels', {}, () => {
+      throw new Error('bad');
+    });
+    http.on('/appCarouselService/getCarousels', ok([]));
+    await settle();
+    expect(peeked).toEqual([{ nickname: 'A' }]);
+    expect(popups.messages).toEqual([]);
+  });
+
+  it('a 401 drops what was asked for early', async () => {
+    const { app, http } = makeTestApp({ store: SIGNED_IN });
+    http.on(INFO, ok({ nickname: 'A' }));
+    http.on('/appMineService/getUserBabyList', httpStatus(401));
+    app.http.early(INFO, { paras: '{}' });
+    app.http.get('/appMineService/getUserBabyList').success(() => {});
+    await settle();
+    app.http.post(INFO, { paras: '{}' }).success(() => {});
+    expect(http.sent(INFO)).toHaveLength(2);
+  });
+});
+
+describe('the read cache on the request channel', () => {
+  const INFO = '/appMineService/getUserInfo';
+
+  async function kept() {
+    const t = makeTestApp({ store: SIGNED_IN });
+    t.http.on(INFO, [ok({ nickname: 'A' }), transportFailure()]);
+    t.app.http.post(INFO, { paras: '{}' }).success(() => {});
+    await settle();
+    return t;
+  }
+
+  it('without a network, the last reply of this user answers, with no popup', async () => {
+    const t = await kept();
+    const seen: unknown[] = [];
+    let failed = false;
+    t.app.http.post(INFO, { paras: '{}' }).success((d) => seen.push(d)).networkError(() => (failed = true));
+    await settle();
+    expect(seen).toEqual([{ nickname: 'A' }]);
+    expect(failed).toBe(false);
+    expect(t.popups.messages).toEqual([]);
+  });
+
+  it('a server refusal is not answered from the cache', async () => {
+    const t = makeTestApp({ store: SIGNED_IN });
+    t.http.on(INFO, [ok({ nickname: 'A' }), refuse('no')]);
+    t.app.http.post(INFO, {}).success(() => {});
+    await settle();
+    const seen: unknown[] = [];
+    t.app.http.post(INFO, {}).success((d) => seen.push(d)).error((d) => seen.push(['refused', d]));
+    await settle();
+    expect(seen).toEqual([['refused', 'no']]);
+  });
+
+  it.each([
+    ['another user signed in', (t: ReturnType<typeof makeTestApp>) => t.store.set('userId', '40')],
+    ['after a 401', async (t: ReturnType<typeof makeTestApp>) => {
+      t.http.on('/appMineService/getUserBabyList', httpStatus(401));
+      t.app.http.get('/appMineService/getUserBabyList').success(() => {});
+      await settle();
+    }],
+    ['after logout', async (t: ReturnType<typeof makeTestApp>) => {
+      t.http.on('/appUserService/execLogout', ok(null));
+      logout(t.app);
+      await settle();
+      t.app.session.save(12, 'tok-12');
+    }],
+  ])('%s: nothing of the user before is answered', async (_name, change) => {
+    const t = await kept();
+    await change(t);
+    let failed = false;
+    const seen: unknown[] = [];
+    t.app.http.post(INFO, { paras: '{}' }).success((d) => seen.push(d)).networkError(() => (failed = true));
+    await settle();
+    expect(seen).toEqual([]);
+    expect(failed).toBe(true);
+  });
+
+  it('a kept reply the screen cannot read: the one popup, and it is not answered again', async () => {
+    const t = await kept();
+    t.http.on(INFO, transportFailure());
+    t.app.http.post(INFO, { paras: '{}' }).success(() => {
+      throw new Error('unreadable');
+    });
+    await settle();
+    expect(t.popups.messages).toEqual(['出问题了']);
+    let failed = false;
+    t.app.http.post(INFO, { paras: '{}' }).success(() => {}).networkError(() => (failed = true));
+    await settle();
+    expect(failed).toBe(true);
   });
 });

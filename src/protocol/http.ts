@@ -2,6 +2,11 @@
  * `orviHttp`: the only road from the client to the server. Builds the signed envelope, sends it
  * by GET or form POST, holds the loading indicator and routes each reply to exactly one of the
  * caller's callbacks, or to the fallback popup.
+ *
+ * Two shortcuts on the way: a request asked for early (`early`, at start-up, before the screen that
+ * needs it has loaded its code) is sent at once and its reply handed to the screen's identical
+ * request; and when the network fails, the read cache answers the requests it keeps with the
+ * signed-in user's last reply.
  */
 import type { HttpPort, HttpResponse, StorePort } from '@/platform/ports';
 import { toJson } from './json';
@@ -9,6 +14,7 @@ import type { OpArgs, OpPath, OpResult } from './catalogue';
 import { REQUEST_ADDRESS, SUCCESS, type RequestEnvelope } from './envelope';
 import { signPath } from './sign';
 import { isRecord } from './reply';
+import { createReadCache } from './readCache';
 
 export interface OrviRequest<R = unknown> {
   success(fn: (data: R) => void): OrviRequest<R>;
@@ -24,6 +30,12 @@ type PathOf<P extends string> = P extends `${infer Base}?${string}` ? Base : P;
 export interface OrviHttp {
   get<P extends string>(path: P): OrviRequest<ResultOf<PathOf<P>>>;
   post<P extends string>(path: P, args?: ArgsOf<P>): OrviRequest<ResultOf<P>>;
+  /**
+   * Sends a POST now, before anyone asks for it; the next `post` of the same path and arguments
+   * by the same user, within 30 s, takes its reply instead of sending again. `peek` sees the data
+   * of a successful reply as soon as it is there (to start what depends on it).
+   */
+  early(path: string, args: Record<string, unknown>, peek?: (data: unknown) => void): void;
   /** The envelope as it would be sent now; the upload path sends the same one. */
   envelope(map: string, args: Record<string, unknown>): RequestEnvelope;
   readonly requestAddress: string;
@@ -65,8 +77,36 @@ function parseBody(body: string | undefined): unknown {
 }
 
 
+/** How long a reply asked for early waits for the request that takes it. */
+export const EARLY_MS = 30_000;
+
+const requestKey = (env: RequestEnvelope) => `${env.map} ${toJson(env.arguments)}`;
+
 export function createOrviHttp(deps: HttpDeps): OrviHttp {
   const requestAddress = deps.serverBase + REQUEST_ADDRESS;
+  const cache = createReadCache(deps.store);
+  const earlyReplies = new Map<string, { user: string | null; at: number; response: Promise<HttpResponse> }>();
+
+  const transport = (method: 'GET' | 'POST', env: RequestEnvelope): Promise<HttpResponse> => {
+    const text = toJson(env);
+    return method === 'GET'
+      ? deps.http.send({ method, url: `${requestAddress}?d=${encodeURIComponent(text)}`, headers: { ...NO_CACHE } })
+      : deps.http.send({
+          method,
+          url: requestAddress,
+          headers: { ...NO_CACHE, 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+          body: `d=${formEncode(text)}`,
+        });
+  };
+
+  /** The reply asked for early for this request, once; none when it is stale or another user's. */
+  const takeEarly = (env: RequestEnvelope): Promise<HttpResponse> | null => {
+    const key = requestKey(env);
+    const found = earlyReplies.get(key);
+    if (!found) return null;
+    earlyReplies.delete(key);
+    return found.user === env.userId && Date.now() - found.at < EARLY_MS ? found.response : null;
+  };
 
   const envelope = (map: string, args: Record<string, unknown>): RequestEnvelope => {
     const userId = deps.store.get('userId');
@@ -80,27 +120,34 @@ export function createOrviHttp(deps: HttpDeps): OrviHttp {
     let onNetworkError: ((body: unknown, status: number) => void) | undefined;
     let routed = false;
 
-    const text = toJson(env);
     deps.showLoading();
-    const pending =
-      method === 'GET'
-        ? deps.http.send({ method, url: `${requestAddress}?d=${encodeURIComponent(text)}`, headers: { ...NO_CACHE } })
-        : deps.http.send({
-            method,
-            url: requestAddress,
-            headers: { ...NO_CACHE, 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
-            body: `d=${formEncode(text)}`,
-          });
+    const pending = (method === 'POST' && takeEarly(env)) || transport(method, env);
+    const user = env.userId;
 
     const route = (res: HttpResponse) => {
       if (!routed) return;
       if (res.status === 401) {
+        cache.clear();
+        earlyReplies.clear();
         deps.toLogin();
+        return;
+      }
+      // No network: the last reply of this user, where one is kept.
+      const kept = res.status === 0 && user ? cache.get(user, env.map, env.arguments) : null;
+      if (kept) {
+        try {
+          onSuccess?.(kept.data as R);
+        } catch (e) {
+          cache.forget(user!, env.map, env.arguments);
+          throw e;
+        }
         return;
       }
       const body = parseBody(res.body);
       if (isRecord(body) && body.status === SUCCESS) {
         onSuccess?.(body.data as R);
+        // Kept once the screen has taken it: a reply it cannot read is not answered again.
+        if (user) cache.put(user, env.map, env.arguments, body.data);
         return;
       }
       if (isRecord(body) && typeof body.status === 'string' && body.status !== '' && onError) {
@@ -145,6 +192,23 @@ export function createOrviHttp(deps: HttpDeps): OrviHttp {
   return {
     requestAddress,
     envelope,
+    early(path, args, peek) {
+      const env = envelope(path, args);
+      const response = transport('POST', env).catch((): HttpResponse => ({ status: 0 }));
+      earlyReplies.set(requestKey(env), { user: env.userId, at: Date.now(), response });
+      if (peek) {
+        void response.then((res) => {
+          const body = res.status === 401 ? undefined : parseBody(res.body);
+          if (isRecord(body) && body.status === SUCCESS) {
+            try {
+              peek(body.data);
+            } catch {
+              // What depends on the reply starts later, with the screen's own request.
+            }
+          }
+        });
+      }
+    },
     get(path) {
       const [map, query] = path.split('?');
       return send('GET', envelope(map, queryArguments(query)));

@@ -4,6 +4,7 @@
  */
 import { signPath } from '@/protocol/sign';
 import type { App } from '@/shell/context';
+import { clearReadCache } from '@/protocol/readCache';
 
 const AUTO_LOGIN = '/appUserService/execAutoLogin';
 
@@ -59,6 +60,7 @@ export function logout(app: App): void {
       app.nav.dropCachedScreens();
       app.nav.clearHistory();
       app.session.clear();
+      clearReadCache(app.store);
       app.hub.destroy();
       // The server keeps the private conversations: the next person on this device finds none of them.
       if (userId) void app.hub.messages.clearForLogout(userId);

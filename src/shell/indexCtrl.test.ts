@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeNetwork, ok, refuse, transportFailure } from '@/platform/fakes';
 import { makeTestApp, settle, SIGNED_IN } from '@/testing/testApp';
 import { startApp } from './startup';
@@ -11,7 +11,39 @@ const kids = [
   { id: 4, name: '小红', gender: '0', age: 3, isDefaultBaby: false, birthday: 0 },
 ];
 
+const HOME = ['/appMineService/getUserInfo', '/appForumService/getForumPostVOs', '/appMineService/getUserBabyByDefaultOrId', '/appCarouselService/getCarousels'];
+
 describe('start-up and the root screen', () => {
+  afterEach(() => vi.unstubAllGlobals());
+  it("the home tab's requests go with the automatic sign-in; the counters follow the child with its id", async () => {
+    const added: Record<string, string>[] = [];
+    vi.stubGlobal('document', {
+      createElement: () => ({ setAttribute(k: string, v: string) { (this as Record<string, string>)[k] = v; } }),
+      head: { appendChild: (el: Record<string, string>) => added.push({ ...el }) },
+    });
+    const t = makeTestApp({ store: SIGNED_IN });
+    t.http.on('/appMineService/getUserBabyByDefaultOrId', ok({ id: 3, name: '小明' }));
+    t.http.on('/appCarouselService/getCarousels', ok([{ id: 1, file: { directoryPath: 'upload/', fileName: 'c1.jpg' } }]));
+    startApp(t.app);
+    await settle();
+    expect(t.http.paths().slice(0, 5)).toEqual([AUTO, ...HOME]);
+    expect(t.http.last('/appMineService/getUserCountInfoData')?.envelope.arguments).toEqual({ targetUserIdStr: '12', babyId: 3 });
+    expect(t.http.last('/appMineService/getUserBabyByDefaultOrId')?.envelope.arguments).toEqual({ babyId: -1 });
+    // The first carousel picture is asked for before the carousel's code.
+    expect(added).toEqual([expect.objectContaining({ rel: 'preload', as: 'image', href: 'http://server.test/upload/c1.jpg', fetchpriority: 'high' })]);
+
+  });
+
+  it.each([
+    ['opened at another screen', { store: SIGNED_IN, address: '/mine/mineSet' }],
+    ['without a session', {}],
+  ])('%s: no home requests at start', async (_name, options) => {
+    const t = makeTestApp(options);
+    startApp(t.app);
+    await settle();
+    expect(t.http.paths().filter((p) => HOME.includes(p))).toEqual([]);
+  });
+
   it('without a session: no request, the notice goes at once and login opens without a popup', async () => {
     const t = makeTestApp();
     startApp(t.app);
@@ -29,8 +61,9 @@ describe('start-up and the root screen', () => {
     t.http.respond(AUTO, ok('SUCCESS'));
     await settle();
     expect(t.app.root.connecting).toBe(false);
-    // The children and the notification hub's user data, before any screen asks.
-    expect(t.http.paths()).toEqual([AUTO, BABIES, '/appMineService/getCommunicatedUserInfos']);
+    // The home tab's requests go with the sign-in; the children and the notification hub's user data
+    // follow it, before any screen asks.
+    expect(t.http.paths()).toEqual([AUTO, ...HOME, BABIES, '/appMineService/getCommunicatedUserInfos']);
     expect(t.app.nav.current).toMatchObject({ name: 'main.home', params: { babyId: -1 } });
     expect(t.app.root.babyList).toEqual([]);
     t.http.respond(BABIES, ok(kids));

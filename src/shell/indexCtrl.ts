@@ -7,7 +7,9 @@ import type { App } from './app';
 import type { ChildRecord } from './babyManager';
 import { autoLogin } from '@/services/signIn';
 import { storedFileAddress } from '@/components/display';
+import { isRecord } from '@/protocol/reply';
 import type { NetworkPort } from '@/platform/ports';
+import { readChild } from '@/protocol/records/mine';
 
 /** The connection as the root page shows it. */
 export interface NetworkState {
@@ -35,6 +37,40 @@ function worthReturning(app: App, address: string): boolean {
   if (!address || ACCOUNT_ADDRESSES.some((a) => address === a || address.startsWith(`${a}?`) || address.startsWith(`${a}/`))) return false;
   const entry = app.nav.parseAddress(address);
   return !!entry && entry.name !== 'main.home';
+}
+
+/** The first screen after the automatic sign-in: the one the client was opened at, else the home tab. */
+function landsOnHome(app: App, startAddress: string): boolean {
+  if (!startAddress || startAddress.startsWith('/login') || startAddress.startsWith('/reLogin')) return true;
+  const entry = app.nav.parseAddress(startAddress);
+  return !entry || entry.name === 'main.home';
+}
+
+/**
+ * The home tab's requests, sent together with the automatic sign-in instead of once the tab's
+ * code has arrived: the home page's own identical requests take these replies (`http.early`).
+ * The first carousel picture starts loading as soon as the carousel list is there, before the
+ * carousel's code.
+ */
+export function startHomeRequests(app: App): void {
+  const { http } = app;
+  http.early('/appMineService/getUserInfo', { paras: '{}' });
+  http.early('/appForumService/getForumPostVOs', { paras: { boardId: 0, label: 'recommended' } });
+  http.early('/appMineService/getUserBabyByDefaultOrId', { babyId: -1 }, (data) => {
+    const child = readChild(data);
+    if (child && child.id !== null) http.early('/appMineService/getUserCountInfoData', { targetUserIdStr: app.session.userId() ?? '', babyId: child.id });
+  });
+  http.early('/appCarouselService/getCarousels', { paras: { type: '1', items: null } }, (data) => {
+    const first = Array.isArray(data) ? data.find((c) => isRecord(c) && isRecord(c.file)) : undefined;
+    if (first && typeof document !== 'undefined') {
+      const link = document.createElement('link');
+      link.rel = 'preload';
+      link.as = 'image';
+      link.href = storedFileAddress(app.settings.serverBase, first.file);
+      link.setAttribute('fetchpriority', 'high');
+      document.head.appendChild(link);
+    }
+  });
 }
 
 export function indexCtrl(app: App, startAddress: string, network?: NetworkPort) {
@@ -77,6 +113,7 @@ export function indexCtrl(app: App, startAddress: string, network?: NetworkPort)
   } else {
     root.connecting = true;
     signIn(false);
+    if (app.session.present() && landsOnHome(app, startAddress)) startHomeRequests(app);
   }
 
   network?.onChange((online) => {
