@@ -129,9 +129,10 @@ defineOp('/appMineService/getUserCountInfoData', { auth: 'required' }, async (ct
         .where('shows.baby_id', '=', babyId)
         .where('shows.type_id', '=', 1),
     ),
-    mine.select((eb) => eb.fn.min<number>('created_at').as('t')).executeTakeFirst(),
+    mine.select((eb) => eb.fn.min<number>('created_at').as('t')).where('product_id', 'is not', null).executeTakeFirst(),
   ]);
-  // Months of the course: from the child's first upload to now, counting a begun month.
+  // Months of the course: from the child's first upload in a course to now, counting a begun month;
+  // none without such an upload.
   const since = first?.t === null || first?.t === undefined ? null : Number(first.t);
   const productCount = since === null ? 0 : Math.max(1, Math.ceil((ctx.services.now() - since) / MONTH));
   return { showCount, activityShowCount, showLikeCount, productCount };

@@ -88,6 +88,20 @@ describe('counters', () => {
     const foreign = (await mine<ChildRecord>('getUserBabyByDefaultOrId', { babyId: -1 }, p2)).data;
     expect((await mine('getUserCountInfoData', { targetUserIdStr: String(p2.userId), babyId: foreign.id }, p1)).status).toBe('FAIL');
   });
+
+  it('counts the months of a course only from uploads made in one', async () => {
+    const child = (await mine<ChildRecord>('getUserBabyByDefaultOrId', { babyId: -1 }, p2)).data;
+    const shows = server.db.selectFrom('shows').where('user_id', '=', Number(p2.userId)).where('baby_id', '=', Number(child.id));
+    const kept = await shows.select(['id', 'product_id']).execute();
+    expect(kept.length).toBeGreaterThan(0);
+    const months = async () => ((await mine<{ productCount: number }>('getUserCountInfoData', { targetUserIdStr: String(p2.userId), babyId: child.id }, p2)).data as { productCount: number }).productCount;
+    try {
+      await server.db.updateTable('shows').set({ product_id: null }).where('user_id', '=', Number(p2.userId)).where('baby_id', '=', Number(child.id)).execute();
+      expect(await months()).toBe(0);
+    } finally {
+      for (const row of kept) await server.db.updateTable('shows').set({ product_id: row.product_id }).where('id', '=', row.id).execute();
+    }
+  });
 });
 
 describe('children', () => {

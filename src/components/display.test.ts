@@ -162,7 +162,7 @@ describe('videoList', () => {
     expect(w.get('.title-bar').text()).toBe('绘画');
     const tiles = w.findAll('.tile');
     expect(tiles.map((x) => x.classes().includes('left'))).toEqual([true, false, true]);
-    expect(tiles.map((x) => x.get('.length').text())).toEqual(['1:5', '10:0', '0:59']);
+    expect(tiles.map((x) => x.get('.length').text())).toEqual(['1:05', '10:00', '0:59']);
     expect(tiles[0].get('.video-title').text()).toBe('画一只猫');
     expect(tiles[1].get('.plays').text()).toBe('播放:0');
     expect(tiles[0].get('img').attributes('src')).toBe(`${SERVER}upload/v1.jpg`);

@@ -33,12 +33,13 @@ describe('numFormat', () => {
 
 describe('toMinute', () => {
   it.each([
-    [65, '1:5'],
-    [600, '10:0'],
+    [65, '1:05'],
+    [6, '0:06'],
+    [600, '10:00'],
     [59, '0:59'],
-    [3600, '60:0'],
-    [0, '0:0'],
-    [61.8, '1:1'],
+    [3600, '60:00'],
+    [0, '0:00'],
+    [61.8, '1:01'],
   ])('%j seconds give %j', (s, text) => expect(toMinute(s)).toBe(text));
 
   it('gives nothing for a missing length', () => expect(toMinute(null)).toBe(''));

@@ -3,7 +3,7 @@
  * controllers alike; none of them throws on a missing or odd value.
  *
  * - `numFormat(count)`: short count text ("99.99", "1,234", "1.23万", "1.23万万"); null for no count.
- * - `toMinute(seconds)`: "m:s", neither padded ("1:5").
+ * - `toMinute(seconds)`: "m:ss", the seconds in two digits ("1:05").
  * - `messageDateFormat(time, now)`: "HH:mm" from the start of `now`'s day on, else "yy/MM/dd".
  * - `objToArr(map)`: the map's values, whole-number keys first in numeric order, then the others as added.
  * - `handleTime(time, serverTime)`: "N秒前" / "N分钟前" / "N小时前" on the reference's day, else "yyyy-MM-dd".
@@ -58,12 +58,12 @@ export function numFormat(count: unknown): string | null {
   return n === null ? null : shortCount(n);
 }
 
-/** A duration in seconds as whole minutes, ":" and the remaining seconds, neither padded. */
+/** A duration in seconds as whole minutes, ":" and the remaining seconds in two digits, as players show it. */
 export function toMinute(seconds: unknown): string {
   const n = toNumber(seconds);
   if (n === null) return '';
   const total = Math.max(0, Math.floor(n));
-  return `${Math.floor(total / 60)}:${total % 60}`;
+  return `${Math.floor(total / 60)}:${String(total % 60).padStart(2, '0')}`;
 }
 
 function startOfDay(ms: number): number {
