@@ -6,7 +6,7 @@ import { reactive } from 'vue';
 import type { App } from '@/shell/app';
 import type { Screen } from '@/shell/navigator';
 import type { FollowEntry } from '@/protocol/records/mine';
-import { createPagedList, listReader } from '@/components/list/pagedList';
+import { createPagedList, listOf } from '@/components/list/pagedList';
 import { createFollowChange, offersFollow } from '@/services/follow';
 import { genderMark } from '@/components/showCard';
 
@@ -30,7 +30,7 @@ export function followListCtrl(type: 'attention' | 'fans', app: App, params: Fol
     pageSize: FOLLOW_PAGE_SIZE,
     request: (currentPage, itemsPerPage) =>
       app.http.post('/appMineService/getUserFollowLst', { paras: { type, targetUserId: state.targetUserId, currentPage, itemsPerPage } }),
-    read: listReader<FollowEntry>('userLst', ['id']),
+    read: listOf('/appMineService/getUserFollowLst', 'userLst', ['id']),
     onError: 'server',
   });
   const follow = createFollowChange(app, screen, () => list.state.items);

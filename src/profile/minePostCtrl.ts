@@ -2,7 +2,7 @@
 import type { App } from '@/shell/app';
 import type { Screen } from '@/shell/navigator';
 import type { ForumPost } from '@/protocol/records/forum';
-import { createPagedList, listReader } from '@/components/list/pagedList';
+import { createPagedList, listOf } from '@/components/list/pagedList';
 
 export const MY_POSTS_PAGE_SIZE = 10;
 
@@ -11,7 +11,7 @@ export function minePostCtrl(app: App, _params: unknown, screen: Screen) {
   const posts = createPagedList<ForumPost>(app, screen, {
     pageSize: MY_POSTS_PAGE_SIZE,
     request: (currentPage, itemsPerPage) => app.http.post('/appForumService/getForumPostVOs', { paras: { userIdForMinePost: userId, currentPage, itemsPerPage } }),
-    read: listReader<ForumPost>('postList', ['id']),
+    read: listOf('/appForumService/getForumPostVOs', 'postList', ['id']),
   });
   posts.reload();
 

@@ -10,8 +10,8 @@ import type { ForumPost } from '@/protocol/records/forum';
 import type { VideoGroup } from '@/protocol/records/video';
 import type { ShowRecord } from '@/protocol/records/show';
 import { isRecord } from '@/protocol/reply';
-import { createPagedList, listReader, type PagedList } from '@/components/list/pagedList';
-import { createShowActions } from '@/services/showActions';
+import { createPagedList, listOf, type PagedList } from '@/components/list/pagedList';
+import { cardActions, createShowActions } from '@/services/showActions';
 
 export const SAVE_PAGE_SIZE = 5;
 export const SAVE_TABS = ['话题', '视频', '秀秀'] as const;
@@ -33,26 +33,27 @@ export function mineSaveCtrl(app: App, _params: unknown, screen: Screen) {
   const posts = createPagedList<ForumPost>(app, screen, {
     pageSize: SAVE_PAGE_SIZE,
     request: (currentPage, itemsPerPage) => app.http.post('/appForumService/getForumPostVOs', { paras: { userIdForMineSave: userId, currentPage, itemsPerPage } }),
-    read: listReader<ForumPost>('postList', ['id']),
+    read: listOf('/appForumService/getForumPostVOs', 'postList', ['id']),
     onReply,
   });
   const videos = createPagedList<VideoGroup>(app, screen, {
     pageSize: SAVE_PAGE_SIZE,
     request: (currentPage, itemsPerPage) => app.http.post('/appVideoService/getSearchVideoForPage', { paras: { userIdForMineSave: userId, currentPage, itemsPerPage } }),
-    read: listReader<VideoGroup>('lstVideo'),
+    read: listOf('/appVideoService/getSearchVideoForPage', 'lstVideo'),
     onReply,
   });
   const shows = createPagedList<ShowRecord>(app, screen, {
     pageSize: SAVE_PAGE_SIZE,
     request: (currentPage, itemsPerPage) =>
       app.http.post('/appShowService/getShowContentLst', { paras: { index: -1, userIdForMineSave: userId, currentPage, itemsPerPage } }),
-    read: listReader<ShowRecord>('lstShow', ['showId']),
+    read: listOf('/appShowService/getShowContentLst', 'lstShow', ['showId']),
     onReply,
   });
   const lists: readonly [PagedList<ForumPost>, PagedList<VideoGroup>, PagedList<ShowRecord>] = [posts, videos, shows];
 
   /** Like, save and share act on the shows in place; an unsaved show stays until the tab loads again. */
   const actions = createShowActions(app, screen, () => [shows.state.items]);
+  const openShow = (show: ShowRecord) => void app.nav.go(screen, 'showContent', { showId: show.showId });
 
   /** Opens a tab and loads it from page 1, also the tab already open. */
   const selectTab = (index: number) => {
@@ -70,7 +71,8 @@ export function mineSaveCtrl(app: App, _params: unknown, screen: Screen) {
     actions,
     selectTab,
     openPost: (post: ForumPost) => void app.nav.go(screen, 'post', { postId: post.id }),
-    openShow: (show: ShowRecord) => void app.nav.go(screen, 'showContent', { showId: show.showId }),
+    openShow,
+    cardActions: cardActions(actions, { open: openShow }),
   };
 }
 

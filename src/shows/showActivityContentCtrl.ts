@@ -15,7 +15,7 @@ import { sameId } from '@/protocol/ids';
 import { headPicAddress, storedFileAddress } from '@/components/display';
 import { showImages } from '@/components/showCard';
 import { format } from '@/services/format';
-import { createPagedList, listReader, type PagedList } from '@/components/list/pagedList';
+import { createPagedList, listOf, type PagedList } from '@/components/list/pagedList';
 
 export interface ShowActivityContentParams {
   activityInfo?: unknown;
@@ -53,7 +53,7 @@ export function activityDay(time: unknown): string {
   return Number.isNaN(date.getTime()) ? '' : format(date, 'MM月dd日');
 }
 
-const readShows = listReader<ShowRecord>('lstShow', ['showId']);
+const readShows = listOf('/appShowService/getShowContentLst', 'lstShow', ['showId']);
 
 /** The tiles two to a row: the first, third and fifth show on the left, the second and fourth on the right. */
 export const inPairs = <T>(list: readonly T[]): T[][] => Array.from({ length: Math.ceil(list.length / 2) }, (_, i) => list.slice(2 * i, 2 * i + 2));

@@ -6,7 +6,7 @@ import { computed, reactive } from 'vue';
 import type { App } from '@/shell/app';
 import type { Screen } from '@/shell/navigator';
 import type { FollowEntry } from '@/protocol/records/mine';
-import { createPagedList, listReader } from '@/components/list/pagedList';
+import { createPagedList, listOf } from '@/components/list/pagedList';
 import { createFollowChange, offersFollow } from '@/services/follow';
 import { genderMark } from '@/components/showCard';
 import { idOf } from './showContentCtrl';
@@ -24,7 +24,7 @@ export function showLikesCtrl(app: App, params: ShowLikesParams, screen: Screen)
   const list = createPagedList<FollowEntry>(app, screen, {
     pageSize: LIKERS_PAGE_SIZE,
     request: (currentPage, itemsPerPage) => app.http.post('/appMineService/getUserFollowLst', { paras: { type: 'likes', showId, currentPage, itemsPerPage } }),
-    read: listReader<FollowEntry>('userLst', ['id']),
+    read: listOf('/appMineService/getUserFollowLst', 'userLst', ['id']),
     onError: 'server',
   });
   const follow = createFollowChange(app, screen, () => list.state.items);

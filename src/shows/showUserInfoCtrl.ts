@@ -11,9 +11,9 @@ import { readFollowEntry, readUserCount, type FollowEntry, type UserCountRecord 
 import type { ShowRecord } from '@/protocol/records/show';
 import { isRecord, readList, replyText } from '@/protocol/reply';
 import { screenPopups } from '@/shell/services/screenForm';
-import { createPagedList, listReader } from '@/components/list/pagedList';
+import { createPagedList, listOf } from '@/components/list/pagedList';
 import { createFollowChange, followStateOf, type FollowState } from '@/services/follow';
-import { createShowActions } from '@/services/showActions';
+import { cardActions, createShowActions } from '@/services/showActions';
 import { latestRequest, load, NETWORK_FAILED } from '@/services/request';
 import { idOf } from './showContentCtrl';
 
@@ -48,7 +48,7 @@ export function showUserInfoCtrl(app: App, params: ShowUserInfoParams, screen: S
   const shows = createPagedList<ShowRecord>(app, screen, {
     pageSize: SHOWS_PER_PAGE,
     request: (currentPage, itemsPerPage) => app.http.post('/appShowService/getShowContentLst', { paras: { userIdForOtherShow: showUserId, currentPage, itemsPerPage } }),
-    read: listReader<ShowRecord>('lstShow', ['showId']),
+    read: listOf('/appShowService/getShowContentLst', 'lstShow', ['showId']),
     onReply: (data, first) => {
       if (!first) return;
       const total = isRecord(data) ? Number(data.totalResult) : NaN;
@@ -76,6 +76,7 @@ export function showUserInfoCtrl(app: App, params: ShowUserInfoParams, screen: S
   });
   const { alert } = screenPopups(app, screen);
   const actions = createShowActions(app, screen, () => [shows.state.items]);
+  const openShow = (show: ShowRecord) => go('showContent', { showId: show.showId });
   const follow = createFollowChange(app, screen, () => (state.targetUser ? [state.targetUser] : []), {
     onChanged: (reply) => {
       state.targetUser = reply;
@@ -152,7 +153,8 @@ export function showUserInfoCtrl(app: App, params: ShowUserInfoParams, screen: S
     /** The way back from an address that names no user. */
     leave: () => void app.nav.backTo('main.show'),
     openCount: (target: 'mineShowWorks' | 'mineShowTime' | 'mineAttention' | 'mineFans') => go(target, { targetUserId: showUserId }),
-    openShow: (show: ShowRecord) => go('showContent', { showId: show.showId }),
+    openShow,
+    cardActions: cardActions(actions, { open: openShow }),
     /** The more-actions sheet: home, report this user, cancel. */
     more: () => {
       app.popups.actionSheet({ buttons: ['返回首页', '举报该用户'], cancelText: '取 消' }, (index) => {
