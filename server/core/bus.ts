@@ -12,7 +12,12 @@ export type BusEvent =
   | { kind: 'push'; userId: number; frame: PushFrame }
   /** Sockets of ended sessions close; `sessions` are digests of their tokens (all of the user's without it). */
   | { kind: 'end'; userId: number; sessions?: string[] }
-  | { kind: 'shows' };
+  | { kind: 'shows' }
+  /**
+   * Events for these users (for everyone without `userIds`) failed to reach the other instances:
+   * their sockets close with the reconnect code, so that their clients fetch what they missed.
+   */
+  | { kind: 'resync'; userIds?: number[] };
 
 export interface ClusterBus {
   /** Passes the event to the other instances; nothing waits for it, and a failure is only logged. */
@@ -32,10 +37,16 @@ export function createLocalBus(): ClusterBus {
 
 export class BusUnreachable extends Error {}
 
+/** Users named one by one in a resync; beyond this many, every socket is sent to reconnect. */
+const MAX_MISSED = 10_000;
+/** Wait before a resync that could not be sent is tried again while the link seems up. */
+const RESYNC_RETRY_MS = 500;
+
 function isEvent(value: unknown): value is BusEvent {
   if (typeof value !== 'object' || value === null) return false;
   const e = value as Record<string, unknown>;
   if (e.kind === 'shows') return true;
+  if (e.kind === 'resync') return e.userIds === undefined || (Array.isArray(e.userIds) && e.userIds.every((id) => typeof id === 'number'));
   if (typeof e.userId !== 'number') return false;
   if (e.kind === 'push') return typeof e.frame === 'object' && e.frame !== null;
   return e.kind === 'end' && (e.sessions === undefined || (Array.isArray(e.sessions) && e.sessions.every((s) => typeof s === 'string')));
@@ -45,7 +56,9 @@ function isEvent(value: unknown): value is BusEvent {
  * Connects to Redis at `url` and subscribes to `channel`; a Redis that does not answer within the
  * connect timeout is a `BusUnreachable`. Once running, a lost connection is retried for good: events
  * published meanwhile are dropped (with one log line per break), and the resume listeners run when
- * the subscription is back.
+ * the subscription is back. An event that could not be published is followed, once the publishing
+ * link is back, by a `resync` naming the users it was for (and by a `shows` when the shows changed),
+ * so that the other instances send those users' clients to fetch what they missed.
  */
 export async function connectRedisBus(url: string, channel: string, log: (line: string) => void = (line) => console.error(line)): Promise<ClusterBus> {
   const origin = randomBytes(8).toString('hex');
@@ -65,6 +78,11 @@ export async function connectRedisBus(url: string, channel: string, log: (line: 
   let closing = false;
   let started = false;
   let firstError: Error | null = null;
+  /** Users whose events did not go out; past `MAX_MISSED` of them, everyone is named. */
+  const missed = new Set<number>();
+  let missedAll = false;
+  let missedShows = false;
+  let resyncing = false;
 
   const onError = (error: Error) => {
     firstError ??= error;
@@ -107,12 +125,53 @@ export async function connectRedisBus(url: string, channel: string, log: (line: 
   });
   publisher.on('ready', () => {
     if (subscriber.status === 'ready') broken = false;
+    sendResync();
   });
+
+  const send = (event: BusEvent) => publisher.publish(channel, JSON.stringify({ o: origin, e: event }));
+
+  function noteMissed(event: BusEvent): void {
+    if (event.kind === 'shows') missedShows = true;
+    else if (event.kind === 'resync') {
+      if (event.userIds === undefined) missedAll = true;
+      else for (const id of event.userIds) missed.add(id);
+    } else missed.add(event.userId);
+    if (missed.size > MAX_MISSED) {
+      missedAll = true;
+      missed.clear();
+    }
+  }
+
+  /** Tells the others what did not reach them, once the link is up; kept for the next time when it fails again. */
+  function sendResync(): void {
+    if (closing || resyncing || publisher.status !== 'ready' || (!missedAll && !missedShows && missed.size === 0)) return;
+    const events: BusEvent[] = [];
+    if (missedAll) events.push({ kind: 'resync' });
+    else if (missed.size > 0) events.push({ kind: 'resync', userIds: [...missed] });
+    if (missedShows) events.push({ kind: 'shows' });
+    missed.clear();
+    missedAll = false;
+    missedShows = false;
+    resyncing = true;
+    void Promise.all(
+      events.map((event) =>
+        send(event).catch(() => {
+          noteMissed(event);
+        }),
+      ),
+    ).finally(() => {
+      resyncing = false;
+      // Anything that failed meanwhile, or again, goes with the next resync.
+      if (missedAll || missedShows || missed.size > 0) setTimeout(sendResync, RESYNC_RETRY_MS).unref();
+    });
+  }
 
   return {
     publish(event) {
-      publisher.publish(channel, JSON.stringify({ o: origin, e: event })).catch((error: unknown) => {
+      send(event).catch((error: unknown) => {
+        noteMissed(event);
         onError(error instanceof Error ? error : new Error(String(error)));
+        sendResync();
       });
     },
     subscribe: (listener) => void listeners.push(listener),

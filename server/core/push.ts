@@ -23,6 +23,8 @@ export interface PushHub {
   endSessions(userId: number, tokens?: readonly string[]): void;
   /** Closes every socket with `code`; their clients connect again and fetch what they missed. */
   closeAll(code: number, reason: string): void;
+  /** Closes the user's sockets with `code`, as `closeAll` does for everyone. */
+  closeUser(userId: number, code: number, reason: string): void;
 }
 
 /** Close code of sockets that should connect again shortly (a restart, a break between instances). */
@@ -107,6 +109,9 @@ export function createPushHub(limits: PushLimits = { perSession: 3, perUser: 10 
         for (const socket of [...user.all]) drop(userId, socket, code, reason);
       }
     },
+    closeUser(userId, code, reason) {
+      for (const socket of [...(byUser.get(userId)?.all ?? [])]) drop(userId, socket, code, reason);
+    },
   };
   return hub;
 }
@@ -125,6 +130,11 @@ export function sharedPushHub(local: PushHub, bus: ClusterBus): PushHub {
   bus.subscribe((event) => {
     if (event.kind === 'push') local.send(event.userId, event.frame);
     else if (event.kind === 'end') local.endSessions(event.userId, event.sessions);
+    // Events for these users did not reach this instance: their clients fetch them.
+    else if (event.kind === 'resync') {
+      if (event.userIds === undefined) local.closeAll(RECONNECT_CODE, 'reconnect');
+      else for (const userId of event.userIds) local.closeUser(userId, RECONNECT_CODE, 'reconnect');
+    }
   });
   bus.onResume(() => local.closeAll(RECONNECT_CODE, 'reconnect'));
   return {
@@ -141,5 +151,6 @@ export function sharedPushHub(local: PushHub, bus: ClusterBus): PushHub {
       local.endSessions(userId, sessions);
     },
     closeAll: (code, reason) => local.closeAll(code, reason),
+    closeUser: (userId, code, reason) => local.closeUser(userId, code, reason),
   };
 }

@@ -15,6 +15,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ForumBoard, ForumReplyListReply } from '../../src/protocol/records/forum';
 import type { PrivateMessage } from '../../src/protocol/records/mine';
 import { startDraining } from '../app';
+import { defaultConfig } from '../core/config';
 import { MSG_BUSY } from '../plugins/failures';
 import { BusUnreachable, connectRedisBus } from '../core/bus';
 import { RECONNECT_CODE } from '../core/push';
@@ -60,6 +61,51 @@ async function relay(target: URL): Promise<{ port: number; cut(): Promise<void>;
       });
     },
     restore: listen,
+  };
+}
+
+/**
+ * A loopback relay in front of Redis that tells the subscribing connections (those that sent a
+ * SUBSCRIBE) from the others, to cut only the publishing ones.
+ */
+async function redisRelay(target: URL): Promise<{ port: number; publishers(): number; cutPublishers(): number; close(): Promise<void> }> {
+  const pairs = new Set<{ inbound: Socket; outbound: Socket; subscribes: boolean }>();
+  const server = createServer((inbound) => {
+    const outbound = connect(Number(target.port), target.hostname);
+    const pair = { inbound, outbound, subscribes: false };
+    pairs.add(pair);
+    for (const s of [inbound, outbound]) s.on('error', () => {});
+    inbound.on('data', (chunk: Buffer) => {
+      if (/subscribe/i.test(chunk.toString('latin1'))) pair.subscribes = true;
+    });
+    inbound.pipe(outbound).pipe(inbound);
+    const end = () => {
+      pairs.delete(pair);
+      inbound.destroy();
+      outbound.destroy();
+    };
+    inbound.on('close', end);
+    outbound.on('close', end);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (server.address() as { port: number }).port,
+    publishers: () => [...pairs].filter((p) => !p.subscribes).length,
+    cutPublishers() {
+      let cut = 0;
+      for (const pair of [...pairs]) {
+        if (pair.subscribes) continue;
+        pair.inbound.destroy();
+        pair.outbound.destroy();
+        cut++;
+      }
+      return cut;
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const pair of pairs) pair.inbound.destroy();
+        server.close(() => resolve());
+      }),
   };
 }
 
@@ -259,6 +305,75 @@ describe.skipIf(!services)('services that are away', () => {
     } finally {
       await server.close();
       await link.cut();
+      await admin.query(`drop schema if exists ${schema} cascade`);
+      await admin.end();
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('misses no acknowledged message when only the publishing link breaks, again and again', async () => {
+    const { postgres, redis } = services!;
+    const schema = `away_${randomBytes(5).toString('hex')}`;
+    const admin = new pg.Client({ connectionString: postgres });
+    await admin.connect();
+    await admin.query(`create schema ${schema}`);
+    const link = await redisRelay(new URL(redis));
+    const dataDir = await mkdtemp(join(tmpdir(), 'artshow-away-'));
+    const channel = `test-${schema}`;
+    // The sender's instance reaches Redis through the relay; the recipient's directly.
+    const throttle = defaultConfig().throttle;
+    const config = { throttle: { ...throttle, actions: { ...throttle.actions, message: 1000 } } };
+    const [sender, receiver] = await Promise.all([
+      startTestServer({ config, cluster: { postgres, schema, redis: withPort(redis, link.port), channel, dataDir } }),
+      startTestServer({ config, cluster: { postgres, schema, redis, channel, dataDir } }),
+    ]);
+    let stopped = false;
+    try {
+      const from = await sender.signIn(PARENT.mobile, PARENT.password);
+      const to = await receiver.signIn(PARENT2.mobile, PARENT2.password);
+      // The recipient's client: pushes as they come; on a reconnect close, it connects again and fetches its backlog.
+      const got = new Set<string>();
+      let reconnects = 0;
+      let pushed = 0;
+      const attach = async (): Promise<void> => {
+        const socket = await openSocket(receiver.socketAddress(to));
+        socket.ws.on('message', (data) => {
+          const frame = JSON.parse(data.toString()) as { type: string; content: PrivateMessage };
+          if (frame.type !== '1') return;
+          got.add(frame.content.message);
+          pushed++;
+        });
+        void socket.closed.then((code) => {
+          if (stopped) return;
+          expect(code).toBe(RECONNECT_CODE);
+          reconnects++;
+          void attach();
+        });
+        const backlog = await receiver.call<PrivateMessage[]>('/appMineService/getUnReadMessages', {}, to, 'get');
+        for (const m of backlog.data) got.add(m.message);
+      };
+      await attach();
+      const acknowledged: string[] = [];
+      let cuts = 0;
+      for (let i = 0; i < 120; i++) {
+        // Half of each round is sent over a working link, half while it is broken.
+        if (i % 12 === 0) await until(() => sender.services.bus.connected() && link.publishers() > 0);
+        if (i % 12 === 6) cuts += link.cutPublishers() > 0 ? 1 : 0;
+        const message = `断线 ${i}`;
+        const sent = await sender.call('/appMineService/sendMessage', { atPrivateMessage: { toUserId: to.userId, message } }, from);
+        if (sent.status === 'SUCCESS') acknowledged.push(message);
+      }
+      expect(cuts).toBe(10);
+      await until(() => acknowledged.every((m) => got.has(m)), 10_000).catch(() => {});
+      expect(acknowledged.filter((m) => !got.has(m))).toEqual([]);
+      expect(acknowledged.length).toBe(120);
+      // Some came as pushes, the rest with the backlog fetched after a reconnect.
+      expect(reconnects).toBeGreaterThan(0);
+      expect(pushed).toBeGreaterThan(0);
+    } finally {
+      stopped = true;
+      await Promise.all([sender.close(), receiver.close()]);
+      await link.close();
       await admin.query(`drop schema if exists ${schema} cascade`);
       await admin.end();
       await rm(dataDir, { recursive: true, force: true });
