@@ -43,26 +43,53 @@ export async function showRecords(db: Kysely<Database>, ids: number[], viewer: n
   return buildRecords(db, ids.map((id) => byId.get(id)).filter((r): r is ShowRow => r !== undefined), viewer);
 }
 
+/**
+ * One row of the statement that brings what the show records add to their rows: a picture (`i`:
+ * position, directory, file name, thumbnail directory), a like (`l`: user, time, nickname) or the
+ * viewer's save (`s`).
+ */
+interface AddedRow {
+  k: 'i' | 'l' | 's';
+  show_id: number;
+  n1: number | null;
+  n2: number | null;
+  t1: string | null;
+  t2: string | null;
+  t3: string | null;
+}
+
+/**
+ * The pictures, the likes and the viewer's saves of the shows `ids`, as one statement: these run
+ * for every page of every list, and each statement costs a round trip to the database besides its
+ * work. Pictures come in order of position, likes in order of time and user, as the records show them.
+ */
+function addedRows(db: Kysely<Database>, ids: number[], viewer: number | null) {
+  const list = sql.join(ids);
+  const saves =
+    viewer === null
+      ? sql``
+      : sql`
+      union all
+      select 's', show_id, cast(null as bigint), cast(null as bigint), cast(null as text), cast(null as text), cast(null as text)
+      from show_saves where user_id = ${viewer} and show_id in (${list})`;
+  return sql<AddedRow>`
+    select 'i' as k, show_id, position as n1, cast(null as bigint) as n2, directory_path as t1, file_name as t2, thumbnail_path as t3
+    from show_images where show_id in (${list})
+    union all
+    select 'l', show_likes.show_id, show_likes.user_id, show_likes.created_at, users.nickname, cast(null as text), cast(null as text)
+    from show_likes join users on users.id = show_likes.user_id where show_likes.show_id in (${list})${saves}
+    order by k, show_id, n2, n1`.execute(db);
+}
+
 /** Show records for rows of `showRows`, in their order: adds the pictures, the likes and the viewer's saves. */
 export async function buildRecords(db: Kysely<Database>, rows: ShowRow[], viewer: number | null): Promise<ShowRecord[]> {
   if (rows.length === 0) return [];
-  const ids = sql.join(rows.map((r) => r.id));
-  // Plain statements: these run for every page of every list.
-  const [images, likes, saves] = await Promise.all([
-    sql<{ show_id: number; directory_path: string; file_name: string; thumbnail_path: string }>`
-      select show_id, directory_path, file_name, thumbnail_path from show_images
-      where show_id in (${ids}) order by show_id, position`.execute(db),
-    sql<{ show_id: number; user_id: number; nickname: string }>`
-      select show_likes.show_id, show_likes.user_id, users.nickname from show_likes
-      join users on users.id = show_likes.user_id
-      where show_likes.show_id in (${ids}) order by show_likes.created_at, show_likes.user_id`.execute(db),
-    viewer === null
-      ? Promise.resolve({ rows: [] as { show_id: number }[] })
-      : sql<{ show_id: number }>`select show_id from show_saves where user_id = ${viewer} and show_id in (${ids})`.execute(db),
-  ]);
-  const imagesBy = groupBy(images.rows, (r) => r.show_id);
-  const likesBy = groupBy(likes.rows, (r) => r.show_id);
-  const saved = new Set(saves.rows.map((r) => r.show_id));
+  const added = (await addedRows(db, rows.map((r) => r.id), viewer)).rows;
+  const images = added.filter((r) => r.k === 'i').map((r) => ({ show_id: r.show_id, directory_path: r.t1!, file_name: r.t2!, thumbnail_path: r.t3! }));
+  const likes = added.filter((r) => r.k === 'l').map((r) => ({ show_id: r.show_id, user_id: r.n1!, nickname: r.t1! }));
+  const imagesBy = groupBy(images, (r) => r.show_id);
+  const likesBy = groupBy(likes, (r) => r.show_id);
+  const saved = new Set(added.filter((r) => r.k === 's').map((r) => r.show_id));
   const now = Date.now();
   return rows.map((r): ShowRecord => {
     const lstShowLike = (likesBy.get(r.id) ?? []).map((l): ShowLike => ({ userId: l.user_id, nickname: l.nickname }));
