@@ -1,5 +1,5 @@
 /** Turning forum rows into the post and reply records of the wire. */
-import { sql, type Kysely, type Selectable } from 'kysely';
+import { sql, type Expression, type Kysely, type RawBuilder, type Selectable } from 'kysely';
 import type { Database } from '../db/schema';
 import type { ForumPostsTable } from '../db/schema-content';
 import type { ForumAuthor, ForumFlag, ForumPost, ForumReply } from '../../src/protocol/records/forum';
@@ -47,13 +47,10 @@ type PostRow = Selectable<ForumPostsTable> & {
   saved: number;
 };
 
-/** Post records for `ids`, in the order given. Two plain statements: these run for every page of every list. */
-export async function postRecords(db: Kysely<Database>, ids: number[], viewer: number | null): Promise<ForumPost[]> {
-  if (ids.length === 0) return [];
-  const list = sql.join(ids);
+/** The rows of the posts whose ids `idSet` gives (a list, or a query selecting ids), with their counts and the viewer's marks. */
+function postRows(db: Kysely<Database>, idSet: RawBuilder<unknown> | Expression<unknown>, viewer: number | null) {
   const me = viewer ?? 0;
-  const [rows, images] = await Promise.all([
-    sql<PostRow>`
+  return sql<PostRow>`
       select p.id, p.board_id, p.user_id, p.title, p.content, p.city_name, p.baby_name, p.baby_age, p.baby_gender,
         p.is_top, p.is_elite, p.is_recommended, p.browse_count, p.created_at,
         u.nickname, u.user_icon, b.board_name,
@@ -64,19 +61,19 @@ export async function postRecords(db: Kysely<Database>, ids: number[], viewer: n
       from forum_posts p
       join users u on u.id = p.user_id
       join forum_boards b on b.id = p.board_id
-      where p.id in (${list})`.execute(db),
-    sql<{ post_id: number; directory_path: string; file_name: string }>`
+      where p.id in (${idSet})`.execute(db);
+}
+
+/** Post records for `rows`, in their order: adds the pictures. */
+async function buildPosts(db: Kysely<Database>, rows: PostRow[]): Promise<ForumPost[]> {
+  if (rows.length === 0) return [];
+  const images = await sql<{ post_id: number; directory_path: string; file_name: string }>`
       select post_id, directory_path, file_name from forum_post_images
-      where post_id in (${list}) order by post_id, position`.execute(db),
-  ]);
+      where post_id in (${sql.join(rows.map((r) => r.id))}) order by post_id, position`.execute(db);
   const imagesBy = groupBy(images.rows, (r) => r.post_id);
-  const byId = new Map(rows.rows.map((r) => [r.id, r]));
-  const out: ForumPost[] = [];
-  for (const id of ids) {
-    const r = byId.get(id);
-    if (!r) continue;
-    const pics = (imagesBy.get(id) ?? []).map(fileRef);
-    out.push({
+  return rows.map((r) => {
+    const pics = (imagesBy.get(r.id) ?? []).map(fileRef);
+    return {
       id: r.id,
       boardId: r.board_id,
       title: r.title,
@@ -95,9 +92,26 @@ export async function postRecords(db: Kysely<Database>, ids: number[], viewer: n
       isRecommended: flag(Number(r.is_recommended)),
       hasPicture: flag(pics.length > 0),
       forumPostImages: pics,
-    });
-  }
-  return out;
+    };
+  });
+}
+
+/** Post records for `ids`, in the order given. Plain statements: these run for every page of every list. */
+export async function postRecords(db: Kysely<Database>, ids: number[], viewer: number | null): Promise<ForumPost[]> {
+  if (ids.length === 0) return [];
+  const byId = new Map((await postRows(db, sql.join(ids), viewer)).rows.map((r) => [r.id, r]));
+  return buildPosts(db, ids.map((id) => byId.get(id)).filter((r): r is PostRow => r !== undefined));
+}
+
+/**
+ * Post records of one page of a list: `page` selects the page's post ids, in the list's order
+ * (pinned first when `pinnedFirst`, then newest first); the rows come with it in one statement,
+ * and are put back in that order here.
+ */
+export async function postPage(db: Kysely<Database>, page: Expression<unknown>, pinnedFirst: boolean, viewer: number | null): Promise<ForumPost[]> {
+  const rows = (await postRows(db, page, viewer)).rows;
+  rows.sort((a, b) => (pinnedFirst ? Number(b.is_top) - Number(a.is_top) : 0) || Number(b.created_at) - Number(a.created_at) || b.id - a.id);
+  return buildPosts(db, rows);
 }
 
 function replyRows(db: Kysely<Database>) {

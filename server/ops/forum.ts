@@ -6,7 +6,7 @@ import { notify } from '../core/notify';
 import { toggleRow } from './content-common';
 import { cachedTotal, postsChanged } from './content-cache';
 import { authorChild } from '../domain/children';
-import { postRecords, replyRecords, replyRows } from './content-forum';
+import { postPage, postRecords, replyRecords, replyRows } from './content-forum';
 import { limitAction } from '../core/throttle';
 import { containsText, lockKey } from '../db/dialect';
 import { intIn, me as signedInUser, optionalId, optionalText, page, pageLiteral, readId, record, reportTypeArg, textArg, totalPages } from '../core/args';
@@ -51,8 +51,12 @@ defineOp('/appForumService/getForumPostVOs', { auth: 'optional' }, async (ctx) =
     if (paras.label !== undefined && paras.label !== 'recommended') throw new Fail('列表类型无效');
     key = ['board', boardId, paras.label ?? null];
     if (boardId !== 0) {
-      const board = await ctx.db.selectFrom('forum_boards').select('id').where('id', '=', boardId).executeTakeFirst();
-      if (!board) throw new Fail('版块不存在');
+      // Boards change only outside the operations: whether one exists is kept with the totals.
+      const board = await cachedTotal(ctx.db, `boards|${boardId}`, async () => {
+        const found = await ctx.db.selectFrom('forum_boards').select('id').where('id', '=', boardId).executeTakeFirst();
+        return found ? 1 : 0;
+      });
+      if (board === 0) throw new Fail('版块不存在');
       q = q.where('forum_posts.board_id', '=', boardId);
       pinnedFirst = true;
     }
@@ -72,9 +76,9 @@ defineOp('/appForumService/getForumPostVOs', { auth: 'optional' }, async (ctx) =
   });
   let pageQ = q.select('forum_posts.id');
   if (pinnedFirst) pageQ = pageQ.orderBy('forum_posts.is_top', 'desc');
-  const rows = await pageQ.orderBy('forum_posts.created_at', 'desc').orderBy('forum_posts.id', 'desc').limit(pageLiteral(size)).offset(pageLiteral(offset)).execute();
+  pageQ = pageQ.orderBy('forum_posts.created_at', 'desc').orderBy('forum_posts.id', 'desc').limit(pageLiteral(size)).offset(pageLiteral(offset));
   return {
-    postList: await postRecords(ctx.db, rows.map((r) => r.id), ctx.userId),
+    postList: await postPage(ctx.db, pageQ, pinnedFirst, ctx.userId),
     totalPage: totalPages(total, size),
     totalResult: total,
     currentDate: ctx.services.now(),
