@@ -20,18 +20,25 @@ export async function createSession(db: Kysely<Database>, userId: number, now: n
   return token;
 }
 
-/** How a signature check sees the clock: sessions idle for `idleMs` have ended. */
+/**
+ * How a signature check sees the clock: sessions idle for `idleMs` have ended, and so have those
+ * signed in more than `lifetimeMs` ago, however much they were used.
+ */
 export interface SessionClock {
   now: number;
   idleMs: number;
+  lifetimeMs: number;
 }
 
 /** A session's use time is written at most once a minute, so that reading requests stay reads. */
 const TOUCH_MS = 60_000;
 
-/** Deletes sessions idle for longer than the setting, and counted attempts older than every window. */
-export async function pruneExpired(db: Kysely<Database>, now: number, config: Pick<ServerConfig, 'sessionIdleMs' | 'throttle'>): Promise<void> {
-  await db.deleteFrom('sessions').where('last_used_at', '<', now - config.sessionIdleMs).execute();
+/** Deletes sessions idle for longer than the setting or past their lifetime, and counted attempts older than every window. */
+export async function pruneExpired(db: Kysely<Database>, now: number, config: Pick<ServerConfig, 'sessionIdleMs' | 'sessionLifetimeMs' | 'throttle'>): Promise<void> {
+  await db
+    .deleteFrom('sessions')
+    .where((eb) => eb.or([eb('last_used_at', '<', now - config.sessionIdleMs), eb('created_at', '<', now - config.sessionLifetimeMs)]))
+    .execute();
   const longest = Math.max(config.throttle.windowMs, config.throttle.actionWindowMs);
   await db.deleteFrom('throttle_events').where('created_at', '<=', now - longest).execute();
 }
@@ -53,7 +60,7 @@ function sameText(a: string, b: string): boolean {
 /**
  * Finds the live session of `userId` whose token signs `path` as `sign`; answers that token, or
  * null. Every session of the user is compared, in constant time each. A session unused for longer
- * than `clock.idleMs` has ended and is removed.
+ * than `clock.idleMs`, or older than `clock.lifetimeMs`, has ended and is removed.
  */
 export async function checkSignature(
   db: Kysely<Database>,
@@ -64,13 +71,13 @@ export async function checkSignature(
 ): Promise<{ userId: number; token: string } | null> {
   const id = parseUserId(userId);
   if (id === null || typeof sign !== 'string' || !/^[0-9a-f]{40}$/.test(sign)) return null;
-  const sessions = await db.selectFrom('sessions').select(['id', 'token', 'last_used_at']).where('user_id', '=', id).execute();
+  const sessions = await db.selectFrom('sessions').select(['id', 'token', 'last_used_at', 'created_at']).where('user_id', '=', id).execute();
   let found: (typeof sessions)[number] | null = null;
   for (const s of sessions) {
     if (sameText(signPath(path, s.token), sign) && found === null) found = s;
   }
   if (found === null) return null;
-  if (clock.now - found.last_used_at > clock.idleMs) {
+  if (clock.now - found.last_used_at > clock.idleMs || clock.now - Number(found.created_at) > clock.lifetimeMs) {
     await db.deleteFrom('sessions').where('id', '=', found.id).execute();
     return null;
   }

@@ -7,7 +7,7 @@ import { noticeRecord, notify, sendPrivateMessage } from '../core/notify';
 import { limitAction } from '../core/throttle';
 import { defineOp, Fail, type OpContext } from '../core/op';
 import { followEntries, userInfo } from '../domain/users';
-import { visibleShow } from '../domain/shows';
+import { visibleShow, visibleTo } from '../domain/shows';
 import { containsText, lockKey } from '../db/dialect';
 import { iconPicture, removeUnusedPictures } from '../upload/store';
 
@@ -98,13 +98,14 @@ async function count(query: { executeTakeFirst(): Promise<{ n: number | string |
 }
 
 defineOp('/appMineService/getUserCountData', { auth: 'required' }, async (ctx) => {
-  me(ctx);
+  const viewer = me(ctx);
   const target = readId(ctx.args.targetUserIdStr, MSG_MINE.unknownUser);
   const db = ctx.db;
   const follows = (column: 'user_id' | 'target_user_id') =>
     count(db.selectFrom('follows').select((eb) => eb.fn.countAll<number>().as('n')).where(column, '=', target).where('status', '=', 1));
+  // The shows counted are those the viewer may see, as the lists show them.
   const shows = (typeId: number) =>
-    count(db.selectFrom('shows').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', target).where('type_id', '=', typeId));
+    count(db.selectFrom('shows').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', target).where('type_id', '=', typeId).where(visibleTo(viewer)));
   const [attentionCount, fansCount, workShowCount, timeShowCount] = await Promise.all([follows('user_id'), follows('target_user_id'), shows(1), shows(2)]);
   return { attentionCount, fansCount, workShowCount, timeShowCount };
 });

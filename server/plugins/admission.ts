@@ -3,6 +3,8 @@
  * multipart upload (see `uploads.ts`). Every envelope is admitted before its work: the operation
  * exists, it takes an upload when one is sent, and the session is checked as the operation asks.
  */
+import type { Server } from 'node:http';
+import type { Socket } from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import formbody from '@fastify/formbody';
 import { REQUEST_ADDRESS, SUCCESS } from '../../src/protocol/envelope';
@@ -88,7 +90,33 @@ export function createAdmitter(deps: ServerDeps): Admitter {
   };
 }
 
+export const MSG_TOO_MANY_CONNECTIONS = '服务器连接数已满,请稍后再试';
+
+/**
+ * At most `max` connections open at once (requests and push sockets alike): one past it is
+ * answered 503 with the failure envelope and closed, before anything of it is read.
+ */
+export function capConnections(server: Server, max: number): void {
+  let open = 0;
+  const body = JSON.stringify(fail(MSG_TOO_MANY_CONNECTIONS));
+  const refusal =
+    `HTTP/1.1 503 Service Unavailable\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+    `Retry-After: 5\r\nConnection: close\r\n\r\n${body}`;
+  // Heard before the HTTP server's own listener, so that a refused connection is never parsed.
+  server.prependListener('connection', (socket: Socket) => {
+    if (open >= max) {
+      socket.on('error', () => {});
+      socket.end(refusal);
+      socket.pause();
+      return;
+    }
+    open++;
+    socket.once('close', () => open--);
+  });
+}
+
 export async function requestAddress(app: FastifyInstance, deps: ServerDeps): Promise<void> {
+  capConnections(app.server, deps.services.config.maxConnections);
   const admitter = createAdmitter(deps);
   await app.register(formbody);
   const receiveUpload = await uploadReceiver(app, deps, admitter);

@@ -18,7 +18,7 @@ export function reportFailure(deps: ServerDeps, log: FastifyBaseLogger, what: st
   if (!deps.logged) console.error(`${what}:`, error);
 }
 
-/** The present moment and the idle limit, as signature checks see them. */
+/** The present moment and the session limits, as signature checks see them. */
 export function sessionClock({ services }: ServerDeps): SessionClock {
-  return { now: services.now(), idleMs: services.config.sessionIdleMs };
+  return { now: services.now(), idleMs: services.config.sessionIdleMs, lifetimeMs: services.config.sessionLifetimeMs };
 }
