@@ -16,10 +16,14 @@ const HOME = ['/appMineService/getUserInfo', '/appForumService/getForumPostVOs',
 describe('start-up and the root screen', () => {
   afterEach(() => vi.unstubAllGlobals());
   it("the home tab's requests go with the automatic sign-in; the counters follow the child with its id", async () => {
-    const added: Record<string, string>[] = [];
+    const added: Record<string, unknown>[] = [];
     vi.stubGlobal('document', {
-      createElement: () => ({ setAttribute(k: string, v: string) { (this as Record<string, string>)[k] = v; } }),
-      head: { appendChild: (el: Record<string, string>) => added.push({ ...el }) },
+      createElement: () => {
+        const el: Record<string, unknown> = {};
+        el.setAttribute = (k: string, v: string) => (el[k] = v);
+        return el;
+      },
+      head: { appendChild: (el: Record<string, unknown>) => added.push({ ...el }) },
     });
     const t = makeTestApp({ store: SIGNED_IN });
     t.http.on('/appMineService/getUserBabyByDefaultOrId', ok({ id: 3, name: '小明' }));

@@ -32,6 +32,9 @@ export function firstScreenReady(doc: Document): boolean {
   return shown && !app.querySelector(UNHYDRATED);
 }
 
+/** Longest the cover waits for the first screen (a style sheet that never loads, say). */
+const COVER_MS = 10_000;
+
 /**
  * Lifts the start-up cover of index.html once the first screen is on screen: checked at every
  * frame, then faded out over what is already painted below it and removed.
@@ -40,8 +43,9 @@ export function liftBootCover(doc: Document = document, win: Pick<Window, 'reque
   const cover = doc.getElementById('boot');
   if (!cover) return;
   const remove = () => cover.remove();
+  const until = Date.now() + COVER_MS;
   const check = () => {
-    if (!firstScreenReady(doc)) {
+    if (!firstScreenReady(doc) && Date.now() < until) {
       win.requestAnimationFrame(check);
       return;
     }
