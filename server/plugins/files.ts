@@ -3,9 +3,10 @@
  * Pictures of shows that not everyone may see are served only at their signed addresses (see
  * `domain/pictures`), to a viewer the show's rule admits, and are never kept by the browser.
  */
-import { existsSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
-import { join } from 'node:path';
+import { isAbsolute, join, relative } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { setClientCaching } from '../core/delivery';
@@ -23,12 +24,49 @@ const STORED_PICTURE = /^\/upload\/\d{6}\/(?:thumb\/)?([0-9a-f]{32}\.(?:png|jpg)
 /** A signed address: the grant, then the stored file's path. */
 const SIGNED_PICTURE = /^\/picture\/([^/?]{1,120})\/(upload\/\d{6}\/(?:thumb\/)?([0-9a-f]{32}\.(?:png|jpg)))(?:\?|$)/;
 
+/**
+ * The policy of the client's own pages: its scripts and the inline ones of the page (by their
+ * digest), Ionic's inline styles, pictures from this server (and data/blob previews), videos that
+ * may live elsewhere, the requests and the push socket to this server, its service worker; and no
+ * page elsewhere may frame it.
+ */
+export function clientPagePolicy(html: string): string {
+  const inline = [...html.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi)].map((m) => `'sha256-${createHash('sha256').update(m[1]!).digest('base64')}'`);
+  return [
+    "default-src 'self'",
+    `script-src 'self' ${[...new Set(inline)].join(' ')}`.trim(),
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob: https:",
+    "media-src 'self' blob: https: http:",
+    "font-src 'self' data:",
+    "connect-src 'self' blob:",
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
 export async function files(app: FastifyInstance, { db, services }: ServerDeps): Promise<void> {
   const { config } = services;
   const stored = filesRoot(config);
   await mkdir(join(stored, 'upload'), { recursive: true });
   const client = config.clientDir && existsSync(join(config.clientDir, 'index.html')) ? config.clientDir : null;
   usePictureSettings(config);
+  /** The policy of each of the client's pages, made the first time it is served. */
+  const pagePolicies = new Map<string, string>();
+  const pagePolicy = (path: string) => {
+    let policy = pagePolicies.get(path);
+    if (policy === undefined) pagePolicies.set(path, (policy = clientPagePolicy(readFileSync(path, 'utf8'))));
+    return policy;
+  };
+  const isClientPage = (path: string) => {
+    if (!client || !path.endsWith('.html')) return false;
+    const rel = relative(client, path);
+    return rel !== '' && !rel.startsWith('..') && !isAbsolute(rel);
+  };
   const privatePictures = new WeakSet<object>();
   app.addHook('onRequest', (request, reply, done) => {
     // Written with a callback: every file request passes here, and only picture addresses wait for the database.
@@ -54,6 +92,12 @@ export async function files(app: FastifyInstance, { db, services }: ServerDeps):
       reply.header('X-Content-Type-Options', 'nosniff');
       if (privatePictures.has(reply)) reply.header('Cache-Control', 'no-store');
       else if (client) setClientCaching(reply, path, client);
+      // A page sent in its compressed form is named by the plain one.
+      const page = path.replace(/\.(?:br|gz)$/, '');
+      if (isClientPage(page)) {
+        reply.header('Content-Security-Policy', pagePolicy(page));
+        reply.header('X-Frame-Options', 'DENY');
+      }
     },
   });
 
