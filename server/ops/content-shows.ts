@@ -61,7 +61,7 @@ interface AddedRow {
 /**
  * The pictures, the likes and the viewer's saves of the shows `ids`, as one statement: these run
  * for every page of every list, and each statement costs a round trip to the database besides its
- * work. Pictures come in order of position, likes in order of time and user, as the records show them.
+ * work.
  */
 function addedRows(db: Kysely<Database>, ids: number[], viewer: number | null) {
   const list = sql.join(ids);
@@ -77,14 +77,17 @@ function addedRows(db: Kysely<Database>, ids: number[], viewer: number | null) {
     from show_images where show_id in (${list})
     union all
     select 'l', show_likes.show_id, show_likes.user_id, show_likes.created_at, users.nickname, cast(null as text), cast(null as text)
-    from show_likes join users on users.id = show_likes.user_id where show_likes.show_id in (${list})${saves}
-    order by k, show_id, n2, n1`.execute(db);
+    from show_likes join users on users.id = show_likes.user_id where show_likes.show_id in (${list})${saves}`.execute(db);
 }
+
+/** Pictures in order of position, likes in order of time and then user: as the records show them. */
+const addedOrder = (a: AddedRow, b: AddedRow) => (a.n2 ?? 0) - (b.n2 ?? 0) || (a.n1 ?? 0) - (b.n1 ?? 0);
 
 /** Show records for rows of `showRows`, in their order: adds the pictures, the likes and the viewer's saves. */
 export async function buildRecords(db: Kysely<Database>, rows: ShowRow[], viewer: number | null): Promise<ShowRecord[]> {
   if (rows.length === 0) return [];
-  const added = (await addedRows(db, rows.map((r) => r.id), viewer)).rows;
+  // Sorted here: ordering the three parts in SQL costs more than the statement itself.
+  const added = (await addedRows(db, rows.map((r) => r.id), viewer)).rows.sort(addedOrder);
   const images = added.filter((r) => r.k === 'i').map((r) => ({ show_id: r.show_id, directory_path: r.t1!, file_name: r.t2!, thumbnail_path: r.t3! }));
   const likes = added.filter((r) => r.k === 'l').map((r) => ({ show_id: r.show_id, user_id: r.n1!, nickname: r.t1! }));
   const imagesBy = groupBy(images, (r) => r.show_id);
