@@ -4,6 +4,8 @@
  * then is the upload counted, for the whole server, per client address and per account. A body
  * that arrives too slowly is cut, and every entry is checked before any is stored.
  */
+import { mkdir, readdir, rm, stat } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
 import { Gate, Slots } from '../core/limits';
@@ -13,6 +15,17 @@ import { unzipEntries } from '../upload/unzip';
 import type { Admitted, Admitter } from './admission';
 import type { ServerDeps } from './deps';
 import { fail, multipartRefusal, MSG_ARCHIVE_TOO_BIG, MSG_BAD_REQUEST, MSG_BUSY, MSG_NOT_PICTURE, MSG_REQUEST_TOO_LONG, MSG_UPLOADS_BUSY } from './failures';
+
+/** Files left in the unpacking folder longer than this are from a run that ended. */
+const STALE_MS = 3_600_000;
+
+async function removeStale(dir: string, now: number): Promise<void> {
+  for (const name of await readdir(dir)) {
+    const path = join(dir, name);
+    const info = await stat(path).catch(() => null);
+    if (info && now - info.mtimeMs > STALE_MS) await rm(path, { force: true });
+  }
+}
 
 /**
  * A refusal sent before the body has been read: the connection closes after the answer, so the
@@ -80,22 +93,32 @@ export async function uploadReceiver(app: FastifyInstance, deps: ServerDeps, adm
     limits: { fileSize: config.uploads.maxArchiveBytes, files: 1, fields: 4, fieldSize: 4 * 1024 * 1024, parts: 6, headerPairs: 20 },
   });
 
+  // Entries being unpacked; what a run that ended left there goes after an hour.
+  const unpackDir = join(config.dataDir, 'incoming');
+  await mkdir(unpackDir, { recursive: true });
+  await removeStale(unpackDir, Date.now());
+
   /** Pictures decoded at once by the whole server: decoding runs on the shared thread pool. */
   const decodes = new Gate(config.uploads.decodes);
   const allUploads = new Slots(config.uploads.total);
   const clientUploads = new Slots(config.uploads.perClient);
   const accountUploads = new Slots(config.uploads.perAccount);
 
-  /** Checks every entry before storing any, so a refused archive leaves nothing behind. */
+  /**
+   * Checks every entry before storing any, so a refused archive leaves nothing behind. The entries
+   * are unpacked to files of their own, read by the decoder from there and removed after.
+   */
   async function storeArchive(archive: Uint8Array, maxPictures?: number): Promise<StoredUpload[]> {
-    const entries = await unzipEntries(archive, maxPictures === undefined ? config.uploads : { ...config.uploads, maxEntries: maxPictures });
-    for (const bytes of entries) if (!(await pictureFormat(bytes, config.uploads.maxPixels))) throw new Fail(MSG_NOT_PICTURE);
+    const entries = await unzipEntries(archive, maxPictures === undefined ? config.uploads : { ...config.uploads, maxEntries: maxPictures }, unpackDir);
     const stored: StoredUpload[] = [];
     try {
-      for (const bytes of entries) stored.push(await decodes.run(() => storePicture(services, bytes)));
+      for (const path of entries) if (!(await pictureFormat(path, config.uploads.maxPixels))) throw new Fail(MSG_NOT_PICTURE);
+      for (const path of entries) stored.push(await decodes.run(() => storePicture(services, path)));
     } catch (error) {
       await Promise.all(stored.map((s) => removePicture(config, s).catch(() => {})));
       throw error;
+    } finally {
+      await Promise.all(entries.map((path) => rm(path, { force: true })));
     }
     return stored;
   }

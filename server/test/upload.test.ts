@@ -95,7 +95,10 @@ describe('picture uploads', () => {
   });
 
   it('refuses an entry whose declared size lies, while inflating', async () => {
-    const honest = zipSync({ 'a.png': new Uint8Array(600 * 1024) });
+    // A picture's signature, then zeros: it passes the signature check and is cut off by its size.
+    const bytes = new Uint8Array(600 * 1024);
+    bytes.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+    const honest = zipSync({ 'a.png': bytes });
     // Patch the declared sizes (local header and central directory) down to 1 KB.
     const forged = new Uint8Array(honest);
     const view = new DataView(forged.buffer);

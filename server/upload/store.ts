@@ -27,7 +27,7 @@ export const MSG_PICTURE_TOO_LARGE = '图片尺寸过大';
  * only the header. A picture that declares more than `maxPixels` (a small file can declare a huge
  * canvas) is refused here, before anything decodes it.
  */
-export async function pictureFormat(bytes: Uint8Array, maxPixels: number): Promise<string | null> {
+export async function pictureFormat(bytes: Uint8Array | string, maxPixels: number): Promise<string | null> {
   let meta: Metadata;
   try {
     meta = await sharp(bytes, { limitInputPixels: false }).metadata();
@@ -45,7 +45,7 @@ export async function pictureFormat(bytes: Uint8Array, maxPixels: number): Promi
  * becomes JPEG) with a thumbnail of the same file name under `thumb/`. Names are random; nothing
  * of the sender's choosing reaches a path. Not a picture: `Fail`.
  */
-export async function storePicture(services: Pick<ServerServices, 'config' | 'now'>, bytes: Uint8Array): Promise<StoredUpload> {
+export async function storePicture(services: Pick<ServerServices, 'config' | 'now'>, bytes: Uint8Array | string): Promise<StoredUpload> {
   const maxPixels = services.config.uploads.maxPixels;
   const format = await pictureFormat(bytes, maxPixels);
   if (!format) throw new Fail('图片格式不正确');

@@ -4,9 +4,15 @@
  * must begin with the signature of a picture format, checked on its first inflated bytes before the
  * rest is inflated; the inflated bytes are counted while inflating, per entry and for the whole
  * archive, so an entry that lies about its size is cut off. The archive is fed to the inflater in
- * small slices with a turn of the event loop between them, so that a small archive that unpacks to
- * a lot never holds up other requests for long. Entry names are never used for anything.
+ * slices with a turn of the event loop between them, each slice sized so that it inflates to about
+ * `TURN_BYTES` (a slice of a highly compressible entry is a few hundred bytes, one of a photo tens of
+ * kilobytes), so that no archive holds up other requests for long. Entries are written to files as
+ * they inflate, never held whole. Entry names are never used for anything.
  */
+import { randomBytes } from 'node:crypto';
+import { createWriteStream, type WriteStream } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import { join } from 'node:path';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { Unzip, UnzipInflate, unzipSync, type UnzipFile } from 'fflate';
 import { Fail } from '../core/op';
@@ -24,8 +30,14 @@ export const ENTRY_TOO_BIG = '上传的图片过大';
 export const ARCHIVE_UNPACKS_TOO_BIG = '上传的图片总大小超出限制';
 export const NOT_PICTURE = '上传的文件不是图片';
 
-/** Bytes of the archive inflated at once: deflate unpacks to at most about a thousand times its size, so some 4 MB at most. */
-const SLICE = 4 * 1024;
+/** Inflated bytes aimed at per turn of the event loop. */
+export const TURN_BYTES = 256 * 1024;
+/**
+ * The first slice of the archive, and the smallest: deflate unpacks to at most about a thousand
+ * times its size, so a slice this size inflates to about `TURN_BYTES` at most.
+ */
+const MIN_SLICE = 256;
+const MAX_SLICE = 256 * 1024;
 
 const isDirectory = (name: string) => name.endsWith('/');
 
@@ -71,20 +83,35 @@ function declaredEntries(archive: Uint8Array, limits: UnzipLimits): number {
   return declared;
 }
 
-/** The archive's file entries, in archive order. Refusals throw `Fail`. */
-export async function unzipEntries(archive: Uint8Array, limits: UnzipLimits): Promise<Uint8Array[]> {
+/**
+ * Unpacks the archive's file entries into new files in `dir` and answers their paths, in archive
+ * order; the caller removes them. Refusals throw `Fail`, and leave no file behind.
+ */
+export async function unzipEntries(archive: Uint8Array, limits: UnzipLimits, dir: string): Promise<string[]> {
   const declared = declaredEntries(archive, limits);
 
-  const entries: Uint8Array[] = [];
+  const written: { path: string; out: WriteStream; done: Promise<void> }[] = [];
+  const entries: string[] = [];
   let failure: Fail | null = null;
   let total = 0;
+  /** Inflated in the present turn, to size the next slice. */
+  let turnBytes = 0;
+  /** Set while a file takes in less than it is given: the next slice waits for it. */
+  let draining: Promise<void> | null = null;
   const unzip = new Unzip((file: UnzipFile) => {
     if (failure || isDirectory(file.name)) return;
-    if (entries.length >= limits.maxEntries) {
+    if (written.length >= limits.maxEntries) {
       failure = new Fail(TOO_MANY_ENTRIES);
       return;
     }
-    const chunks: Uint8Array[] = [];
+    const path = join(dir, `${randomBytes(16).toString('hex')}.part`);
+    const out = createWriteStream(path);
+    const done = new Promise<void>((resolve, reject) => {
+      out.once('close', resolve);
+      out.once('error', reject);
+    });
+    written.push({ path, out, done });
+    const head: Uint8Array[] = [];
     let size = 0;
     let checked = false;
     const refuse = (why: string) => {
@@ -99,14 +126,35 @@ export async function unzipEntries(archive: Uint8Array, limits: UnzipLimits): Pr
       }
       size += chunk.length;
       total += chunk.length;
+      turnBytes += chunk.length;
       if (size > limits.maxEntryBytes) return refuse(ENTRY_TOO_BIG);
       if (total > limits.maxTotalBytes) return refuse(ARCHIVE_UNPACKS_TOO_BIG);
-      chunks.push(chunk);
-      if (!checked && (size >= SIGNATURE_BYTES || final)) {
-        checked = true;
-        if (!looksLikePicture(concat(chunks, size).subarray(0, SIGNATURE_BYTES))) return refuse(NOT_PICTURE);
+      if (!checked) {
+        head.push(chunk);
+        if (size >= SIGNATURE_BYTES || final) {
+          checked = true;
+          if (!looksLikePicture(concat(head, size).subarray(0, SIGNATURE_BYTES))) return refuse(NOT_PICTURE);
+        }
       }
-      if (final) entries.push(concat(chunks, size));
+      // fflate may hand out views of its own window: the file gets a copy.
+      if (chunk.length > 0 && !out.write(Buffer.from(chunk)) && !draining) {
+        // A file that is ended or fails meanwhile never drains: its close lets the slices go on too.
+        draining = new Promise<void>((resolve) => {
+          const go = () => {
+            out.off('drain', go);
+            out.off('close', go);
+            resolve();
+          };
+          out.on('drain', go);
+          out.on('close', go);
+        }).then(() => {
+          draining = null;
+        });
+      }
+      if (final) {
+        out.end();
+        entries.push(path);
+      }
     };
     try {
       file.start();
@@ -116,17 +164,33 @@ export async function unzipEntries(archive: Uint8Array, limits: UnzipLimits): Pr
   });
   unzip.register(UnzipInflate);
   try {
-    for (let at = 0; at < archive.length && !failure; at += SLICE) {
-      const end = Math.min(at + SLICE, archive.length);
+    let slice = MIN_SLICE;
+    for (let at = 0; at < archive.length && !failure; ) {
+      const end = Math.min(at + slice, archive.length);
+      turnBytes = 0;
       unzip.push(archive.subarray(at, end), end === archive.length);
-      if (end < archive.length) await nextTurn();
+      // The next slice is sized on what this one inflated to.
+      const ratio = turnBytes / (end - at);
+      slice = Math.max(MIN_SLICE, Math.min(MAX_SLICE, Math.floor(TURN_BYTES / Math.max(ratio, 1))));
+      at = end;
+      if (at < archive.length) {
+        await nextTurn();
+        if (draining) await draining;
+      }
     }
     if (archive.length === 0) unzip.push(archive, true);
   } catch {
     failure ??= new Fail(BAD_ARCHIVE);
   }
-  if (failure) throw failure;
-  if (entries.length !== declared) throw new Fail(BAD_ARCHIVE);
+  for (const w of written) if (!w.out.writableEnded) w.out.end();
+  const settled = await Promise.allSettled(written.map((w) => w.done));
+  // A file that could not be written is the server's failure, not the archive's.
+  const broken = settled.find((r) => r.status === 'rejected');
+  if (!failure && !broken && entries.length !== declared) failure = new Fail(BAD_ARCHIVE);
+  if (failure || broken) {
+    await Promise.all(written.map((w) => rm(w.path, { force: true })));
+    throw failure ?? (broken as PromiseRejectedResult).reason;
+  }
   return entries;
 }
 
