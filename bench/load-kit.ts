@@ -4,8 +4,9 @@
  * configuration of the bench's own (a load balancer, or a static file server), and the limits of
  * the machine (a bare Fastify route and nginx serving a static file, each the size of a reply).
  *
- * Run as `--bare <file> <port-file>` it is the bare route: a Fastify process that answers every
- * POST and GET with the file's text, compressed by @fastify/compress as a stock set-up does.
+ * Run as `--bare <file>` it is the bare route: a Fastify process that answers every POST and GET
+ * with the file's text, compressed by @fastify/compress as a stock set-up does; as
+ * `--bare-sockets`, a plain `ws` server that sends a frame to all its sockets when told to.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { readFileSync, readdirSync } from 'node:fs';
@@ -271,4 +272,41 @@ async function bare(file: string): Promise<void> {
   process.stdout.write(`${(app.server.address() as { port: number }).port}\n`);
 }
 
+/** A process holding plain `ws` sockets that sends a frame to all of them when told to: the fan-out limit of the machine. */
+export async function startBareSockets(): Promise<Bare & { push(text: string): Promise<Reply> }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--bare-sockets'], { cwd: ROOT, stdio: ['pipe', 'pipe', 'inherit'] });
+  const lines = createInterface({ input: child.stdout! });
+  const port = await new Promise<number>((resolve) => lines.once('line', (l) => resolve(Number(l))));
+  const waiting: ((r: Reply) => void)[] = [];
+  lines.on('line', (l) => waiting.shift()?.(JSON.parse(l) as Reply));
+  return {
+    pid: child.pid!,
+    url: `ws://127.0.0.1:${port}/`,
+    stop: () => child.kill(),
+    push(text) {
+      const r = new Promise<Reply>((res) => waiting.push(res));
+      child.stdin!.write(`${JSON.stringify(text)}\n`);
+      return r;
+    },
+  };
+}
+
+async function bareSockets(): Promise<void> {
+  const { WebSocketServer } = await import('ws');
+  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0, maxPayload: 64 * 1024 });
+  await new Promise((r) => wss.once('listening', r));
+  process.stdout.write(`${(wss.address() as { port: number }).port}\n`);
+  createInterface({ input: process.stdin }).on('line', (line) => {
+    const text = JSON.parse(line) as string;
+    const start = performance.timeOrigin + performance.now();
+    let sent = 0;
+    for (const socket of wss.clients) {
+      socket.send(text);
+      sent++;
+    }
+    process.stdout.write(`${JSON.stringify({ sent, start, ms: performance.timeOrigin + performance.now() - start })}\n`);
+  });
+}
+
 if (process.argv[2] === '--bare') await bare(process.argv[3]!);
+else if (process.argv[2] === '--bare-sockets') await bareSockets();

@@ -16,7 +16,8 @@
  *
  * Printed for every case: requests/s, p50, p99, the reply's size and encoding, and the cores each
  * process used meanwhile (from /proc), with the load average. Then one push frame delivered to
- * `--sockets` sockets of one user, and the cost of the hub's registry alone. `--only` runs the push
+ * `--sockets` sockets of one user, beside the same frame sent by a plain `ws` server to as many
+ * sockets (the machine's limit), and the cost of the hub's registry alone. `--only` runs the push
  * figures alone, or one load case alone (by the start of its name) on the first server, without
  * the limits (for a profile). Asserts nothing. Targets: the feed at ≥ 0.5 of the bare route;
  * a push reaching 10,000 sockets in ≤ 100 ms.
@@ -37,7 +38,7 @@ import { seedIfEmpty } from '../server/seed/index';
 import { DEMO_ACCOUNTS } from '../server/seed/accounts';
 import { signPath } from '../src/protocol/sign';
 import { benchPost, benchShow } from './rows';
-import { coresLine, figures, hasNginx, load, option, ROOT, startBare, startClient, staticFile, textOption, withCpu, type Reply } from './load-kit';
+import { coresLine, figures, hasNginx, load, option, ROOT, startBare, startBareSockets, startClient, staticFile, textOption, withCpu, type Reply } from './load-kit';
 
 const SHOWS = 10_000;
 const POSTS = 10_000;
@@ -256,6 +257,24 @@ async function main(): Promise<void> {
       for (const i of instances) console.log(`  ${i.name}: ${((best.get(`${i.name}|${cases[0]![0]}`) ?? 0) / (best.get('bare') ?? 1)).toFixed(2)}`);
     }
     registryCost();
+
+    // The fan-out limit: plain ws sockets, one frame to each, in a process of its own.
+    {
+      const plain = await startBareSockets();
+      const opened = await client.ask({ cmd: 'open', addresses: Array.from({ length: SOCKETS }, () => plain.url) });
+      const times: number[] = [];
+      for (let round = 0; round < 5; round++) {
+        await client.ask({ cmd: 'expect', n: SOCKETS });
+        const delivered = client.next();
+        const sent = await plain.push(JSON.stringify({ type: '0', content: { noticeId: round, title: '通知', content: '推送测试' } }));
+        const done = await Promise.race([delivered, new Promise<null>((r) => setTimeout(() => r(null), 5000))]);
+        if (done) times.push(Number(done.at) - Number(sent.start));
+      }
+      await client.ask({ cmd: 'drop' });
+      plain.stop();
+      const sorted = times.sort((a, b) => a - b);
+      console.log(`\nlimit, plain ws server sending one frame to ${opened.open} sockets: median ${sorted[Math.floor(sorted.length / 2)]?.toFixed(1)} ms of ${sorted.map((x) => x.toFixed(0)).join(', ')}; load ${load()}`);
+    }
 
     // Push fan-out: SOCKETS connections of one signed-in user, one frame.
     for (const i of instances) {
