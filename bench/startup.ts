@@ -10,7 +10,7 @@
  *   automatic sign-in, the sample to its schedule's first session; time, the largest paint, the
  *   layout shift and the requests on that path;
  * - slow 3G (2 s round trip, 50 kB/s both ways, CPU ×4, empty cache), alternating: first paint and
- *   the first screen usable (ours: the login button, with no start-up cover left over it);
+ *   the first screen usable (ours: the login button, with the start-up cover lifting off it);
  * - one waterfall of our login screen: when each file was asked for and arrived, and the long
  *   tasks of the main thread, to show what the first screen waits for.
  *
@@ -164,6 +164,8 @@ async function coldStart(browser: Browser, app: App, cpu: boolean, slow = false)
   await page.waitForFunction(() => (window as unknown as { __firstScreen?: number }).__firstScreen !== undefined, undefined, { timeout: slow ? 120_000 : 60_000, polling: 50 });
   // Slow: what is still on its way after the first screen would take minutes, and is not measured.
   if (!slow) await page.waitForLoadState('networkidle');
+  // Paint entries come with the frame's presentation, a little after the frame itself.
+  await page.waitForFunction(() => Object.keys((window as unknown as { __paint: object }).__paint).length > 0, undefined, { timeout: 3000 }).catch(() => {});
   const times = await page.evaluate(() => ({
     first: (window as unknown as { __firstScreen: number }).__firstScreen,
     // The contentful paint where Chromium reports one, else the first paint.
@@ -260,8 +262,8 @@ async function main() {
   const ours = { url: reference.url };
   const anchor = await staticServer(ANCHOR_DIR);
   const apps: App[] = [
-    // Usable: the login button is up and no start-up cover is left over it.
-    { name: 'ours', url: ours.url, selector: 'body:not(:has(#boot)) [data-state="login"] ion-button.submit.hydrated' },
+    // Usable: the login button is up, and the start-up cover (where there is one) has lifted off it.
+    { name: 'ours', url: ours.url, selector: 'body:not(:has(#boot:not(.lifted))) [data-state="login"] ion-button.submit.hydrated' },
     { name: 'sample', url: anchor.url, selector: 'h2.slide-title' },
   ];
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-background-networking'] });

@@ -4,9 +4,11 @@
  * Left alone, the bundler splits the first screen's code along every shared module: the login
  * screen came in 18 files and the signed-in home in about 50, many of them under 2 KB, each a
  * request (and, on a slow network, a round trip). This plugin reads the module graph once it is
- * complete and puts what each named screen imports statically (beside what the entry already
- * carries) into one chunk per screen, with the toolkit's modules of all of them in one chunk of
- * their own. Whatever a screen loads on demand (`import()`) stays out of its chunk.
+ * complete and places every module itself: what the entry imports statically in the entry's
+ * chunk; what each named group of screens imports statically beyond that in one chunk per group,
+ * with the toolkit's modules of the first screens in one chunk of their own. Whatever a screen
+ * loads on demand (`import()`) stays out of its chunk. The sets are closed, so the bundler is told
+ * not to pull dependencies after them.
  *
  * It then writes into the page a small script that preloads, at once, the chunks and style
  * sheets of the screen that will open: the signed-in home when a session is stored, else the
@@ -33,20 +35,25 @@ const clean = (id: string) => id.split('?')[0];
 
 interface Graph {
   getModuleIds(): IterableIterator<string>;
-  getModuleInfo(id: string): { importedIds: readonly string[]; isEntry: boolean } | null;
+  getModuleInfo(id: string): { importedIds: readonly string[]; dynamicallyImportedIds: readonly string[]; isEntry: boolean } | null;
 }
 
-/** `@ionic/vue`'s index, which imports every component module for wrappers the build leaves out. */
+const RUNTIME = '\0rolldown/runtime.js';
+
+/**
+ * The index modules of `@ionic/vue` and `@ionic/core/components`: they import every component
+ * module, of which the bundle keeps only what is used.
+ */
 const IONIC_BARREL = /[\\/]@ionic[\\/](vue[\\/]dist|core[\\/]components)[\\/]index\.m?js$/;
 const IONIC_COMPONENTS = /[\\/]@ionic[\\/]core[\\/]components[\\/]/;
 /** Elements that `@ionic/vue`'s own code defines at start (the app, the modal and tab bar of its own wrappers). */
 const INDEX_ELEMENTS = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-(app|modal|tab-bar)\.js$/;
 
 /**
- * Every module `starts` import statically, through any depth; but not the component modules that
- * `@ionic/vue`'s index names and a per-component wrapper of ionicPerComponent defines (`wrapped`):
- * those reach the bundle through the wrappers, each where it is used. The components that the
- * index's own code uses (the app, the modal, the tab bar) stay with it.
+ * Every module `starts` import statically, through any depth; but not, from the Ionic index
+ * modules, the component modules nor what a per-component wrapper of ionicPerComponent reaches
+ * (`wrapped`): those come into the bundle through the wrappers, each where it is used. The few
+ * elements the index's own code defines are started from explicitly (INDEX_ELEMENTS).
  */
 function staticClosure(graph: Graph, starts: string[], wrapped = new Set<string>()): Set<string> {
   const seen = new Set<string>();
@@ -73,6 +80,10 @@ export function screenChunks(groups: ScreenGroup[]): Plugin {
     const inEntry = staticClosure(graph, [...entries, ...ids.filter((id) => INDEX_ELEMENTS.test(id))], wrapped);
     // The entry's own code in one chunk too: otherwise what the screens share with it is split off it.
     for (const id of inEntry) placed.set(id, 'app');
+    // So are the bundler's runtime and the helper the app element loads at once (a file of 1 KB each
+    // otherwise, asked for before anything shows).
+    for (const id of ids.filter((i) => INDEX_ELEMENTS.test(i))) for (const d of graph.getModuleInfo(id)?.dynamicallyImportedIds ?? []) if (!placed.has(d)) placed.set(d, 'app');
+    if (ids.includes(RUNTIME)) placed.set(RUNTIME, 'app');
     for (const group of groups) {
       const roots = ids.filter((id) => group.roots.some((r) => clean(id).endsWith(r)));
       for (const id of staticClosure(graph, roots)) {
@@ -93,7 +104,7 @@ export function screenChunks(groups: ScreenGroup[]): Plugin {
         name,
         test: (id: string) => placed.get(id) === name,
         priority: 100 - i,
-        // The sets are closed already: what they import beyond themselves is the entry's, and stays there.
+        // Every module of the first screens is placed above: nothing is to follow its imports.
         includeDependenciesRecursively: false,
       }));
       const given = typeof options.codeSplitting === 'object' ? options.codeSplitting : {};
