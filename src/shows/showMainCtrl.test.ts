@@ -142,10 +142,11 @@ describe('showMainCtrl: paging', () => {
   });
 
   it.each([
-    ['the shows', LIST, 0],
-    ['the activities', ACTIVITIES, 3],
-  ])('a refused first page of %s shows the server text unchanged; a network failure the channel popup', async (_name, path, tab) => {
-    const t = await open();
+    ['the shows, never seen before', LIST, 0, refuse('列表类型无效'), ['列表类型无效', '列表类型无效', '出问题了'], []],
+    ['the shows, seen before: the last page from the read cache', LIST, 0, page([show(1), show(2)]), ['列表类型无效'], [1, 2]],
+    ['the activities', ACTIVITIES, 3, page([]), ['列表类型无效', '出问题了'], []],
+  ])('a refused first page of %s shows the server text unchanged; a network failure the channel popup', async (_name, path, tab, first, messages, shown) => {
+    const t = await open(first);
     t.http.on(ACTIVITIES, ok({ items: [], totalPage: 0 }));
     if (tab) t.ctrl.selectTab(tab);
     await settle();
@@ -155,7 +156,8 @@ describe('showMainCtrl: paging', () => {
     t.http.on(path, transportFailure());
     t.ctrl.reload();
     await settle();
-    expect(t.popups.messages).toEqual(['列表类型无效', '出问题了']);
+    expect(t.popups.messages).toEqual(messages);
+    if (path === LIST) expect(t.state.shows.map((s) => s.showId)).toEqual(shown);
   });
 
   it('a failed load-more keeps the lists, and the page it asked for is asked for again', async () => {
