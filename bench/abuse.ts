@@ -2,9 +2,14 @@
  * The reference server under abuse: the p99 latency of a well-behaved client's feed requests,
  * first on a quiet server, then while, at the same time and bounded in time, 16 clients send
  * unsigned 38 MB uploads, 4 send an archive of nine zero-filled 19 MB entries (about 175 KB),
- * 4 send archives of nine 7000×7000 pictures, and 200 connections trickle a body one byte every
- * five seconds. Also printed: the server process's peak memory and longest event-loop stall, and
- * what the attackers got back.
+ * 4 send archives of nine 7000×7000 pictures, 200 connections trickle a body one byte every
+ * five seconds, and 8 trickle an upload one byte every five seconds before its envelope, 2 more
+ * their archive after a signed envelope; meanwhile a client of its own sends a small signed upload
+ * every half second. Also printed: the server process's peak memory and longest event-loop stall,
+ * what the attackers and the signed uploads got back, and, side by side, the longest stall and the
+ * memory while 8 signed archives of three 20 MB entries each are unpacked at once, by the way the
+ * server unpacked them before (4 KB slices of the archive, entries held whole) and by the one it
+ * uses now (slices sized to their inflated bytes, entries written to files).
  *
  *   npx tsx bench/abuse.ts [--seconds 10] [--concurrency 4]
  *
@@ -13,10 +18,12 @@
  * nothing. Targets: the feed p99 under attack at most 3× the quiet one; the server under 500 MB.
  */
 import { spawn } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { buildServer } from '../server/app';
@@ -26,6 +33,8 @@ import { openDatabase } from '../server/db/index';
 import { seedIfEmpty } from '../server/seed/index';
 import { DEMO_ACCOUNTS } from '../server/seed/accounts';
 import { signPath } from '../src/protocol/sign';
+import { Unzip, UnzipInflate, zipSync, type UnzipFile } from 'fflate';
+import { unzipEntries } from '../server/upload/unzip';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -70,7 +79,7 @@ function post(u, parts, total, label) {
       headers: { 'content-type': 'multipart/form-data; boundary=' + BOUNDARY, 'content-length': total } }, (res) => {
       let text = '';
       res.on('data', (c) => { text += c; });
-      res.on('end', () => { if (!settled) count(label + ' ' + res.statusCode + ' ' + (/"data":"([^"]*)"/.exec(text) || [])[1]); resolve(); });
+      res.on('end', () => { if (!settled) count(label + ' ' + res.statusCode + ' ' + (/"data":"([^"]*)"/.exec(text) || /"status":"([^"]*)"/.exec(text) || [])[1]); resolve(); });
       res.on('error', () => resolve());
     });
     // The server may close the connection after its answer, while the body is still being sent.
@@ -95,7 +104,7 @@ function post(u, parts, total, label) {
     })().catch(() => {});
   });
 }
-async function attack({ url, badEnvelope, zeroEnvelopes, pixelEnvelopes, seconds }) {
+async function attack({ url, badEnvelope, zeroEnvelopes, pixelEnvelopes, slowEnvelopes, goodEnvelope, seconds }) {
   const u = new URL(url);
   const end = Date.now() + seconds * 1000;
   const loop = async (fn) => { while (Date.now() < end) await fn(); };
@@ -113,14 +122,38 @@ async function attack({ url, badEnvelope, zeroEnvelopes, pixelEnvelopes, seconds
     const timer = setInterval(() => { if (!s.destroyed) s.write('x'); }, 5000);
     trickles.push({ s, timer });
   }
-  const runs = [];
+  // Slow uploads: the envelope trickled, or a signed envelope and then the archive trickled.
+  const slowUploads = [];
+  let slowClosed = 0;
+  const slowStarts = [
+    ...Array.from({ length: 8 }, () => '--' + BOUNDARY + '\r\nContent-Disposition: form-data; name="d"\r\n\r\n{'),
+    ...slowEnvelopes.map((d) => head(d).toString('latin1') + 'PK'),
+  ];
+  for (const start of slowStarts) {
+    const s = net.connect(Number(u.port), u.hostname);
+    s.on('error', () => {});
+    s.on('close', () => { slowClosed++; });
+    s.write('POST ' + u.pathname + ' HTTP/1.1\r\nHost: ' + u.host + '\r\nContent-Type: multipart/form-data; boundary=' + BOUNDARY + '\r\nContent-Length: 10485760\r\n\r\n' + start);
+    const timer = setInterval(() => { if (!s.destroyed) s.write('x'); }, 5000);
+    slowUploads.push({ s, timer });
+  }
+  // The well-behaved uploader: one small signed picture every half second.
+  const good = Buffer.from(zipSync({ 'a.png': await sharp({ create: { width: 64, height: 48, channels: 3, background: '#c85028' } }).png().toBuffer() }));
+  const goodRun = loop(async () => {
+    const h = head(goodEnvelope);
+    await post(u, [h, good, tail], h.length + good.length + tail.length, 'signed upload');
+    await new Promise((r) => setTimeout(r, 500));
+  });
+  const runs = [goodRun];
   for (let i = 0; i < 16; i++) runs.push(loop(unsigned));
   for (let i = 0; i < 4; i++) runs.push(loop(archive(zeroEnvelopes[i % zeroEnvelopes.length], zeroArchive, 'zero-filled archive')));
   for (let i = 0; i < 4; i++) runs.push(loop(archive(pixelEnvelopes[i % pixelEnvelopes.length], pixelArchive, '7000×7000 pictures')));
   await Promise.all(runs);
   const open = trickles.filter((t) => !t.s.destroyed).length;
-  for (const t of trickles) { clearInterval(t.timer); t.s.destroy(); }
-  out({ counts, trickleOpenAtEnd: open, trickleClosedEarly: trickleClosed });
+  const slowOpen = slowUploads.filter((t) => !t.s.destroyed).length;
+  const slowCut = slowClosed;
+  for (const t of [...trickles, ...slowUploads]) { clearInterval(t.timer); t.s.destroy(); }
+  out({ counts, trickleOpenAtEnd: open, trickleClosedEarly: trickleClosed, slowUploads: slowStarts.length, slowOpenAtEnd: slowOpen, slowCut });
 }
 rl.on('line', async (line) => {
   const m = JSON.parse(line);
@@ -164,7 +197,7 @@ async function main(): Promise<void> {
   const attackers = startChild('-e', ATTACKERS);
   try {
     const sessions: { userId: string; token: string }[] = [];
-    for (const account of DEMO_ACCOUNTS.filter((a) => a.role !== 'official').slice(0, 3)) {
+    for (const account of DEMO_ACCOUNTS.filter((a) => a.role !== 'official').slice(0, 4)) {
       const d = JSON.stringify({ map: '/appUserService/execLogin', arguments: { data: { isEncrypt: false, mobile: account.mobile, password: account.password } }, userId: null, sign: null });
       const reply = (await fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' }, body: new URLSearchParams({ d }) }).then((r) => r.json())) as {
         data: { userId: number; token: string };
@@ -176,6 +209,7 @@ async function main(): Promise<void> {
     const FEED = '/appShowService/getShowContentLst';
     const feedBody = new URLSearchParams({ d: signed(FEED, { paras: { index: 0, currentPage: 1, itemsPerPage: 5 } }, sessions[0]) }).toString();
     const UPLOAD = '/appShowService/uploadShow';
+    const ICON = '/appMineService/updateUserIcon';
     const upload = (s: { userId: string; token: string }) => signed(UPLOAD, { showVo: { typeId: 1, content: '作品' } }, s);
     const badEnvelope = signed(UPLOAD, { showVo: { typeId: 1, content: 'x' } }, { userId: sessions[0].userId, token: 'f'.repeat(64) });
 
@@ -202,6 +236,8 @@ async function main(): Promise<void> {
       badEnvelope,
       zeroEnvelopes: [upload(sessions[1])],
       pixelEnvelopes: [upload(sessions[2])],
+      slowEnvelopes: [signed(ICON, {}, sessions[3]), signed(ICON, {}, sessions[3])],
+      goodEnvelope: signed(ICON, {}, sessions[0]),
       seconds: SECONDS + 1,
     });
     await new Promise((r) => setTimeout(r, 500));
@@ -221,6 +257,8 @@ async function main(): Promise<void> {
     console.log('what the attackers got back:');
     for (const [what, n] of Object.entries(outcome.counts as Record<string, number>).sort()) console.log(`  ${n} × ${what}`);
     console.log(`  trickling connections: ${outcome.trickleOpenAtEnd} of 200 still open at the end, ${outcome.trickleClosedEarly} closed by the server`);
+    console.log(`  slow uploads: ${outcome.slowOpenAtEnd} of ${outcome.slowUploads} still open at the end, ${outcome.slowCut} cut by the server`);
+    await zipFigures(dataDir);
   } finally {
     await Promise.race([Promise.all([feed.ask({ cmd: 'exit' }), attackers.ask({ cmd: 'exit' })]), new Promise((r) => setTimeout(r, 200))]);
     feed.kill();
@@ -228,6 +266,64 @@ async function main(): Promise<void> {
     await app.close();
     await db.destroy();
     await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+/** The way archives were unpacked before: 4 KB slices of the archive a turn, entries held whole. */
+async function unzipWhole(archive: Uint8Array): Promise<Uint8Array[]> {
+  const entries: Uint8Array[] = [];
+  const unzip = new Unzip((file: UnzipFile) => {
+    const chunks: Uint8Array[] = [];
+    file.ondata = (_err, chunk, final) => {
+      chunks.push(chunk);
+      if (final) entries.push(Buffer.concat(chunks));
+    };
+    file.start();
+  });
+  unzip.register(UnzipInflate);
+  for (let at = 0; at < archive.length; at += 4096) {
+    const end = Math.min(at + 4096, archive.length);
+    unzip.push(archive.subarray(at, end), end === archive.length);
+    if (end < archive.length) await new Promise((r) => setImmediate(r));
+  }
+  return entries;
+}
+
+/** 8 signed archives of three 20 MB entries (within every cap) unpacked at once, before and now. */
+async function zipFigures(dataDir: string): Promise<void> {
+  const entry = new Uint8Array(20 * 1024 * 1024);
+  entry.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  const archive = zipSync({ 'a.png': entry, 'b.png': entry, 'c.png': entry }, { level: 9 });
+  const dir = join(dataDir, 'unpack-bench');
+  await mkdir(dir, { recursive: true });
+  // The garbage of one way is collected before the other is measured.
+  setFlagsFromString('--expose-gc');
+  const gc = runInNewContext('gc') as () => void;
+  const measure = async (run: () => Promise<unknown>) => {
+    gc();
+    await new Promise((r) => setTimeout(r, 200));
+    const base = process.memoryUsage().rss;
+    let peak = base;
+    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 10);
+    const stalls = monitorEventLoopDelay({ resolution: 5 });
+    stalls.enable();
+    const started = performance.now();
+    await run();
+    const elapsed = performance.now() - started;
+    stalls.disable();
+    clearInterval(sampler);
+    return { stall: stalls.max / 1e6, memory: peak - base, elapsed };
+  };
+  const before = await measure(() => Promise.all(Array.from({ length: 8 }, () => unzipWhole(archive))));
+  const limits = defaultConfig().uploads;
+  const after = await measure(async () => {
+    const unpacked = await Promise.all(Array.from({ length: 8 }, () => unzipEntries(archive, limits, dir)));
+    await Promise.all(unpacked.flat().map((path) => rm(path, { force: true })));
+  });
+  console.log(`8 archives of 3 × 20 MB entries (${(archive.length / 1024).toFixed(0)} KB each) unpacked at once:`);
+  console.log('                       longest stall   memory added   time');
+  for (const [name, f] of [['before (whole, 4 KB)', before], ['now (files, sized)', after]] as const) {
+    console.log(`  ${name.padEnd(21)}${ms(f.stall).padStart(13)}   ${mb(f.memory).padStart(12)}   ${ms(f.elapsed)}`);
   }
 }
 
