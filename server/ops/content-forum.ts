@@ -5,6 +5,7 @@ import type { ForumPostsTable } from '../db/schema-content';
 import type { ForumAuthor, ForumFlag, ForumPost, ForumReply } from '../../src/protocol/records/forum';
 import type { StoredFileRef } from '../../src/protocol/records/show';
 import { groupBy } from './content-common';
+import { compiledOnce } from '../db/compiled';
 
 /** The official account moderates the forum. */
 export const OFFICIAL_USER_ID = 1;
@@ -48,7 +49,7 @@ type PostRow = Selectable<ForumPostsTable> & {
 };
 
 /** The rows of the posts whose ids `idSet` gives (a list, or a query selecting ids), with their counts and the viewer's marks. */
-function postRows(db: Kysely<Database>, idSet: RawBuilder<unknown> | Expression<unknown>, viewer: number | null) {
+function postRowsQuery(idSet: RawBuilder<unknown> | Expression<unknown>, viewer: unknown) {
   const me = viewer ?? 0;
   return sql<PostRow>`
       select p.id, p.board_id, p.user_id, p.title, p.content, p.city_name, p.baby_name, p.baby_age, p.baby_gender,
@@ -61,7 +62,7 @@ function postRows(db: Kysely<Database>, idSet: RawBuilder<unknown> | Expression<
       from forum_posts p
       join users u on u.id = p.user_id
       join forum_boards b on b.id = p.board_id
-      where p.id in (${idSet})`.execute(db);
+      where p.id in (${idSet})`;
 }
 
 /** Post records for `rows`, in their order: adds the pictures. */
@@ -99,17 +100,27 @@ async function buildPosts(db: Kysely<Database>, rows: PostRow[]): Promise<ForumP
 /** Post records for `ids`, in the order given. Plain statements: these run for every page of every list. */
 export async function postRecords(db: Kysely<Database>, ids: number[], viewer: number | null): Promise<ForumPost[]> {
   if (ids.length === 0) return [];
-  const byId = new Map((await postRows(db, sql.join(ids), viewer)).rows.map((r) => [r.id, r]));
+  const byId = new Map((await postRowsQuery(sql.join(ids), viewer).execute(db)).rows.map((r) => [r.id, r]));
   return buildPosts(db, ids.map((id) => byId.get(id)).filter((r): r is PostRow => r !== undefined));
 }
 
 /**
- * Post records of one page of a list: `page` selects the page's post ids, in the list's order
- * (pinned first when `pinnedFirst`, then newest first); the rows come with it in one statement,
- * and are put back in that order here.
+ * Post records of one page of a list: `page` selects the page's post ids from `values`, in the
+ * list's order (pinned first when `pinnedFirst`, then newest first); the rows come with it in one
+ * statement, built once per `shape` (see `compiledOnce`), and are put back in that order here.
  */
-export async function postPage(db: Kysely<Database>, page: Expression<unknown>, pinnedFirst: boolean, viewer: number | null): Promise<ForumPost[]> {
-  const rows = (await postRows(db, page, viewer)).rows;
+export async function postPage(
+  db: Kysely<Database>,
+  shape: string | null,
+  values: readonly unknown[],
+  page: (values: readonly unknown[]) => Expression<unknown>,
+  pinnedFirst: boolean,
+  viewer: number | null,
+): Promise<ForumPost[]> {
+  // The viewer goes last among the values; 0 stands for nobody.
+  const all = [...values, viewer ?? 0];
+  const query = compiledOnce(db, shape, all, (v) => ({ compile: () => postRowsQuery(page(v), v[v.length - 1]).compile(db) }));
+  const rows = (await db.executeQuery(query)).rows as PostRow[];
   rows.sort((a, b) => (pinnedFirst ? Number(b.is_top) - Number(a.is_top) : 0) || Number(b.created_at) - Number(a.created_at) || b.id - a.id);
   return buildPosts(db, rows);
 }

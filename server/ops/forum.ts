@@ -1,5 +1,5 @@
 /** The parents' forum: boards, posts, replies with floors, likes, saves and reports. */
-import type { Kysely } from 'kysely';
+import type { Expression, ExpressionBuilder, Kysely, SqlBool } from 'kysely';
 import type { Database } from '../db/schema';
 import { defineOp, Fail } from '../core/op';
 import { notify } from '../core/notify';
@@ -28,28 +28,41 @@ defineOp('/appForumService/getForumBoards', { auth: 'optional' }, async (ctx) =>
   return rows.map((r) => ({ id: r.id, boardName: r.board_name }));
 });
 
+/** A condition of a post list, written over the list's values (`v`) by their index. */
+type PostCondition = (eb: ExpressionBuilder<Database, 'forum_posts'>, v: readonly unknown[]) => Expression<SqlBool>;
+
 defineOp('/appForumService/getForumPostVOs', { auth: 'optional' }, async (ctx) => {
   const paras = record(ctx.args.paras);
   const { size, offset } = page(paras, 50, 5);
-  let q = ctx.db.selectFrom('forum_posts');
+  // The list's values, bound in its queries; `shape` names what decides their text.
+  const values: unknown[] = [];
+  const value = (x: unknown) => values.push(x) - 1;
+  const asId = (v: unknown) => v as number;
+  const conditions: PostCondition[] = [];
   let pinnedFirst = false;
   let key: unknown[];
+  let shape: string | null;
 
   if (paras.userIdForMinePost !== undefined) {
     const me = signedInUser(ctx);
-    q = q.where('forum_posts.user_id', '=', me);
+    const i = value(me);
+    conditions.push((eb, v) => eb('forum_posts.user_id', '=', asId(v[i])));
     key = ['mine', me];
+    shape = 'mine';
   } else if (paras.userIdForMineSave !== undefined) {
     const me = signedInUser(ctx);
+    const i = value(me);
     key = ['saved', me];
-    q = q.where('forum_posts.id', 'in', (eb) =>
-      eb.selectFrom('forum_post_saves').select('forum_post_saves.post_id').where('forum_post_saves.user_id', '=', me),
+    shape = 'saved';
+    conditions.push((eb, v) =>
+      eb('forum_posts.id', 'in', eb.selectFrom('forum_post_saves').select('forum_post_saves.post_id').where('forum_post_saves.user_id', '=', asId(v[i]))),
     );
   } else {
     const boardId = paras.boardId === undefined ? 0 : intIn(paras.boardId, '版块编号无效', 0, 1_000_000_000);
     optionalText(paras.cityName, '城市名称', 40);
     if (paras.label !== undefined && paras.label !== 'recommended') throw new Fail('列表类型无效');
     key = ['board', boardId, paras.label ?? null];
+    shape = `board|${boardId !== 0}|${paras.label === 'recommended'}`;
     if (boardId !== 0) {
       // Boards change only outside the operations: whether one exists is kept with the totals.
       const board = await cachedTotal(ctx.db, `boards|${boardId}`, async () => {
@@ -57,28 +70,39 @@ defineOp('/appForumService/getForumPostVOs', { auth: 'optional' }, async (ctx) =
         return found ? 1 : 0;
       });
       if (board === 0) throw new Fail('版块不存在');
-      q = q.where('forum_posts.board_id', '=', boardId);
+      const i = value(boardId);
+      conditions.push((eb, v) => eb('forum_posts.board_id', '=', asId(v[i])));
       pinnedFirst = true;
     }
     if (paras.label === 'recommended') {
-      q = q.where((eb) => eb.or([eb('forum_posts.is_recommended', '=', 1), eb('forum_posts.is_elite', '=', 1)]));
+      conditions.push((eb) => eb.or([eb('forum_posts.is_recommended', '=', 1), eb('forum_posts.is_elite', '=', 1)]));
     }
     if (paras.title !== undefined) {
       const title = textArg(paras.title, '搜索内容', 50);
-      q = q.where((eb) => eb.or([containsText(ctx.db, eb.ref('forum_posts.title'), title), containsText(ctx.db, eb.ref('forum_posts.content'), title)]));
+      conditions.push((eb) => eb.or([containsText(ctx.db, eb.ref('forum_posts.title'), title), containsText(ctx.db, eb.ref('forum_posts.content'), title)]));
       key.push(title);
+      // The search text is made into a pattern while the query is built: built every time.
+      shape = null;
     }
   }
 
+  const where = (eb: ExpressionBuilder<Database, 'forum_posts'>, v: readonly unknown[]) => eb.and(conditions.map((c) => c(eb, v)));
   const total = await cachedTotal(ctx.db, `posts|${JSON.stringify(key)}`, async () => {
-    const counted = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const counted = await ctx.db
+      .selectFrom('forum_posts')
+      .where((eb) => where(eb, values))
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
     return Number(counted.n);
   });
-  let pageQ = q.select('forum_posts.id');
-  if (pinnedFirst) pageQ = pageQ.orderBy('forum_posts.is_top', 'desc');
-  pageQ = pageQ.orderBy('forum_posts.created_at', 'desc').orderBy('forum_posts.id', 'desc').limit(pageLiteral(size)).offset(pageLiteral(offset));
+  const pageQuery = (v: readonly unknown[]) => {
+    let pageQ = ctx.db.selectFrom('forum_posts').where((eb) => where(eb, v)).select('forum_posts.id');
+    if (pinnedFirst) pageQ = pageQ.orderBy('forum_posts.is_top', 'desc');
+    return pageQ.orderBy('forum_posts.created_at', 'desc').orderBy('forum_posts.id', 'desc').limit(pageLiteral(size)).offset(pageLiteral(offset));
+  };
+  const named = shape === null ? null : `post-list|${shape}|${size}|${offset}`;
   return {
-    postList: await postPage(ctx.db, pageQ, pinnedFirst, ctx.userId),
+    postList: await postPage(ctx.db, named, values, pageQuery, pinnedFirst, ctx.userId),
     totalPage: totalPages(total, size),
     totalResult: total,
     currentDate: ctx.services.now(),

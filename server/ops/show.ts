@@ -10,7 +10,8 @@ import { PRIVACY_PUBLIC, visibleShow, visibleTo } from '../domain/shows';
 import { isTeacher } from '../domain/users';
 import { containsText } from '../db/dialect';
 import { cachedTotal, showsChanged } from './content-cache';
-import { buildRecords, commentRecord, commentsOf, likesOf, showRecords, showRows } from './content-shows';
+import { buildRecords, commentRecord, commentsOf, likesOf, showRecords, showRows, type ShowRow } from './content-shows';
+import { compiledOnce } from '../db/compiled';
 import { intIn, me as signedInUser, optionalId, optionalText, page, pageLiteral, readId, record, reportTypeArg, textArg, totalPages } from '../core/args';
 import { removeUnusedPictures } from '../upload/store';
 import { limitAction } from '../core/throttle';
@@ -24,36 +25,54 @@ async function nicknameOf(db: Kysely<Database>, userId: number): Promise<string>
   return u?.nickname ?? '';
 }
 
-type ShowCondition = (eb: ExpressionBuilder<Database, 'shows'>) => Expression<SqlBool>;
+/** A condition of a show list, written over the list's values (`v`) by their index. */
+type ShowCondition = (eb: ExpressionBuilder<Database, 'shows'>, v: readonly unknown[]) => Expression<SqlBool>;
 
 defineOp('/appShowService/getShowContentLst', { auth: 'optional' }, async (ctx) => {
   const paras = record(ctx.args.paras);
   const { size, offset } = page(paras, 999);
   const viewer = ctx.userId;
-  const conditions: ShowCondition[] = [() => visibleTo(viewer)];
+  // The list's values, bound in its queries; `shape` names what decides their text.
+  const values: unknown[] = [];
+  const value = (x: unknown) => values.push(x) - 1;
+  const asId = (v: unknown) => v as number;
+  const conditions: ShowCondition[] = [];
+  if (viewer === null) conditions.push(() => visibleTo(null));
+  else {
+    const i = value(viewer);
+    conditions.push((_, v) => visibleTo(asId(v[i])));
+  }
   let key: string;
+  let shape: string | null;
   let byLikes = false;
 
   if (paras.userIdForMineSave !== undefined) {
     // Saved shows are private: always the caller's own, whatever id was sent.
-    const me = signedInUser(ctx);
-    conditions.push((eb) => eb('shows.id', 'in', eb.selectFrom('show_saves').select('show_saves.show_id').where('show_saves.user_id', '=', me)));
-    key = 'saved';
+    const i = value(signedInUser(ctx));
+    conditions.push((eb, v) => eb('shows.id', 'in', eb.selectFrom('show_saves').select('show_saves.show_id').where('show_saves.user_id', '=', asId(v[i]))));
+    key = `saved`;
+    shape = 'saved';
   } else if (paras.userIdForMineShow !== undefined) {
     const owner = readId(paras.userIdForMineShow, '用户编号无效');
     const typeId = intIn(paras.typeId, '作品类型无效', 1, 3);
-    conditions.push((eb) => eb.and([eb('shows.user_id', '=', owner), eb('shows.type_id', '=', typeId)]));
+    const [o, t] = [value(owner), value(typeId)];
+    conditions.push((eb, v) => eb.and([eb('shows.user_id', '=', asId(v[o])), eb('shows.type_id', '=', asId(v[t]))]));
     key = `user:${owner}:${typeId}`;
+    shape = 'user-type';
   } else if (paras.userIdForOtherShow !== undefined) {
     const owner = readId(paras.userIdForOtherShow, '用户编号无效');
-    conditions.push((eb) => eb('shows.user_id', '=', owner));
+    const o = value(owner);
+    conditions.push((eb, v) => eb('shows.user_id', '=', asId(v[o])));
     key = `user:${owner}`;
+    shape = 'user';
   } else if (paras.activityId !== undefined) {
     const activityId = readId(paras.activityId, '活动编号无效');
-    conditions.push((eb) => eb('shows.activity_id', '=', activityId));
+    const a = value(activityId);
+    conditions.push((eb, v) => eb('shows.activity_id', '=', asId(v[a])));
     if (paras.listType === 'recommended') byLikes = true;
     else if (paras.listType !== 'newest' && paras.listType !== undefined) throw new Fail('列表类型无效');
     key = `activity:${activityId}`;
+    shape = 'activity';
   } else {
     const index = intIn(paras.index, '列表类型无效', -1, 2);
     if (index === -1) {
@@ -71,24 +90,34 @@ defineOp('/appShowService/getShowContentLst', { auth: 'optional' }, async (ctx) 
         ]),
       );
       key = `search:${title}`;
+      // The search text is made into a pattern while the query is built: built every time.
+      shape = null;
     } else {
-      if (index === 1 || index === 2) conditions.push((eb) => eb('shows.type_id', '=', index));
+      if (index === 1 || index === 2) {
+        const t = value(index);
+        conditions.push((eb, v) => eb('shows.type_id', '=', asId(v[t])));
+      }
       key = `feed:${index === 0 ? 0 : index}`;
+      shape = index === 0 ? 'feed' : 'feed-type';
     }
   }
 
-  const where = (eb: ExpressionBuilder<Database, 'shows'>) => eb.and(conditions.map((c) => c(eb)));
+  const where = (eb: ExpressionBuilder<Database, 'shows'>, v: readonly unknown[]) => eb.and(conditions.map((c) => c(eb, v)));
   const total = await cachedTotal(ctx.db, `${viewer ?? '-'}|${key}`, async () => {
-    const counted = await ctx.db.selectFrom('shows').where(where).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const counted = await ctx.db.selectFrom('shows').where((eb) => where(eb, values)).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
     return Number(counted.n);
   });
-  let pageQ = showRows(ctx.db).where((eb) => where(eb as unknown as ExpressionBuilder<Database, 'shows'>));
-  if (byLikes) {
-    pageQ = pageQ
-      .orderBy('shows.recommended', 'desc')
-      .orderBy((eb) => eb.selectFrom('show_likes').select((e) => e.fn.countAll().as('c')).whereRef('show_likes.show_id', '=', 'shows.id'), 'desc');
-  }
-  const rows = total === 0 ? [] : await pageQ.orderBy('shows.created_at', 'desc').orderBy('shows.id', 'desc').limit(pageLiteral(size)).offset(pageLiteral(offset)).execute();
+  const pageQuery = (v: readonly unknown[]) => {
+    let pageQ = showRows(ctx.db).where((eb) => where(eb as unknown as ExpressionBuilder<Database, 'shows'>, v));
+    if (byLikes) {
+      pageQ = pageQ
+        .orderBy('shows.recommended', 'desc')
+        .orderBy((eb) => eb.selectFrom('show_likes').select((e) => e.fn.countAll().as('c')).whereRef('show_likes.show_id', '=', 'shows.id'), 'desc');
+    }
+    return pageQ.orderBy('shows.created_at', 'desc').orderBy('shows.id', 'desc').limit(pageLiteral(size)).offset(pageLiteral(offset));
+  };
+  const named = shape === null ? null : `show-list|${shape}|${viewer === null ? 'anonymous' : 'viewer'}|${byLikes}|${size}|${offset}`;
+  const rows = total === 0 ? [] : ((await ctx.db.executeQuery(compiledOnce(ctx.db, named, values, pageQuery))).rows as ShowRow[]);
   return {
     lstShow: await buildRecords(ctx.db, rows, viewer),
     totalPage: totalPages(total, size),
