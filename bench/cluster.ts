@@ -17,7 +17,9 @@
  * database, Redis, nginx and the load generator, so that what bounds a figure is named. Last, the
  * time one push takes to reach `--sockets` sockets spread over the instances (sent on the first,
  * passed to the others through Redis). `--before DIR` runs the instances of another checkout (its
- * `server/` and `src/`) too, alternating with this one's at every size.
+ * `server/` and `src/`) too, alternating with this one's at every size. Asserts nothing. Targets:
+ * four PostgreSQL instances at ≥ 8,000 feed and ≥ 6,000 board-post requests/s with p99 ≤ 20 ms,
+ * and a push reaching 10,000 sockets in ≤ 100 ms.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
