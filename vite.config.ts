@@ -11,12 +11,13 @@ export default defineConfig({
   plugins: [
     vue(),
     ionicPerComponent(),
-    // The first screens in a few files: the login screen, the tab frame with the home tab and the
-    // side menu in one chunk (with the toolkit's parts of them in another); the home's carousel in one.
+    // The first screens in a few files: the login screen and the tab frame with the home tab in one
+    // chunk (with the toolkit's parts of them in another); the home's carousel in one. The side menu
+    // stays apart: built in the same task as the home, it made that task the longest of the start.
     screenChunks([
       {
         name: 'start',
-        roots: ['src/account/LoginPage.vue', 'src/account/loginCtrl.ts', 'src/shell/MainTabs.vue', 'src/shell/mainCtrl.ts', 'src/profile/HomePage.vue', 'src/profile/homeCtrl.ts', 'src/shell/ChildrenMenu.vue'],
+        roots: ['src/account/LoginPage.vue', 'src/account/loginCtrl.ts', 'src/shell/MainTabs.vue', 'src/shell/mainCtrl.ts', 'src/profile/HomePage.vue', 'src/profile/homeCtrl.ts'],
         preload: ['guest', 'session'],
       },
       { name: 'carousel', roots: ['src/components/HomeCarousel.vue'], sharedToolkit: false },
