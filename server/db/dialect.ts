@@ -91,9 +91,14 @@ export async function withSessionLock<T>(db: AnyDb, key: string, task: (conn: An
 const NUL = /\u0000/g;
 const keepable = (value: unknown) => (typeof value === 'string' && value.includes('\u0000') ? value.replace(NUL, '\uFFFD') : value);
 
-/** Statement texts named so far, and the most this process names (each is kept by every connection). */
+/**
+ * Statement texts named so far, and the most this process names: each is kept, with its plan, by
+ * every connection of the pool that ran it, so this bounds what the database holds for one
+ * instance. The hot texts are few (one per list and page size); deep pages write their offset
+ * into the text and take names only while there is room.
+ */
 const names = new Map<string, string>();
-const MAX_NAMED = 2000;
+const MAX_NAMED = 500;
 const NAMEABLE = /^\s*(?:select|insert|update|delete|with)\b/i;
 
 /**
