@@ -136,7 +136,6 @@ test('search "画" on each tab, open a result of each kind, and report a show', 
   await expect(page).toHaveURL(/#\/search$/);
 
   await search.getByRole('tab', { name: '搜用户' }).click();
-  await search.getByRole('button', { name: '搜索', exact: true }).click();
   const official = search.locator('.user-row', { hasText: '艺术小画室' });
   await expect(official).toBeVisible();
   await expect(official.locator('.follow-button')).toBeVisible();
@@ -165,7 +164,6 @@ test('search "画" on each tab, open a result of each kind, and report a show', 
   await expect(official).toBeVisible();
 
   await search.getByRole('tab', { name: '搜秀秀' }).click();
-  await search.getByRole('button', { name: '搜索', exact: true }).click();
   const card = search.locator('article.show-card', { hasText: demo.otherParent.nickname }).first();
   await expect(card).toBeVisible();
   const content = (await card.locator('.content').textContent())!;
