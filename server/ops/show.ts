@@ -10,7 +10,7 @@ import { PRIVACY_PUBLIC, visibleShow, visibleTo } from '../domain/shows';
 import { isTeacher } from '../domain/users';
 import { containsText } from '../db/dialect';
 import { cachedTotal, showsChanged } from './content-cache';
-import { buildRecords, commentRecord, commentsOf, likesOf, showRecords, showRows, type ShowRow } from './content-shows';
+import { commentRecord, commentsOf, likesOf, recordsWithAdded, showRecords, showRows, withAdded, type ShowRowWithAdded } from './content-shows';
 import { compiledOnce } from '../db/compiled';
 import { intIn, me as signedInUser, optionalId, optionalText, page, pageLiteral, readId, record, reportTypeArg, textArg, totalPages } from '../core/args';
 import { removeUnusedPictures } from '../upload/store';
@@ -107,8 +107,9 @@ defineOp('/appShowService/getShowContentLst', { auth: 'optional' }, async (ctx) 
     const counted = await ctx.db.selectFrom('shows').where((eb) => where(eb, values)).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
     return Number(counted.n);
   });
+  const seen = viewer === null ? null : value(viewer);
   const pageQuery = (v: readonly unknown[]) => {
-    let pageQ = showRows(ctx.db).where((eb) => where(eb as unknown as ExpressionBuilder<Database, 'shows'>, v));
+    let pageQ = withAdded(ctx.db, showRows(ctx.db), seen === null ? null : v[seen]).where((eb) => where(eb as unknown as ExpressionBuilder<Database, 'shows'>, v));
     if (byLikes) {
       pageQ = pageQ
         .orderBy('shows.recommended', 'desc')
@@ -117,9 +118,9 @@ defineOp('/appShowService/getShowContentLst', { auth: 'optional' }, async (ctx) 
     return pageQ.orderBy('shows.created_at', 'desc').orderBy('shows.id', 'desc').limit(pageLiteral(size)).offset(pageLiteral(offset));
   };
   const named = shape === null ? null : `show-list|${shape}|${viewer === null ? 'anonymous' : 'viewer'}|${byLikes}|${size}|${offset}`;
-  const rows = total === 0 ? [] : ((await ctx.db.executeQuery(compiledOnce(ctx.db, named, values, pageQuery))).rows as ShowRow[]);
+  const rows = total === 0 ? [] : ((await ctx.db.executeQuery(compiledOnce(ctx.db, named, values, pageQuery))).rows as ShowRowWithAdded[]);
   return {
-    lstShow: await buildRecords(ctx.db, rows, viewer),
+    lstShow: recordsWithAdded(rows, viewer),
     totalPage: totalPages(total, size),
     totalResult: total,
     currentDate: ctx.services.now(),
