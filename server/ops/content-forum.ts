@@ -6,6 +6,7 @@ import type { ForumAuthor, ForumFlag, ForumPost, ForumReply } from '../../src/pr
 import type { StoredFileRef } from '../../src/protocol/records/show';
 import { groupBy } from './content-common';
 import { compiledOnce } from '../db/compiled';
+import { isPostgres } from '../db/dialect';
 
 /** The official account moderates the forum. */
 export const OFFICIAL_USER_ID = 1;
@@ -48,32 +49,34 @@ type PostRow = Selectable<ForumPostsTable> & {
   saved: number;
 };
 
-/** The rows of the posts whose ids `idSet` gives (a list, or a query selecting ids), with their counts and the viewer's marks. */
-function postRowsQuery(idSet: RawBuilder<unknown> | Expression<unknown>, viewer: unknown) {
+/**
+ * The rows of the posts whose ids `idSet` gives (a list, or a query selecting ids), with their
+ * counts, the viewer's marks and their pictures (a JSON text): one statement for a page.
+ */
+function postRowsQuery(db: Kysely<Database>, idSet: RawBuilder<unknown> | Expression<unknown>, viewer: unknown) {
   const me = viewer ?? 0;
-  return sql<PostRow>`
+  const pictures = isPostgres(db)
+    ? sql`coalesce(json_agg(json_build_array(i.directory_path, i.file_name) order by i.position), '[]')::text`
+    : sql`json_group_array(json_array(i.directory_path, i.file_name) order by i.position)`;
+  return sql<PostRow & { images_json: string }>`
       select p.id, p.board_id, p.user_id, p.title, p.content, p.city_name, p.baby_name, p.baby_age, p.baby_gender,
         p.is_top, p.is_elite, p.is_recommended, p.browse_count, p.created_at,
         u.nickname, u.user_icon, b.board_name,
         (select count(*) from forum_replies r where r.post_id = p.id) as reply_count,
         (select count(*) from forum_post_likes l where l.post_id = p.id) as likes_count,
         (select count(*) from forum_post_likes l where l.post_id = p.id and l.user_id = ${me}) as liked,
-        (select count(*) from forum_post_saves s where s.post_id = p.id and s.user_id = ${me}) as saved
+        (select count(*) from forum_post_saves s where s.post_id = p.id and s.user_id = ${me}) as saved,
+        (select ${pictures} from forum_post_images i where i.post_id = p.id) as images_json
       from forum_posts p
       join users u on u.id = p.user_id
       join forum_boards b on b.id = p.board_id
       where p.id in (${idSet})`;
 }
 
-/** Post records for `rows`, in their order: adds the pictures. */
-async function buildPosts(db: Kysely<Database>, rows: PostRow[]): Promise<ForumPost[]> {
-  if (rows.length === 0) return [];
-  const images = await sql<{ post_id: number; directory_path: string; file_name: string }>`
-      select post_id, directory_path, file_name from forum_post_images
-      where post_id in (${sql.join(rows.map((r) => r.id))}) order by post_id, position`.execute(db);
-  const imagesBy = groupBy(images.rows, (r) => r.post_id);
+/** Post records for rows of `postRowsQuery`, in their order. */
+function buildPosts(rows: (PostRow & { images_json: string })[]): ForumPost[] {
   return rows.map((r) => {
-    const pics = (imagesBy.get(r.id) ?? []).map(fileRef);
+    const pics = (JSON.parse(r.images_json) as [string, string][]).map(([directory_path, file_name]) => fileRef({ directory_path, file_name }));
     return {
       id: r.id,
       boardId: r.board_id,
@@ -97,11 +100,11 @@ async function buildPosts(db: Kysely<Database>, rows: PostRow[]): Promise<ForumP
   });
 }
 
-/** Post records for `ids`, in the order given. Plain statements: these run for every page of every list. */
+/** Post records for `ids`, in the order given. */
 export async function postRecords(db: Kysely<Database>, ids: number[], viewer: number | null): Promise<ForumPost[]> {
   if (ids.length === 0) return [];
-  const byId = new Map((await postRowsQuery(sql.join(ids), viewer).execute(db)).rows.map((r) => [r.id, r]));
-  return buildPosts(db, ids.map((id) => byId.get(id)).filter((r): r is PostRow => r !== undefined));
+  const byId = new Map((await postRowsQuery(db, sql.join(ids), viewer).execute(db)).rows.map((r) => [r.id, r]));
+  return buildPosts(ids.map((id) => byId.get(id)).filter((r) => r !== undefined));
 }
 
 /**
@@ -119,10 +122,10 @@ export async function postPage(
 ): Promise<ForumPost[]> {
   // The viewer goes last among the values; 0 stands for nobody.
   const all = [...values, viewer ?? 0];
-  const query = compiledOnce(db, shape, all, (v) => ({ compile: () => postRowsQuery(page(v), v[v.length - 1]).compile(db) }));
-  const rows = (await db.executeQuery(query)).rows as PostRow[];
+  const query = compiledOnce(db, shape, all, (v) => ({ compile: () => postRowsQuery(db, page(v), v[v.length - 1]).compile(db) }));
+  const rows = (await db.executeQuery(query)).rows as (PostRow & { images_json: string })[];
   rows.sort((a, b) => (pinnedFirst ? Number(b.is_top) - Number(a.is_top) : 0) || Number(b.created_at) - Number(a.created_at) || b.id - a.id);
-  return buildPosts(db, rows);
+  return buildPosts(rows);
 }
 
 function replyRows(db: Kysely<Database>) {

@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ForumBoard, ForumPostListReply } from '../../src/protocol/records/forum';
 import { PARENT, PARENT2, startTestServer, type TestServer, type TestSession } from './harness';
 
-// The totals of the post lists are cached; a write through the operations must show at once.
+// The totals of the post lists are cached; a write through the operations must show at once. A
+// page's posts come with their pictures in one statement.
 const POSTS = '/appForumService/getForumPostVOs';
 
 let server: TestServer;
@@ -52,5 +53,22 @@ describe('cached post totals', () => {
     expect(recommended).toBeLessThanOrEqual(all);
     expect(other).toBe(0);
     expect(await total({ boardId: board })).toBe(all);
+  });
+});
+
+describe('pictures of listed posts', () => {
+  it('come in order of position, each post its own, in the list and on the post', async () => {
+    await ok('/appForumService/addForumPostVO', { atForumPostVO: { boardId: board, title: '图片顺序', content: '内容', postImages: [] } }, p1);
+    const id = (await server.db.selectFrom('forum_posts').select('id').where('title', '=', '图片顺序').executeTakeFirstOrThrow()).id;
+    for (const position of [2, 0, 1]) {
+      await server.db.insertInto('forum_post_images').values({ post_id: id, position, directory_path: '/upload/', file_name: `p${position}.jpg` }).execute();
+    }
+    const listed = (await ok<ForumPostListReply>(POSTS, { paras: { boardId: board, currentPage: 1, itemsPerPage: 5 } }, p1)).postList;
+    const post = listed.find((p) => p.id === id)!;
+    expect(post.forumPostImages.map((i) => i.fileName)).toEqual(['p0.jpg', 'p1.jpg', 'p2.jpg']);
+    expect(post.hasPicture).toBe('1');
+    expect(listed.filter((p) => p.id !== id).flatMap((p) => p.forumPostImages.map((i) => i.fileName))).not.toContain('p0.jpg');
+    const shown = await ok<{ post: ForumPostListReply['postList'][number] }>('/appForumService/getForumPostVO', { paras: { postId: id } }, p1);
+    expect(shown.post.forumPostImages.map((i) => i.fileName)).toEqual(['p0.jpg', 'p1.jpg', 'p2.jpg']);
   });
 });
