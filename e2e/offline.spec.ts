@@ -20,7 +20,7 @@ test.describe('the installed web app', () => {
     });
     expect(precached.active).toBe('activated');
     expect(precached.entries).toContain('/index.html');
-    expect(precached.entries.some((p) => /^\/assets\/HomePage-.*\.js$/.test(p))).toBe(true);
+    expect(precached.entries.some((p) => /^\/assets\/start-.*\.js$/.test(p))).toBe(true);
     // The request address and stored pictures are never part of the shell.
     expect(precached.entries.filter((p) => p.includes('orviAppRequest') || p.startsWith('/upload/'))).toEqual([]);
 
