@@ -8,6 +8,9 @@
  * - a permission a plugin needs is missing from `AndroidManifest.xml`, or a usage description iOS
  *   needs before it opens the camera, the photo library or the position is missing or empty in
  *   `Info.plist` (without one iOS ends the app);
+ * - the iOS privacy manifest (`App/PrivacyInfo.xcprivacy`, among the app's resources) is missing,
+ *   or lacks the required-reason API a plugin uses (Preferences: user defaults; Filesystem: file
+ *   timestamps), without which App Store uploads are refused;
  * - cleartext traffic is allowed beyond the development hosts, or the project was synced for a
  *   development server;
  * - the app's id or name differs from `capacitor.config.ts`.
@@ -26,6 +29,12 @@ const NEEDS: Record<string, { android?: string[]; ios?: string[] }> = {
     android: ['android.permission.CAMERA'],
     ios: ['NSCameraUsageDescription', 'NSPhotoLibraryUsageDescription', 'NSPhotoLibraryAddUsageDescription'],
   },
+};
+
+/** The required-reason API each plugin uses, which the iOS privacy manifest must declare (App Store uploads without it are refused). */
+const PRIVACY_APIS: Record<string, string> = {
+  '@capacitor/preferences': 'NSPrivacyAccessedAPICategoryUserDefaults',
+  '@capacitor/filesystem': 'NSPrivacyAccessedAPICategoryFileTimestamp',
 };
 
 /** Hosts a development server may be reached on in cleartext. */
@@ -140,6 +149,16 @@ function checkIos(root: string, plugins: ReturnType<typeof capacitorPlugins>, co
   if (config.appName && plist.get('CFBundleDisplayName') !== config.appName) problems.push(`ios: CFBundleDisplayName is not ${config.appName}`);
   const project = read(join(dir, 'App.xcodeproj/project.pbxproj')) ?? '';
   if (config.appId && !project.includes(`PRODUCT_BUNDLE_IDENTIFIER = ${config.appId};`)) problems.push(`ios: PRODUCT_BUNDLE_IDENTIFIER is not ${config.appId}`);
+
+  const privacy = read(join(dir, 'App/PrivacyInfo.xcprivacy'));
+  if (privacy === null) problems.push('ios: App/PrivacyInfo.xcprivacy is missing');
+  else if (!/PrivacyInfo\.xcprivacy in Resources/.test(project)) problems.push('ios: PrivacyInfo.xcprivacy is not among the app target\'s resources');
+  for (const p of plugins) {
+    const api = PRIVACY_APIS[p.name];
+    if (api && privacy !== null && !new RegExp(`<string>${api}</string>\\s*<key>NSPrivacyAccessedAPITypeReasons</key>\\s*<array>\\s*<string>[0-9A-F]{4}\\.1</string>`).test(privacy)) {
+      problems.push(`ios: ${p.name} needs ${api} with its reason in PrivacyInfo.xcprivacy`);
+    }
+  }
 }
 
 /** Every problem found, as lines; none when the projects are in order. */
@@ -161,7 +180,7 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
         for (const line of problems) console.error(line);
         process.exitCode = 1;
       } else {
-        console.log(`native projects: ${capacitorPlugins(root).length} plugins on Android and iOS, permissions and usage descriptions in place`);
+        console.log(`native projects: ${capacitorPlugins(root).length} plugins on Android and iOS, permissions, usage descriptions and the privacy manifest in place`);
       }
     },
     (error: unknown) => {
