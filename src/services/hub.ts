@@ -6,7 +6,8 @@
  * Every badge is the length of one of its lists, so a change shows everywhere at once.
  */
 import { reactive, toRaw } from 'vue';
-import type { SocketConnection, SocketPort, StorePort, TimerHandle, TimerPort } from '@/platform/ports';
+import type { SocketPort, StorePort, TimerPort } from '@/platform/ports';
+import { createPushLink } from './pushLink';
 import type { OrviHttp } from '@/protocol/http';
 import type { Settings } from '@/shell/settings';
 import type { Navigator } from '@/shell/navigator';
@@ -19,9 +20,7 @@ import { isRecord } from '@/protocol/reply';
 import { MemoryMessageStore, type MessageStore } from '@/platform/messageStore';
 import { createMessageHistory, messageUserListKey, noticeTarget, noticeUserListKey, type MessageHistory } from './messageHistory';
 
-export const KEEP_ALIVE_MS = 60_000;
-export const RETRY_STEP_MS = 10_000;
-export const MAX_FAILURES = 10;
+export { KEEP_ALIVE_MS, MAX_FAILURES, RETRY_STEP_MS } from './pushLink';
 
 /** The screens that list conversation partners; a push from an unknown user waits for its data there. */
 export const MESSAGE_LIST_STATE = 'minePrivateMessageUserList';
@@ -209,26 +208,10 @@ export function createHub(app: HubDeps): Hub {
   });
   let hasInit = false;
   let startedFor: string | null = null;
-  let failureTimes = 0;
-  let socket: SocketConnection | null = null;
-  let connected = false;
-  let keepAlive: TimerHandle | null = null;
-  let reconnect: TimerHandle | null = null;
   /** Bumped at every start and stop, so that replies of an earlier run change nothing. */
   let run = 0;
-  /** Detaches the current connection's handlers and closes it. */
-  let detachCurrent = () => {};
   const messages = createMessageHistory(app.store, app.messages ?? new MemoryMessageStore(), () => app.timers.now());
   const listeners: Record<PushKind, Set<(senderId: string) => void>> = { message: new Set(), notice: new Set() };
-
-  const stopKeepAlive = () => {
-    if (keepAlive !== null) app.timers.clearInterval(keepAlive);
-    keepAlive = null;
-  };
-  const cancelReconnect = () => {
-    if (reconnect !== null) app.timers.clearTimeout(reconnect);
-    reconnect = null;
-  };
 
   const emptyLists = () => {
     MESSAGES.set(root, { list: [], bySender: {}, partners: {} });
@@ -346,58 +329,21 @@ export function createHub(app: HubDeps): Hub {
   const address = (userId: string, token: string) =>
     `${app.settings.socketBase}${SOCKET_PATH}?userId=${encodeURIComponent(userId)}&sign=${signPath(SOCKET_PATH, token)}`;
 
-  const connect = () => {
-    cancelReconnect();
-    const port = app.socket;
-    const userId = app.session.userId();
-    const token = app.store.get('token');
-    if (!port || !hasInit || !userId || !token) return;
-    if (socket) detach();
-
-    let live = true;
-    let conn: SocketConnection | null = null;
-    const ended = () => {
-      // A browser reports a failed connection as an error followed by a close: count it once.
-      if (!live) return;
-      live = false;
-      stopKeepAlive();
-      if (socket === conn) socket = null;
-      connected = false;
-      if (failureTimes < MAX_FAILURES) {
-        failureTimes++;
-        reconnect = app.timers.setTimeout(connect, Math.max(failureTimes * RETRY_STEP_MS, RETRY_STEP_MS));
-      }
-    };
-    conn = port.open(address(userId, token), {
-      onOpen: () => {
-        if (!live) return;
-        stopKeepAlive();
-        failureTimes = 0;
-        connected = true;
-        fetchBacklog(MESSAGES, '/appMineService/getUnReadMessages');
-        fetchBacklog(NOTICES, '/appMineService/getUnReadNotices');
-        keepAlive = app.timers.setInterval(() => conn?.send('0'), KEEP_ALIVE_MS);
-      },
-      onMessage: (text) => live && onFrame(text),
-      onClose: ended,
-      onError: ended,
-    });
-    if (live) socket = conn;
-    detachCurrent = () => {
-      live = false;
-      conn?.close();
-    };
-  };
-
-  /** Closes the current connection without scheduling a reconnection. */
-  const detach = () => {
-    const close = detachCurrent;
-    detachCurrent = () => {};
-    socket = null;
-    connected = false;
-    stopKeepAlive();
-    close();
-  };
+  const link = createPushLink({
+    socket: app.socket,
+    timers: app.timers,
+    address: () => {
+      const userId = app.session.userId();
+      const token = app.store.get('token');
+      return hasInit && userId && token ? address(userId, token) : null;
+    },
+    onOpen: () => {
+      fetchBacklog(MESSAGES, '/appMineService/getUnReadMessages');
+      fetchBacklog(NOTICES, '/appMineService/getUnReadNotices');
+    },
+    onFrame: (text) => onFrame(text),
+  });
+  const connect = () => link.connect();
 
   /** Loads a stored partner map under the entries already in memory, the newer of two winning. */
   const loadPartners = async <P extends { createTime: number }>(key: (userId: string) => string, target: () => Record<string, P>) => {
@@ -424,14 +370,11 @@ export function createHub(app: HubDeps): Hub {
   };
 
   const destroy = () => {
-    stopKeepAlive();
-    cancelReconnect();
+    link.stop();
     run++;
     hasInit = false;
     startedFor = null;
-    failureTimes = 0;
     emptyLists();
-    detach();
   };
 
   const initialize = () => {
@@ -442,7 +385,6 @@ export function createHub(app: HubDeps): Hub {
     run++;
     hasInit = true;
     startedFor = userId;
-    failureTimes = 0;
     emptyLists();
     const mine = run;
     const signedIn = userId;
@@ -472,10 +414,10 @@ export function createHub(app: HubDeps): Hub {
       return startedFor;
     },
     get failureTimes() {
-      return failureTimes;
+      return link.failureTimes;
     },
     get connected() {
-      return connected;
+      return link.connected;
     },
     initialize,
     destroy,
