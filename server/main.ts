@@ -31,6 +31,9 @@ async function main(): Promise<void> {
   ];
   if (config.redisUrl) lines.push(`Pushes shared with the other instances through ${shownUrl(config.redisUrl)} (channel ${config.redisChannel})`);
   if (!config.loginAesKey) lines.push('LOGIN_AES_KEY is not set: encrypted logins are refused, plain logins work.');
+  // Instances that share their data must sign picture addresses with one key, or a private show's
+  // picture signed by one instance is refused by the next.
+  if (config.redisUrl && !process.env.PICTURE_URL_KEY) lines.push('PICTURE_URL_KEY is not set: each instance signs private pictures with a key of its own; set the same key on every instance.');
   if (demo) {
     lines.push('Demo accounts (mobile / password):');
     for (const a of DEMO_ACCOUNTS) lines.push(`  ${a.mobile} / ${a.password}  ${a.nickname} (${a.role})`);
