@@ -14,6 +14,7 @@ import { storedFileAddress } from '@/components/display';
 import { isRecord, records } from '@/protocol/reply';
 import { screenPopups } from '@/shell/services/screenForm';
 import { latestRequest, load } from '@/services/request';
+import { DEFAULT_CHILD, HOME_CAROUSELS, homeArgs } from '@/services/homeRequests';
 
 export interface HomeParams {
   babyId?: number | string;
@@ -24,13 +25,13 @@ const NET = '网络连接有误';
 
 export function homeCtrl(app: App, params: HomeParams, screen: Screen) {
   const state = reactive({
-    babyId: (params.babyId ?? -1) as number | string,
+    babyId: (params.babyId ?? DEFAULT_CHILD) as number | string,
     userInfo: null as UserInfo | null,
     userBaby: null as ChildRecord | null,
     countInfo: null as ChildCountRecord | null,
     carousels: null as CarouselItem[] | null,
     posts: null as ForumPost[] | null,
-    carouselVO: { type: '1', items: null } as CarouselVo,
+    carouselVO: { ...HOME_CAROUSELS } as CarouselVo,
     /** The server reported that the user has no child: the child block offers to add one. */
     noChild: false,
     /** Parts whose load failed: the page shows them empty instead of loading. */
@@ -53,7 +54,7 @@ export function homeCtrl(app: App, params: HomeParams, screen: Screen) {
   const latestUser = latestRequest(screen);
 
   const loadPosts = () => {
-    load(app.popups, app.http.post('/appForumService/getForumPostVOs', { paras: { boardId: 0, label: 'recommended' } }), {
+    load(app.popups, app.http.post('/appForumService/getForumPostVOs', homeArgs.posts()), {
       // The request channel's own fallback text for a lost network, said here so the list can stop waiting.
       failText: '出问题了',
       current: latestPosts(),
@@ -69,7 +70,7 @@ export function homeCtrl(app: App, params: HomeParams, screen: Screen) {
   };
 
   const loadCounters = (babyId: number | string) => {
-    load(app.popups, app.http.post('/appMineService/getUserCountInfoData', { targetUserIdStr: app.session.userId() ?? '', babyId }), {
+    load(app.popups, app.http.post('/appMineService/getUserCountInfoData', homeArgs.counts(app.session.userId(), babyId)), {
       failText: '获取首页统计数据失败',
       netText: NET,
       ignoreServerText: true,
@@ -82,7 +83,7 @@ export function homeCtrl(app: App, params: HomeParams, screen: Screen) {
   };
 
   const loadChild = () => {
-    load(app.popups, app.http.post('/appMineService/getUserBabyByDefaultOrId', { babyId: state.babyId }), {
+    load(app.popups, app.http.post('/appMineService/getUserBabyByDefaultOrId', homeArgs.child(state.babyId)), {
       failText: '获取用户默认宝宝失败',
       netText: NET,
       ignoreServerText: true,
@@ -106,7 +107,7 @@ export function homeCtrl(app: App, params: HomeParams, screen: Screen) {
   };
 
   const loadCarousels = () => {
-    load(app.popups, app.http.post('/appCarouselService/getCarousels', { paras: state.carouselVO }), {
+    load(app.popups, app.http.post('/appCarouselService/getCarousels', homeArgs.carousels(state.carouselVO)), {
       failText: '获取首页轮播图失败',
       netText: NET,
       ignoreServerText: true,
@@ -132,7 +133,7 @@ export function homeCtrl(app: App, params: HomeParams, screen: Screen) {
 
   /** Loads the user and, once it is there, posts, child with counters and (with the flag) the carousel. */
   const initUserInfo = (withCarousel: boolean) => {
-    load(app.popups, app.http.post('/appMineService/getUserInfo', { paras: '{}' }), {
+    load(app.popups, app.http.post('/appMineService/getUserInfo', homeArgs.user()), {
       failText: '获取用户失败',
       netText: NET,
       ignoreServerText: true,

@@ -10,6 +10,7 @@ import { storedFileAddress } from '@/components/display';
 import { isRecord } from '@/protocol/reply';
 import type { NetworkPort } from '@/platform/ports';
 import { readChild } from '@/protocol/records/mine';
+import { DEFAULT_CHILD, homeArgs } from '@/services/homeRequests';
 
 /** The connection as the root page shows it. */
 export interface NetworkState {
@@ -54,13 +55,13 @@ function landsOnHome(app: App, startAddress: string): boolean {
  */
 export function startHomeRequests(app: App): void {
   const { http } = app;
-  http.early('/appMineService/getUserInfo', { paras: '{}' });
-  http.early('/appForumService/getForumPostVOs', { paras: { boardId: 0, label: 'recommended' } });
-  http.early('/appMineService/getUserBabyByDefaultOrId', { babyId: -1 }, (data) => {
+  http.early('/appMineService/getUserInfo', homeArgs.user());
+  http.early('/appForumService/getForumPostVOs', homeArgs.posts());
+  http.early('/appMineService/getUserBabyByDefaultOrId', homeArgs.child(DEFAULT_CHILD), (data) => {
     const child = readChild(data);
-    if (child && child.id !== null) http.early('/appMineService/getUserCountInfoData', { targetUserIdStr: app.session.userId() ?? '', babyId: child.id });
+    if (child && child.id !== null) http.early('/appMineService/getUserCountInfoData', homeArgs.counts(app.session.userId(), child.id));
   });
-  http.early('/appCarouselService/getCarousels', { paras: { type: '1', items: null } }, (data) => {
+  http.early('/appCarouselService/getCarousels', homeArgs.carousels(), (data) => {
     const first = Array.isArray(data) ? data.find((c) => isRecord(c) && isRecord(c.file)) : undefined;
     if (first && typeof document !== 'undefined') {
       const link = document.createElement('link');
