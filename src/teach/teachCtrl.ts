@@ -14,6 +14,7 @@ import type { TeacherCommentListType, TeacherCommentShow } from '@/protocol/reco
 import type { Notice } from '@/protocol/records/mine';
 import { isRecord } from '@/protocol/reply';
 import { createPagedList, listOf, type PagedList } from '@/components/list/pagedList';
+import type { ShowCardActions } from '@/services/showActions';
 import { handleTime } from '@/components/filters';
 import { NETWORK_FAILED } from '@/services/request';
 
@@ -99,6 +100,8 @@ export function teachCtrl(app: App, _params: unknown, screen: Screen) {
   if (!hub.hasInit || hub.userId !== app.session.userId()) hub.initialize();
   lists.waiting.reload();
 
+  const openShow = (show: Pick<TeacherCommentShow, 'showId'>) => void app.nav.go(screen, 'showContent', { showId: show.showId });
+
   return {
     state,
     lists,
@@ -118,7 +121,9 @@ export function teachCtrl(app: App, _params: unknown, screen: Screen) {
       }
       return typeof show.commentTime === 'number' ? `点评于 ${handleTime(show.commentTime, now)}` : '';
     },
-    openShow: (show: Pick<TeacherCommentShow, 'showId'>) => void app.nav.go(screen, 'showContent', { showId: show.showId }),
+    openShow,
+    /** The cards open their show; one object for the screen's life. */
+    cardActions: { open: openShow } satisfies ShowCardActions,
   };
 }
 
