@@ -32,7 +32,11 @@ export interface ReadCacheLimits {
   size: number;
 }
 
-const LIMITS: ReadCacheLimits = { entries: 40, size: 100_000 };
+/**
+ * The local store holds about five million characters for everything (session, drafts, search
+ * history…): the cache keeps itself to about a fifth of it, so it never crowds out what a user wrote.
+ */
+const LIMITS: ReadCacheLimits = { entries: 16, size: 60_000 };
 
 export interface ReadCache {
   /** The kept reply data of `user` for this request, or null. */
