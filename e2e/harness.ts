@@ -2,7 +2,7 @@
  * The browser-test harness: every worker starts the reference server on a free loopback port with
  * a fresh database and the demo data, serving the client built once by the test script.
  */
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type Locator, type Page } from '@playwright/test';
 import { DEMO_ACCOUNTS } from '../server/seed/accounts';
 import { startServer, type TestServer } from './server';
 
@@ -20,6 +20,21 @@ export function watchConsole(page: Page): string[] {
   page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
   page.on('pageerror', (e) => errors.push(String(e)));
   return errors;
+}
+
+/**
+ * Scrolls the list of the screen of `state` down, a page at a time, until `target` is in the page
+ * (the list draws only what is near the screen, and asks for its next page near the end).
+ */
+export async function scrollUntil(page: Page, state: string, target: Locator): Promise<void> {
+  for (let i = 0; i < 20 && (await target.count()) === 0; i++) {
+    await page.locator(`[data-state="${state}"]:visible ion-content`).evaluate(async (el) => {
+      const scroller = await (el as unknown as { getScrollElement(): Promise<HTMLElement> }).getScrollElement();
+      scroller.scrollTo(0, scroller.scrollHeight);
+    });
+    await page.waitForTimeout(300);
+  }
+  await target.scrollIntoViewIfNeeded();
 }
 
 /** Signs in through the login screen and waits for the tab frame (a teacher without children lands on the queue). */

@@ -7,7 +7,7 @@
 import { mkdirSync } from 'node:fs';
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from '@playwright/test';
-import { demo, expect, signIn, test, watchConsole } from './harness';
+import { demo, expect, scrollUntil, signIn, test, watchConsole } from './harness';
 
 const SHOTS = process.env.SHOTS_DIR ?? 'test-results/screens/shows';
 mkdirSync(SHOTS, { recursive: true });
@@ -40,17 +40,6 @@ async function openFeed(page: Page, account: { mobile: string; password: string 
 }
 
 /** Scrolls the screen's list down, through its load-more pages, until `target` is in the page. */
-async function scrollTo(page: Page, state: string, target: ReturnType<Page['locator']>): Promise<void> {
-  for (let i = 0; i < 20 && (await target.count()) === 0; i++) {
-    await screenOf(page, state).locator('ion-content').evaluate(async (el) => {
-      const scroller = await (el as unknown as { getScrollElement(): Promise<HTMLElement> }).getScrollElement();
-      scroller.scrollTo(0, scroller.scrollHeight);
-    });
-    await page.waitForTimeout(300);
-  }
-  await target.scrollIntoViewIfNeeded();
-}
-
 async function newSession(browser: Browser) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, locale: 'zh-CN', timezoneId: 'Asia/Shanghai', hasTouch: true, isMobile: true });
   const page = await context.newPage();
@@ -173,7 +162,7 @@ test('the tabs, a detail with teacher comments, its eleven likers and the two ki
   await page.goto('/#/main/show');
   await feed.getByRole('tab', { name: '作品' }).click();
   const first = feed.locator('article.show-card', { hasText: '小雨的第一幅水彩画' }).locator('.content');
-  await scrollTo(page, 'main.show', first);
+  await scrollUntil(page, 'main.show', first);
   await first.click();
   const detail = screenOf(page, 'showContent');
   await expect(detail.locator('section.teacher .teacher-badge').first()).toBeVisible();
@@ -191,7 +180,7 @@ test('the tabs, a detail with teacher comments, its eleven likers and the two ki
   await expect(likers.locator('.row')).toHaveCount(11);
   await shot(page, 'likers');
   const last = likers.locator('.row', { hasText: '安安爸爸' });
-  await scrollTo(page, 'showLikes', last);
+  await scrollUntil(page, 'showLikes', last);
   await expect(last).toBeVisible();
   expect(consoleErrors).toEqual([]);
 });

@@ -7,8 +7,8 @@
  */
 import { mkdirSync } from 'node:fs';
 import AxeBuilder from '@axe-core/playwright';
-import type { Browser, Locator, Page } from '@playwright/test';
-import { demo, expect, signIn, test, watchConsole } from './harness';
+import type { Browser, Page } from '@playwright/test';
+import { demo, expect, scrollUntil, signIn, test, watchConsole } from './harness';
 import { call, sessionOf } from './wire';
 
 const SHOTS = process.env.SHOTS_DIR ?? 'test-results/screens/teach';
@@ -47,17 +47,6 @@ async function waitingCount(page: Page): Promise<number> {
 }
 
 /** Scrolls the queue down until `target` is in the page. */
-async function scrollTo(page: Page, target: Locator): Promise<void> {
-  for (let i = 0; i < 20 && (await target.count()) === 0; i++) {
-    await screenOf(page, 'main.teach').locator('ion-content').evaluate(async (el) => {
-      const scroller = await (el as unknown as { getScrollElement(): Promise<HTMLElement> }).getScrollElement();
-      scroller.scrollTo(0, scroller.scrollHeight);
-    });
-    await page.waitForTimeout(300);
-  }
-  await target.scrollIntoViewIfNeeded();
-}
-
 test.describe.configure({ mode: 'serial' });
 
 test('a request reaches the teacher live, is answered from the queue and leaves it', async ({ page, browser, baseURL, consoleErrors }) => {
@@ -103,7 +92,7 @@ test('a request reaches the teacher live, is answered from the queue and leaves 
     await expect(tabBar(t).getByRole('button', { name: `待点评，${before + 1}件作品待点评` })).toBeVisible();
     // The newest request comes last; the card opens the show, where the comment is written.
     const card = landing.locator('article.show-card', { hasText: ARTWORK });
-    await scrollTo(t, card);
+    await scrollUntil(t, 'main.teach', card);
     await expect(landing.locator('.entry', { hasText: ARTWORK }).locator('.caption')).toHaveText(/已等待 (刚刚|\d+分钟)/);
     await card.locator('.content').click();
     await expect(t).toHaveURL(new RegExp(`#/show/showContent\\?showId=${showId}$`));

@@ -5,7 +5,7 @@
 import { mkdirSync } from 'node:fs';
 import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
-import { demo, expect, signIn, test } from './harness';
+import { demo, expect, scrollUntil, signIn, test } from './harness';
 
 const SHOTS = process.env.SHOTS_DIR ?? 'test-results/screens/videos';
 mkdirSync(SHOTS, { recursive: true });
@@ -165,6 +165,9 @@ test('search "画" on each tab, open a result of each kind, and report a show', 
 
   await search.getByRole('tab', { name: '搜秀秀' }).click();
   const card = search.locator('article.show-card', { hasText: demo.otherParent.nickname }).first();
+  // Other journeys on this server may have published shows of their own: the one sought may be further down.
+  await expect(search.locator('article.show-card').first()).toBeVisible();
+  await scrollUntil(page, 'search', card);
   await expect(card).toBeVisible();
   const content = (await card.locator('.content').textContent())!;
   expect(content).toContain('画');
@@ -173,7 +176,8 @@ test('search "画" on each tab, open a result of each kind, and report a show', 
   await expect(card.getByRole('button', { name: /收藏/ })).toHaveCount(1);
   await shot(page, 'search-shows');
 
-  await card.locator('.content').click();
+  // The list draws only what is near the screen: the card is found again by its text, not its place.
+  await search.locator('article.show-card', { hasText: content }).first().locator('.content').click();
   await expect(page).toHaveURL(/#\/show\/showContent\?showId=\d+$/);
   const detail = screenOf(page, 'showContent');
   await detail.getByRole('button', { name: '举报' }).click();
