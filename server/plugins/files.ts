@@ -7,7 +7,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { isAbsolute, join, relative } from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { setClientCaching } from '../core/delivery';
 import { checkGrant, mayViewPicture, SIGNED_PREFIX, usePictureSettings } from '../domain/pictures';
@@ -20,7 +20,8 @@ export const MSG_PICTURE_HIDDEN = '图片不存在或无权查看';
 export const MSG_PICTURE_ADDRESS_BAD = '图片地址无效';
 export const MSG_PICTURE_ADDRESS_EXPIRED = '图片地址已过期,请刷新';
 
-const STORED_PICTURE = /^\/upload\/\d{6}\/(?:thumb\/)?([0-9a-f]{32}\.(?:png|jpg))(?:\?|$)/;
+/** A stored picture's address in its one canonical spelling (the path alone, without its query). */
+const STORED_PICTURE = /^\/upload\/\d{6}\/(?:thumb\/)?([0-9a-f]{32}\.(?:png|jpg))$/;
 /** A signed address: the grant, then the stored file's path. */
 const SIGNED_PICTURE = /^\/picture\/([^/?]{1,120})\/(upload\/\d{6}\/(?:thumb\/)?([0-9a-f]{32}\.(?:png|jpg)))(?:\?|$)/;
 
@@ -49,6 +50,30 @@ export function clientPagePolicy(html: string): string {
   ].join('; ');
 }
 
+/** How deep escapes are undone when looking for a stored file behind an address (the static files undo at most two). */
+const UNESCAPE_ROUNDS = 4;
+
+/**
+ * The path of `url` (without its query) when, spelled in any way the static files or a file
+ * system could take it (escapes undone, however often; back slashes as slashes; any case), it
+ * names something under "upload/" or a stored picture's file name; else null. Such an address is
+ * served only in its canonical spelling (`STORED_PICTURE`), so that the check of a picture's show
+ * and the file actually sent can never disagree.
+ */
+export function storedAddress(url: string): string | null {
+  const q = url.indexOf('?');
+  const path = q === -1 ? url : url.slice(0, q);
+  let loose = path;
+  // Every escape is undone byte by byte (an invalid one stays as it is), however often nested.
+  for (let round = 0; round < UNESCAPE_ROUNDS && loose.includes('%'); round++) {
+    const next = loose.replace(/%([0-9a-f]{2})/gi, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+    if (next === loose) break;
+    loose = next;
+  }
+  loose = loose.replace(/\\/g, '/').toLowerCase();
+  return /(?:^|\/)upload\/|[0-9a-f]{32}\.(?:png|jpe?g)/.test(loose) ? path : null;
+}
+
 export async function files(app: FastifyInstance, { db, services }: ServerDeps): Promise<void> {
   const { config } = services;
   const stored = filesRoot(config);
@@ -68,14 +93,20 @@ export async function files(app: FastifyInstance, { db, services }: ServerDeps):
     return rel !== '' && !rel.startsWith('..') && !isAbsolute(rel);
   };
   const privatePictures = new WeakSet<object>();
+  const hide = (reply: FastifyReply) => reply.code(404).header('Cache-Control', 'no-store').send(fail(MSG_PICTURE_HIDDEN));
   app.addHook('onRequest', (request, reply, done) => {
     // Written with a callback: every file request passes here, and only picture addresses wait for the database.
-    const m = request.url.startsWith('/upload/') ? STORED_PICTURE.exec(request.url) : null;
-    if (!m || (request.method !== 'GET' && request.method !== 'HEAD')) return done();
+    if (request.method !== 'GET' && request.method !== 'HEAD') return done();
+    // A signed address is checked, and its file named, in its own canonical spelling below.
+    const address = request.url.startsWith(`/${SIGNED_PREFIX}`) ? null : storedAddress(request.url);
+    if (address === null) return done();
+    const m = STORED_PICTURE.exec(address);
+    // Another spelling of a stored file's address (escapes, dot segments, doubled slashes, case…) serves nothing.
+    if (!m) return hide(reply);
     isPrivatePicture(db, m[1]!).then(
       (hidden) => {
         // Its plain address serves nobody; the signed one of a record serves who may see the show.
-        if (hidden) reply.code(404).header('Cache-Control', 'no-store').send(fail(MSG_PICTURE_HIDDEN));
+        if (hidden) hide(reply);
         else done();
       },
       (error: Error) => done(error),

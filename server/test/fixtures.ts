@@ -1,4 +1,6 @@
 /** Small pictures and helpers shared by the server tests. */
+import { request as httpRequest, createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import sharp from 'sharp';
 import WebSocket from 'ws';
 
@@ -26,4 +28,21 @@ export function openSocket(address: string): Promise<{ ws: WebSocket; frames: st
     ws.once('open', () => resolve({ ws, frames, closed }));
     ws.once('error', reject);
   });
+}
+
+/** Forwards every request to `target`, adding the address it came from to X-Forwarded-For. */
+export async function startProxy(target: number): Promise<{ port: number; close(): Promise<void> }> {
+  const proxy: Server = createServer((inbound, outbound) => {
+    const headers: IncomingHttpHeaders = { ...inbound.headers };
+    const peer = inbound.socket.remoteAddress ?? '';
+    headers['x-forwarded-for'] = headers['x-forwarded-for'] ? `${String(headers['x-forwarded-for'])}, ${peer}` : peer;
+    const upstream = httpRequest({ host: '127.0.0.1', port: target, method: inbound.method, path: inbound.url, headers, agent: false }, (res) => {
+      outbound.writeHead(res.statusCode ?? 502, res.headers);
+      res.pipe(outbound);
+    });
+    upstream.on('error', () => outbound.destroy());
+    inbound.pipe(upstream);
+  });
+  await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+  return { port: (proxy.address() as AddressInfo).port, close: () => new Promise((resolve) => proxy.close(() => resolve())) };
 }

@@ -1,9 +1,10 @@
 /** Pictures of followers-only and owner-only shows: served at signed addresses, to viewers the show's rule admits. */
+import { request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ShowImage, ShowRecord } from '../../src/protocol/records/show';
 import { signedFolder } from '../domain/pictures';
 import { PARENT, PARENT2, TEACHER, startTestServer, type TestServer, type TestSession } from './harness';
-import { picture } from './fixtures';
+import { picture, startProxy } from './fixtures';
 
 let server: TestServer;
 let owner: TestSession;
@@ -125,5 +126,118 @@ describe('the picture of an owner-only show', () => {
     expect((await fetchPicture(addresses(image!)[0]!)).status).toBe(200);
     const forFollower = addresses({ ...image!, directoryPath: image!.directoryPath.replace(`picture/${owner.userId}.`, `picture/${follower.userId}.`) })[0]!;
     expect((await fetchPicture(forFollower)).status).toBe(403);
+  });
+});
+
+/** A GET of `path` exactly as written (no client tidies it up), at `port` on loopback. */
+function rawGet(port: number, path: string): Promise<{ status: number; type: string; cache: string | undefined; text: string }> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest({ host: '127.0.0.1', port, path, agent: false, timeout: 5_000 }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        const type = String(res.headers['content-type'] ?? '');
+        resolve({ status: res.statusCode ?? 0, type, cache: res.headers['cache-control'], text: type.includes('json') ? Buffer.concat(chunks).toString('utf8') : '' });
+      });
+    });
+    req.on('timeout', () => req.destroy(new Error('no answer in time')));
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/**
+ * Spellings of a stored file's address `/<folder><file>` ("upload/202601/" or
+ * "upload/202601/thumb/"), each of which the static files or a file system could take for it.
+ */
+function spellings(folder: string, file: string): [string, string][] {
+  const [name, ext] = file.split('.') as [string, string];
+  const month = folder.split('/')[1]!;
+  const rest = folder.slice('upload/'.length);
+  return [
+    ['an escaped letter', `/upl%6fad/${rest}${file}`],
+    ['an escaped first letter', `/%75pload/${rest}${file}`],
+    ['upper-case hex', `/upl%6Fad/${rest}${file}`],
+    ['an escaped letter of the extension', `/${folder}${name}.%${ext.charCodeAt(0).toString(16)}${ext.slice(1)}`],
+    ['an escaped dot', `/${folder}${name}%2e${ext}`],
+    ['an escaped slash', `/upload%2f${rest}${file}`],
+    ['double escaping', `/upl%256fad/${rest}${file}`],
+    ['a dot segment', `/upload/./${rest}${file}`],
+    ['a dot-dot segment', `/upload/${month}/x/../${rest.slice(month.length + 1)}${file}`],
+    ['an escaped dot-dot segment', `/assets/%2e%2e/${folder}${file}`],
+    ['a leading double slash', `//${folder}${file}`],
+    ['a doubled slash inside', `/upload//${rest}${file}`],
+    ['a back slash', `/upload%5c${rest}${file}`],
+    ['upper case', `/UPLOAD/${rest}${file.toUpperCase()}`],
+    ['a query', `/${folder}${file}?v=1`],
+    ['a ";" suffix', `/${folder}${file};v=1`],
+  ];
+}
+
+describe('every spelling of the plain address of a hidden picture', () => {
+  let proxy: Awaited<ReturnType<typeof startProxy>>;
+  const table: [string, string, string, string][] = [];
+  let signedForFormer: string[] = [];
+  let signedForAdmitted: string[] = [];
+  beforeAll(async () => {
+    proxy = await startProxy(Number(new URL(server.baseUrl).port));
+    await follow(follower, 2);
+    for (const [rule, privacyCode] of [
+      ['followers-only', '2'],
+      ['owner-only', '3'],
+    ] as const) {
+      const showId = await showOf(privacyCode);
+      const row = await server.db.selectFrom('show_images').select(['directory_path', 'thumbnail_path', 'file_name']).where('show_id', '=', showId).executeTakeFirstOrThrow();
+      for (const [which, folder] of [
+        ['full picture', row.directory_path],
+        ['thumbnail', row.thumbnail_path],
+      ] as const) {
+        for (const [spelling, path] of spellings(folder, row.file_name)) table.push([rule, which, spelling, path]);
+      }
+      if (privacyCode === '2') {
+        const [image] = await imagesFor(showId, follower);
+        signedForFormer = addresses(image!).map((url) => new URL(url).pathname);
+        signedForAdmitted = addresses((await imagesFor(showId, owner))[0]!).map((url) => new URL(url).pathname);
+      }
+    }
+    await follow(follower, 1);
+  });
+  afterAll(async () => {
+    await proxy?.close();
+    await follow(follower, 2);
+  });
+
+  it('serves nothing at any of them, directly or behind a proxy, and nothing there may be kept', async () => {
+    const direct = Number(new URL(server.baseUrl).port);
+    expect(table.length).toBeGreaterThan(60);
+    const served: string[] = [];
+    for (const [rule, which, spelling, path] of table) {
+      for (const [route, port] of [
+        ['directly', direct],
+        ['behind a proxy', proxy.port],
+      ] as const) {
+        const res = await rawGet(port, path);
+        if (res.status < 400 || res.type.startsWith('image/') || (res.cache !== undefined && res.cache !== 'no-store')) served.push(`${rule} ${which}, ${spelling} (${path}), ${route}: ${res.status} ${res.type} ${res.cache}`);
+      }
+    }
+    expect(served).toEqual([]);
+  });
+
+  it('answers the hidden-picture failure at the spellings the server takes for one', async () => {
+    const direct = Number(new URL(server.baseUrl).port);
+    for (const [, , spelling, path] of table) {
+      const res = await rawGet(direct, path);
+      expect(res, spelling).toMatchObject({ status: 404, cache: 'no-store' });
+      expect(JSON.parse(res.text), spelling).toEqual({ status: 'FAIL', data: '图片不存在或无权查看' });
+    }
+  });
+
+  it('refuses a former follower the signed addresses given while following, in any spelling, and still serves an admitted viewer', async () => {
+    for (const url of signedForFormer) {
+      for (const path of [url, url.replace('/upload/', '/upl%6fad/'), url.replace('/upload/', '/upload//'), `${url};v=1`]) {
+        expect((await rawGet(proxy.port, path)).status, path).toBeGreaterThanOrEqual(400);
+      }
+    }
+    for (const url of signedForAdmitted) expect(await rawGet(proxy.port, url)).toMatchObject({ status: 200, type: 'image/png', cache: 'no-store' });
   });
 });

@@ -3,11 +3,11 @@
  * addresses of their own (127.0.0.2, 127.0.0.3, …) reach it through a proxy that adds the
  * address it was reached from to X-Forwarded-For.
  */
-import { request as httpRequest, createServer, type IncomingHttpHeaders, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultConfig, trustProxySetting } from '../core/config';
 import { envelope, PARENT, startTestServer, type TestServer } from './harness';
+import { startProxy } from './fixtures';
 
 const TOO_MANY_LOGINS = '密码错误次数过多,请15分钟后再试';
 const TOO_OFTEN = '操作过于频繁,请稍后再试';
@@ -43,23 +43,6 @@ function post(port: number, from: string, path: string, args: Record<string, unk
     req.on('error', reject);
     req.end(body);
   });
-}
-
-/** Forwards every request to `target`, adding the address it came from to X-Forwarded-For. */
-async function startProxy(target: number): Promise<{ port: number; close(): Promise<void> }> {
-  const proxy: Server = createServer((inbound, outbound) => {
-    const headers: IncomingHttpHeaders = { ...inbound.headers };
-    const peer = inbound.socket.remoteAddress ?? '';
-    headers['x-forwarded-for'] = headers['x-forwarded-for'] ? `${String(headers['x-forwarded-for'])}, ${peer}` : peer;
-    const upstream = httpRequest({ host: '127.0.0.1', port: target, method: inbound.method, path: inbound.url, headers, agent: false }, (res) => {
-      outbound.writeHead(res.statusCode ?? 502, res.headers);
-      res.pipe(outbound);
-    });
-    upstream.on('error', () => outbound.destroy());
-    inbound.pipe(upstream);
-  });
-  await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
-  return { port: (proxy.address() as AddressInfo).port, close: () => new Promise((resolve) => proxy.close(() => resolve())) };
 }
 
 const LOGIN = '/appUserService/execLogin';
