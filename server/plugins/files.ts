@@ -6,10 +6,10 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
-import { isAbsolute, join, relative } from 'node:path';
+import { isAbsolute, join, relative, sep } from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import { setClientCaching } from '../core/delivery';
+import { IMMUTABLE, setClientCaching } from '../core/delivery';
 import { checkGrant, mayViewPicture, SIGNED_PREFIX, usePictureSettings } from '../domain/pictures';
 import { isPrivatePicture } from '../domain/shows';
 import { filesRoot } from '../upload/store';
@@ -92,6 +92,10 @@ export async function files(app: FastifyInstance, { db, services }: ServerDeps):
     const rel = relative(client, path);
     return rel !== '' && !rel.startsWith('..') && !isAbsolute(rel);
   };
+  const isStoredPicture = (path: string) => {
+    const rel = relative(stored, path);
+    return !rel.startsWith('..') && !isAbsolute(rel) && STORED_PICTURE.test(`/${rel.split(sep).join('/')}`);
+  };
   const privatePictures = new WeakSet<object>();
   const hide = (reply: FastifyReply) => reply.code(404).header('Cache-Control', 'no-store').send(fail(MSG_PICTURE_HIDDEN));
   app.addHook('onRequest', (request, reply, done) => {
@@ -122,6 +126,8 @@ export async function files(app: FastifyInstance, { db, services }: ServerDeps):
     setHeaders: (reply, path) => {
       reply.header('X-Content-Type-Options', 'nosniff');
       if (privatePictures.has(reply)) reply.header('Cache-Control', 'no-store');
+      // A stored picture's name is never given to other bytes: what a public show's address serves stays as it is.
+      else if (isStoredPicture(path)) reply.header('Cache-Control', IMMUTABLE);
       else if (client) setClientCaching(reply, path, client);
       // A page sent in its compressed form is named by the plain one.
       const page = path.replace(/\.(?:br|gz)$/, '');

@@ -109,13 +109,11 @@ describe('the picture of a followers-only show', () => {
 });
 
 describe('the picture of a public show', () => {
-  it('keeps its plain, cacheable address', async () => {
+  it('keeps its plain address, kept for good by any cache (the name is never given to other bytes)', async () => {
     const showId = await showOf('1');
     const [image] = await imagesFor(showId, stranger);
     expect(image!.directoryPath).toMatch(/^upload\/\d{6}\/$/);
-    const res = await fetchPicture(addresses(image!)[0]!);
-    expect(res.status).toBe(200);
-    expect(res.cache).not.toBe('no-store');
+    for (const url of addresses(image!)) expect(await fetchPicture(url)).toMatchObject({ status: 200, type: 'image/png', cache: 'public, max-age=31536000, immutable' });
   });
 });
 
