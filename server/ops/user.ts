@@ -6,7 +6,7 @@ import { hashPassword, verifyPassword } from '../core/password';
 import { createSession } from '../core/session';
 import { checkCode, issueCode, secondsToResend, spendCode, MSG_NO_CODE } from '../core/sms-codes';
 import { insertChild } from '../domain/children';
-import { clearAttempts, limitAction, releaseAttempts, reserveAttempts, takeAttempt } from '../core/throttle';
+import { clearAttempts, countAttempts, limitAction, releaseAttempts, reserveAttempts, takeAttempt, type CountedKey } from '../core/throttle';
 
 const MOBILE = /^1\d{10}$/;
 
@@ -27,6 +27,7 @@ export const MSG = {
   reportSelf: '不能举报自己',
   sessionInvalid: '登录已失效,请重新登录',
   tooManyFailures: '密码错误次数过多,请',
+  loginBusy: '登录人数过多,请稍后再试',
 } as const;
 
 /** Number checks and SMS codes asked for by one client address within the throttle window. */
@@ -62,6 +63,9 @@ export function checkNewPassword(value: unknown): string {
   return value;
 }
 
+/** How long a login waits for the logins under way of its number or client before it is told to try again. */
+const LOGIN_WAIT_MS = 5_000;
+
 /** Spent on a failed login for an unknown number, so that timing does not tell which numbers exist. */
 let dummyHash: Promise<string> | null = null;
 
@@ -85,31 +89,35 @@ defineOp('/appUserService/execLogin', { auth: 'none' }, async (ctx) => {
   }
   mobile = mobile.trim();
   // Wrong passwords are counted per number (known or not, so the answer tells nothing) and per
-  // client address. Each login counts as a wrong one before its password is checked, and is given
-  // back when the password is right, so logins sent at the same moment never get past the limit;
-  // past it the password is not even checked.
+  // client address. Each login takes a place before its password is checked, so that logins sent
+  // at the same moment never get past the limit: a login that could bring a count to its limit
+  // waits for those under way, and once the limit is reached the password is not even checked.
   const { windowMs, loginFailuresPerAccount, loginFailuresPerClient } = ctx.services.config.throttle;
   const now = ctx.services.now();
-  const numberKey = `login:${mobile.slice(0, 40)}`;
-  const reserved = await reserveAttempts(
-    ctx.db,
-    [
-      { key: numberKey, limit: loginFailuresPerAccount },
-      { key: `login-client:${ctx.client}`, limit: loginFailuresPerClient },
-    ],
-    windowMs,
-    now,
-  );
-  if (reserved === null) throw new Fail(`${MSG.tooManyFailures}${Math.ceil(windowMs / 60_000)}分钟后再试`);
+  const numberKey: CountedKey = { key: `login:${Buffer.from(mobile.slice(0, 40)).toString('hex')}`, limit: loginFailuresPerAccount, by: ctx.client };
+  const keys = [numberKey, { key: `login-client:${ctx.client}`, limit: loginFailuresPerClient }];
+  const waitUntil = Date.now() + LOGIN_WAIT_MS;
+  let places = await reserveAttempts(ctx.db, keys, windowMs, now);
+  while (places === 'busy' && Date.now() < waitUntil) {
+    await new Promise((resolve) => setTimeout(resolve, 10 + Math.random() * 40));
+    places = await reserveAttempts(ctx.db, keys, windowMs, now);
+  }
+  if (places === 'limit') throw new Fail(`${MSG.tooManyFailures}${Math.ceil(windowMs / 60_000)}分钟后再试`);
+  if (places === 'busy') throw new Fail(MSG.loginBusy);
+  const taken = places;
+  const wrong = async () => {
+    await countAttempts(ctx.db, taken, keys);
+    return new Fail(MSG.wrongLogin);
+  };
   const user = MOBILE.test(mobile) ? await ctx.db.selectFrom('users').select(['id', 'password_hash']).where('mobile', '=', mobile).executeTakeFirst() : undefined;
   if (!user) {
     dummyHash ??= hashPassword('not a password');
     await verifyPassword(password, await dummyHash);
-    throw new Fail(MSG.wrongLogin);
+    throw await wrong();
   }
-  if (!(await verifyPassword(password, user.password_hash))) throw new Fail(MSG.wrongLogin);
-  await releaseAttempts(ctx.db, reserved);
-  await clearAttempts(ctx.db, [numberKey], reserved[0]);
+  if (!(await verifyPassword(password, user.password_hash))) throw await wrong();
+  await releaseAttempts(ctx.db, taken);
+  await clearAttempts(ctx.db, numberKey);
   const token = await createSession(ctx.db, user.id, now);
   return { userId: user.id, token };
 });

@@ -26,7 +26,7 @@ const freeMobile = () => `1370${String(process.pid % 1000).padStart(3, '0')}${St
 
 beforeAll(async () => {
   // Failures the server logs are shown, so that a burst answered with a 500 says why.
-  server = await startTestServer({ now: () => now, config: { throttle: limits }, logger: { level: 'error', stream: { write: (line: string) => console.error(line) } } });
+  server = await startTestServer({ now: () => now, config: { throttle: limits, trustProxy: ['127.0.0.1'] }, logger: { level: 'error', stream: { write: (line: string) => console.error(line) } } });
 });
 afterAll(() => server?.close());
 
@@ -36,7 +36,9 @@ beforeEach(async () => {
   [p1, p2, teacher] = await Promise.all([PARENT, PARENT2, TEACHER].map((a) => server.signIn(a.mobile, a.password)));
 });
 
-const login = (mobile: string, password: string) => server.call('/appUserService/execLogin', { data: { isEncrypt: false, mobile, password } });
+/** A login from the test's own address, or, through the trusted proxy's header, from `client`. */
+const login = (mobile: string, password: string, client?: string) =>
+  server.call('/appUserService/execLogin', { data: { isEncrypt: false, mobile, password } }, null, 'post', client ? { 'X-Forwarded-For': client } : {});
 const answer = (r: Reply) => (r.status === 'SUCCESS' ? 'SUCCESS' : String(r.data));
 
 async function publicShowOf(userId: number): Promise<number> {
@@ -61,6 +63,8 @@ interface BurstCase {
   counted?: (given: string) => Promise<number>;
   /** What must hold once the limit is reached. */
   after?: (given: string) => Promise<void>;
+  /** Other answers the burst may get, counted neither way. */
+  wellFormed?: string[];
 }
 
 const cases: BurstCase[] = [
@@ -74,12 +78,15 @@ const cases: BurstCase[] = [
     after: async () => expect(answer(await login(PARENT.mobile, PARENT.password))).toBe(TOO_MANY_LOGINS),
   },
   {
-    name: 'wrong passwords for one number with the right one amid them',
-    size: 200,
+    // A right password clears only what its own client got wrong, so the owner signing in amid the
+    // burst gives the sender of the wrong ones no fresh tries.
+    name: 'wrong passwords for one number with right ones from another client amid them',
+    size: 300,
     limit: base.loginFailuresPerAccount,
-    fire: (i) => login(PARENT.mobile, i === 100 ? PARENT.password : `wrong-${i}`),
+    fire: (i) => (i % 30 === 7 ? login(PARENT.mobile, PARENT.password, '198.51.100.7') : login(PARENT.mobile, `wrong-${i}`, '203.0.113.9')),
     within: WRONG_LOGIN,
     refused: TOO_MANY_LOGINS,
+    wellFormed: ['SUCCESS'],
     after: async () => expect(answer(await login(PARENT.mobile, PARENT.password))).toBe(TOO_MANY_LOGINS),
   },
   {
@@ -201,10 +208,25 @@ describe('a burst sent at the same moment', () => {
     const answers = replies.map(answer);
     // Every refusal keeps the failure envelope.
     for (const r of replies) expect(r.httpStatus).toBe(200);
-    expect(answers.filter((a) => a !== c.within && a !== c.refused)).toEqual([]);
+    expect(answers.filter((a) => a !== c.within && a !== c.refused && !c.wellFormed?.includes(a))).toEqual([]);
+    const others = answers.filter((a) => c.wellFormed?.includes(a)).length;
     if (c.counted) expect(await c.counted(given)).toBe(c.limit);
-    else expect({ within: answers.filter((a) => a === c.within).length, refused: answers.filter((a) => a === c.refused).length }).toEqual({ within: c.limit, refused: c.size - c.limit });
+    else expect({ within: answers.filter((a) => a === c.within).length, refused: answers.filter((a) => a === c.refused).length }).toEqual({ within: c.limit, refused: c.size - c.limit - others });
     await c.after?.(given);
+  });
+
+  it('of right passwords for one account signs every one in, and locks nobody out', async () => {
+    const replies = await Promise.all(Array.from({ length: 64 }, () => login(PARENT.mobile, PARENT.password)));
+    expect(replies.map(answer).filter((a) => a !== 'SUCCESS')).toEqual([]);
+    expect(answer(await login(PARENT.mobile, 'wrong-once'))).toBe(WRONG_LOGIN);
+    expect(answer(await login(PARENT.mobile, PARENT.password))).toBe('SUCCESS');
+  });
+
+  it('of right passwords amid wrong ones of the same client lets the wrong ones reach the limit at most once per right one', async () => {
+    const replies = await Promise.all(Array.from({ length: 60 }, (_, i) => login(PARENT2.mobile, i === 30 ? PARENT2.password : `wrong-${i}`)));
+    const answers = replies.map(answer);
+    expect(answers.filter((a) => a !== WRONG_LOGIN && a !== TOO_MANY_LOGINS && a !== 'SUCCESS')).toEqual([]);
+    expect(answers.filter((a) => a === WRONG_LOGIN).length).toBeLessThanOrEqual(2 * base.loginFailuresPerAccount);
   });
 
   it('of likes toggled on and off gives one notice', async () => {

@@ -44,7 +44,7 @@ export interface TestServer {
   close(): Promise<void>;
   signIn(mobile: string, password: string): Promise<TestSession>;
   /** Sends the envelope as the client does: GET with `?d=`, or a form POST with the field `d`. */
-  call<T = unknown>(path: string, args?: Record<string, unknown>, session?: TestSession | null, verb?: Verb): Promise<Reply<T>>;
+  call<T = unknown>(path: string, args?: Record<string, unknown>, session?: TestSession | null, verb?: Verb, extraHeaders?: Record<string, string>): Promise<Reply<T>>;
   /** A multipart upload: the pictures as one ZIP archive under their names, and the field `d`. */
   upload<T = unknown>(path: string, args: Record<string, unknown>, files: { name: string; bytes: Uint8Array }[] | Uint8Array, session?: TestSession | null): Promise<Reply<T>>;
   /** The last SMS code sent to the number. */
@@ -133,9 +133,9 @@ export async function startTestServer(
       if (reply.status !== 'SUCCESS') throw new Error(`sign-in of ${mobile} refused: ${String(reply.data)}`);
       return { userId: Number(reply.data.userId), token: reply.data.token };
     },
-    async call(path, args = {}, session, verb = 'post') {
+    async call(path, args = {}, session, verb = 'post', extraHeaders = {}) {
       const d = envelope(path, args, session);
-      const headers = { 'Cache-Control': 'no-cache, no-store, must-revalidate', Pragma: 'no-cache', Expires: '0' };
+      const headers = { 'Cache-Control': 'no-cache, no-store, must-revalidate', Pragma: 'no-cache', Expires: '0', ...extraHeaders };
       const res =
         verb === 'get'
           ? await fetch(`${requestUrl}?d=${encodeURIComponent(d)}`, { headers })
