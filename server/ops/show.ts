@@ -190,12 +190,14 @@ defineOp('/appShowService/sendTeacherComment', { auth: 'required' }, async (ctx)
   if (show.type_id !== 1) throw new Fail('只有作品秀可以申请老师点评');
   if (show.teacher_comment_status === '1') throw new Fail('已申请老师点评,请耐心等待');
   if (show.teacher_comment_status === '2') throw new Fail('老师已点评过该作品');
-  await ctx.db
+  const moved = await ctx.db
     .updateTable('shows')
     .set({ teacher_comment_status: '1' })
     .where('id', '=', show.id)
     .where('teacher_comment_status', '=', '0')
-    .execute();
+    .executeTakeFirst();
+  // Only the request that asked first tells the teachers; one sent at the same moment is answered as a later one.
+  if (Number(moved.numUpdatedRows) === 0) throw new Fail('已申请老师点评,请耐心等待');
   showsChanged(ctx.db);
   const nickname = await nicknameOf(ctx.db, me);
   const teachers = await ctx.db.selectFrom('users').select(['id', 'role']).where('role', 'like', '%11%').limit(200).execute();

@@ -229,6 +229,18 @@ describe('a burst sent at the same moment', () => {
     expect(answers.filter((a) => a === WRONG_LOGIN).length).toBeLessThanOrEqual(2 * base.loginFailuresPerAccount);
   });
 
+  it('of requests for a teacher’s comment on one show tells each teacher once', async () => {
+    const show = await server.db.selectFrom('shows').select('id').where('user_id', '=', p2.userId).where('type_id', '=', 1).where('teacher_comment_status', '=', '0').orderBy('id').executeTakeFirstOrThrow();
+    const replies = await Promise.all(Array.from({ length: 20 }, () => server.call('/appShowService/sendTeacherComment', { showId: show.id }, p2)));
+    const answers = replies.map(answer);
+    expect(answers.filter((a) => a === 'SUCCESS')).toHaveLength(1);
+    expect(answers.filter((a) => a !== 'SUCCESS')).toEqual(Array(19).fill('已申请老师点评,请耐心等待'));
+    const notices = await server.db.selectFrom('notices').select('to_user_id').where('kind', '=', 'teacherCommentRequest').where('target_id', '=', show.id).execute();
+    const teachers = new Set(notices.map((n) => n.to_user_id));
+    expect(teachers.size).toBeGreaterThan(0);
+    expect(notices).toHaveLength(teachers.size);
+  });
+
   it('of likes toggled on and off gives one notice', async () => {
     const showId = await publicShowOf(p2.userId);
     const replies = await Promise.all(Array.from({ length: 80 }, () => server.call('/appShowService/updateShowLike', { showId }, teacher)));
