@@ -20,7 +20,7 @@ import { load } from '@/services/request';
 import { DRAFT_KEPT, readPicked, wirePictures } from './forumView';
 import { SEND_FAILED, sendWithPictures } from './send';
 import type { ForumPostVo } from '@/protocol/records/forum';
-import { idOf, idProblem } from './ids';
+import { idOf, idProblem } from '@/protocol/ids';
 import { noteLeft, notePublished } from './forumNews';
 
 export interface CreatePostParams {

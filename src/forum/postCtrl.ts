@@ -18,7 +18,7 @@ import { shareOf } from '@/device/share';
 import { screenPopups } from '@/shell/services/screenForm';
 import { load } from '@/services/request';
 import { countOf, isOn } from './forumView';
-import { idOf, idProblem } from './ids';
+import { idOf, idProblem } from '@/protocol/ids';
 import { createReplyPager, pageOf, REPLIES_PER_PAGE } from './replyPager';
 import { createReplyComposer, type PendingReply } from './replyComposer';
 

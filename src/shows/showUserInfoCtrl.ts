@@ -15,7 +15,7 @@ import { createPagedList, listOf } from '@/components/list/pagedList';
 import { createFollowChange, followStateOf, type FollowState } from '@/services/follow';
 import { cardActions, createShowActions } from '@/services/showActions';
 import { latestRequest, load, NETWORK_FAILED } from '@/services/request';
-import { idOf } from './showContentCtrl';
+import { idOf } from '@/protocol/ids';
 
 export interface ShowUserInfoParams {
   showUserId?: number | string;
