@@ -20,7 +20,7 @@ import type { OrviRequest } from '@/protocol/http';
 import type { Hub, PushKind } from '@/services/hub';
 import type { EntryCodec } from '@/services/messageHistory';
 import { idText, quotedIds } from '@/protocol/ids';
-import { screenPopups } from '@/shell/services/screenForm';
+import { screenPopups } from '@/services/screenForm';
 
 export const POLL_MS = 3000;
 export const PAGE_SIZE = 10;

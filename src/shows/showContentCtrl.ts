@@ -19,7 +19,7 @@ import type { OrviRequest } from '@/protocol/http';
 import { records } from '@/protocol/reply';
 import { idOf, sameId } from '@/protocol/ids';
 import { shareOf } from '@/device/share';
-import { screenPopups } from '@/shell/services/screenForm';
+import { screenPopups } from '@/services/screenForm';
 import { ACTION_FAILED, createShowActions, NETWORK_FAILED } from '@/services/showActions';
 import { latestRequest, load as loadReply } from '@/services/request';
 
