@@ -10,6 +10,27 @@ import globals from 'globals';
 // (`@/shell/context`, `@/shell/navigator`) from any layer above the device services.
 const FEATURE_NAMES = ['account', 'shows', 'messaging', 'forum', 'videos', 'profile', 'search', 'teach'];
 const FEATURES = FEATURE_NAMES.map((f) => `@/${f}`);
+// The build gives each Ionic wrapper and icon a module of its own only for static named imports.
+const IONIC_IMPORTS = [
+  {
+    selector: "ImportExpression[source.value=/^(@ionic\\/vue|ionicons\\/icons)$/]",
+    message: "A dynamic import of '@ionic/vue' pulls every component into the first chunk: use '@/platform/overlays' or a static import.",
+  },
+  {
+    selector: "ExportNamedDeclaration[source.value=/^(@ionic\\/vue|ionicons\\/icons)$/], ExportAllDeclaration[source.value=/^(@ionic\\/vue|ionicons\\/icons)$/]",
+    message: 'Import the names, then export them, so the build can split them.',
+  },
+  {
+    selector: "ImportNamespaceSpecifier[parent.source.value=/^(@ionic\\/vue|ionicons\\/icons)$/]",
+    message: 'Import the names you use, so the build can split them.',
+  },
+];
+const escape = (p) => p.replace(/[/.]/g, (c) => `\\${c}`);
+/** The same layer order for `import()`, which the import rule does not see. */
+const dynamicImports = (forbidden, message) => ({
+  selector: `ImportExpression[source.value=/^(${forbidden.map(escape).join('|')})(\\/|$)/]`,
+  message,
+});
 const layer = (files, forbidden, message, { allowTypeImports = true } = {}) => ({
   files,
   ignores: ['**/*.test.ts'],
@@ -18,6 +39,7 @@ const layer = (files, forbidden, message, { allowTypeImports = true } = {}) => (
       'error',
       { patterns: [{ group: forbidden.flatMap((p) => [p, `${p}/**`]), message, allowTypeImports }] },
     ],
+    'no-restricted-syntax': ['error', ...IONIC_IMPORTS, dynamicImports(forbidden, message)],
   },
 });
 /** A feature imports itself and the layers below: no other feature. */
@@ -52,22 +74,7 @@ export default tseslint.config(
       'vue/multiline-html-element-content-newline': 'off',
       // Ionic's web components take named slots as plain `slot` attributes.
       'vue/no-deprecated-slot-attribute': 'off',
-      // The build gives each Ionic wrapper and icon a module of its own only for static named imports.
-      'no-restricted-syntax': [
-        'error',
-        {
-          selector: "ImportExpression[source.value=/^(@ionic\\/vue|ionicons\\/icons)$/]",
-          message: "A dynamic import of '@ionic/vue' pulls every component into the first chunk: use '@/platform/overlays' or a static import.",
-        },
-        {
-          selector: "ExportNamedDeclaration[source.value=/^(@ionic\\/vue|ionicons\\/icons)$/], ExportAllDeclaration[source.value=/^(@ionic\\/vue|ionicons\\/icons)$/]",
-          message: 'Import the names, then export them, so the build can split them.',
-        },
-        {
-          selector: "ImportNamespaceSpecifier[parent.source.value=/^(@ionic\\/vue|ionicons\\/icons)$/]",
-          message: 'Import the names you use, so the build can split them.',
-        },
-      ],
+      'no-restricted-syntax': ['error', ...IONIC_IMPORTS],
       // User content is shown as text only.
       'vue/no-v-html': 'error',
     },

@@ -20,7 +20,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { chromiumPath } from '../e2e/chromium';
-import { ok } from '../src/platform/fakes';
+import { ok } from '../src/testing/fakes';
 import type { MemoryMessageStore } from '../src/platform/messageStore';
 import { makeTestApp, settle, SIGNED_IN } from '../src/testing/testApp';
 import { privateMessageCtrl, messageListKey, type PrivateMessageCtrl } from '../src/messaging/privateMessageCtrl';

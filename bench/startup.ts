@@ -37,7 +37,7 @@ const RUNS = Number(process.env.RUNS ?? 7);
 const SLOW_RUNS = Number(process.env.SLOW_RUNS ?? 3);
 const ONLY = process.env.ONLY;
 const THROTTLE = 4;
-/** Slow 3G as the issue names it: 2 s round trip, 50 kB/s each way. */
+/** Slow 3G as browsers' throttling presets give it: 2 s round trip, 50 kB/s each way. */
 const SLOW_3G = { offline: false, latency: 2000, downloadThroughput: 50 * 1000, uploadThroughput: 50 * 1000 };
 const VIEWPORT = { width: 390, height: 844 };
 const ROOT = resolve(import.meta.dirname, '..');

@@ -4,7 +4,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HttpPort } from '@/platform/ports';
-import { FakeStore } from '@/platform/fakes';
+import { FakeStore } from '@/testing/fakes';
 import { createOrviHttp, type OrviHttp } from '@/protocol/http';
 import type { LoginData } from '@/protocol/records/account';
 import { loginAesCrypt, type AesCrypt } from '@/device/aesCrypt';

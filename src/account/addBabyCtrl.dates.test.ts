@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ok } from '@/platform/fakes';
+import { ok } from '@/testing/fakes';
 import { makeTestApp, SIGNED_IN } from '@/testing/testApp';
 import { addBabyCtrl, dayOf } from './addBabyCtrl';
 

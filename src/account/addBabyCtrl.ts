@@ -2,7 +2,7 @@ import { computed, reactive } from 'vue';
 import type { App } from '@/shell/app';
 import type { NewChildData } from '@/protocol/records/account';
 import { format } from '@/services/format';
-import { formSubmit } from '@/shell/services/screenForm';
+import { formSubmit } from '@/services/screenForm';
 import { dayOf, GENDERS, NAME_MAX, type NewChild } from '@/services/children';
 import { takeReturnAddress } from '@/shell/indexCtrl';
 

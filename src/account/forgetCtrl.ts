@@ -4,7 +4,7 @@ import type { Screen } from '@/shell/navigator';
 import type { RecoveryData } from '@/protocol/records/account';
 import { checkNewPassword, isMobile, isNull } from './passwordService';
 import { mobileCodeService, RECOVERY, requestCode, SEND_LABEL } from './mobileCodeService';
-import { formSubmit } from '@/shell/services/screenForm';
+import { formSubmit } from '@/services/screenForm';
 
 export interface ForgetParams {
   /** The state to return to after success; the login screen when none. */

@@ -3,7 +3,7 @@ import type { App } from '@/shell/app';
 import type { Screen } from '@/shell/navigator';
 import type { LoginData } from '@/protocol/records/account';
 import { isMobile, isNull } from './passwordService';
-import { formSubmit } from '@/shell/services/screenForm';
+import { formSubmit } from '@/services/screenForm';
 import { startHub } from '@/services/signIn';
 import { takeReturnAddress } from '@/shell/indexCtrl';
 

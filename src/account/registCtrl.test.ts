@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ok, refuse, transportFailure, type Reply } from '@/platform/fakes';
+import { ok, refuse, transportFailure, type Reply } from '@/testing/fakes';
 import { makeTestApp, settle } from '@/testing/testApp';
 import { REGIST_SIMPLE_PASSWORD, registCtrl } from './registCtrl';
 

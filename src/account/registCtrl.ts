@@ -4,7 +4,7 @@ import type { Screen } from '@/shell/navigator';
 import type { RegistrationData } from '@/protocol/records/account';
 import { checkNewPassword, isMobile, isNull } from './passwordService';
 import { mobileCodeService, REGISTRATION, requestCode, SEND_LABEL } from './mobileCodeService';
-import { formSubmit } from '@/shell/services/screenForm';
+import { formSubmit } from '@/services/screenForm';
 
 /** The registration screen's message for a simple password. */
 export const REGIST_SIMPLE_PASSWORD = "'该密码比较简单，建议您更改为复杂密码，如字母+数字的组";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { reactive, watch, nextTick } from 'vue';
-import { FakePopups } from '@/platform/fakes';
+import { FakePopups } from '@/testing/fakes';
 import type { PickedPicture, PictureBridge } from '@/device/picture';
 import { limitMessage, pickImages, showRemovalSheet } from './imagePicker';
 

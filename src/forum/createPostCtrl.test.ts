@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ok, refuse, transportFailure } from '@/platform/fakes';
+import { ok, refuse, transportFailure } from '@/testing/fakes';
 import { makeTestApp, settle, SIGNED_IN } from '@/testing/testApp';
-import type { UploadFiles } from '@/protocol/upload';
+import type { UploadFiles } from '@/services/upload';
 import { createPostCtrl, NO_BOARD, type CreatePostCtrl } from './createPostCtrl';
 import { takeNews } from './forumNews';
 import { postDraftKey } from '@/services/drafts';

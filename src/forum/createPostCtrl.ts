@@ -14,13 +14,13 @@ import type { PickedPicture } from '@/device/picture';
 import { readForumBoard } from '@/protocol/records/forum';
 import { isRecord, readList, replyText } from '@/protocol/reply';
 import { sameId } from '@/protocol/ids';
-import { screenPopups } from '@/shell/services/screenForm';
+import { screenPopups } from '@/services/screenForm';
 import { postDraftKey } from '@/services/drafts';
 import { load } from '@/services/request';
 import { DRAFT_KEPT, readPicked, wirePictures } from './forumView';
 import { SEND_FAILED, sendWithPictures } from './send';
 import type { ForumPostVo } from '@/protocol/records/forum';
-import { idOf, idProblem } from './ids';
+import { idOf, idProblem } from '@/protocol/ids';
 import { noteLeft, notePublished } from './forumNews';
 
 export interface CreatePostParams {

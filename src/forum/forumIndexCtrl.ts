@@ -14,7 +14,7 @@ import { sameId } from '@/protocol/ids';
 import { load } from '@/services/request';
 import { createPagedList, listOf, type PagedList } from '@/components/list/pagedList';
 import { storedFileAddress } from '@/components/display';
-import { screenPopups } from '@/shell/services/screenForm';
+import { screenPopups } from '@/services/screenForm';
 import { takeNews } from './forumNews';
 
 export const POSTS_PER_PAGE = 5;

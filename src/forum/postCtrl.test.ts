@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ok, refuse, transportFailure, type Reply, type SentRequest } from '@/platform/fakes';
+import { ok, refuse, transportFailure, type Reply, type SentRequest } from '@/testing/fakes';
 import { makeTestApp, settle, SIGNED_IN } from '@/testing/testApp';
-import type { UploadFiles } from '@/protocol/upload';
+import type { UploadFiles } from '@/services/upload';
 import { postCtrl, type PostCtrl } from './postCtrl';
 import { replyDraftKey } from '@/services/drafts';
 

@@ -15,10 +15,10 @@ import { readForumPost, type ForumPost, type ForumReply } from '@/protocol/recor
 import { isRecord } from '@/protocol/reply';
 import { sameId } from '@/protocol/ids';
 import { shareOf } from '@/device/share';
-import { screenPopups } from '@/shell/services/screenForm';
+import { screenPopups } from '@/services/screenForm';
 import { load } from '@/services/request';
 import { countOf, isOn } from './forumView';
-import { idOf, idProblem } from './ids';
+import { idOf, idProblem } from '@/protocol/ids';
 import { createReplyPager, pageOf, REPLIES_PER_PAGE } from './replyPager';
 import { createReplyComposer, type PendingReply } from './replyComposer';
 

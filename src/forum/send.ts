@@ -6,7 +6,7 @@
  */
 import type { App } from '@/shell/app';
 import { load } from '@/services/request';
-import type { UploadArgs } from '@/protocol/upload';
+import type { UploadArgs } from '@/services/upload';
 
 /** The forum's operations that carry pictures. */
 export type ForumUploadPath = '/appForumService/addForumPostVO' | '/appForumService/addForumReplyVO';

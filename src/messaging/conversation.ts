@@ -18,9 +18,9 @@ import type { TimerHandle } from '@/platform/ports';
 import { compareRows, type ConversationRow, type RowKey } from '@/platform/messageStore';
 import type { OrviRequest } from '@/protocol/http';
 import type { Hub, PushKind } from '@/services/hub';
-import { isId, type EntryCodec } from '@/services/messageHistory';
-import { quotedIds } from '@/protocol/ids';
-import { screenPopups } from '@/shell/services/screenForm';
+import type { EntryCodec } from '@/services/messageHistory';
+import { idText, quotedIds } from '@/protocol/ids';
+import { screenPopups } from '@/services/screenForm';
 
 export const POLL_MS = 3000;
 export const PAGE_SIZE = 10;
@@ -29,11 +29,6 @@ export const FILL_PAGES = 5;
 export const FILL_PAGE_SIZE = 50;
 
 export type Id = number | string;
-
-export { isId };
-
-/** A partner id given as a navigation parameter, as text; '' when it is not an id. */
-export const idParam = (v: unknown): string => (isId(v) ? String(v) : typeof v === 'string' && isId(v.trim()) ? v.trim() : '');
 
 /** One page of the server's history of a conversation. */
 export interface ServerPage<R> {
@@ -107,7 +102,7 @@ const settled = <T>(request: OrviRequest<T>) =>
 
 export function createConversation<R extends object, E extends object, P>(app: App, partnerParam: unknown, screen: Screen, kind: ConversationKind<R, E, P>) {
   const userId = app.session.userId() ?? '';
-  const partnerId = idParam(partnerParam);
+  const partnerId = idText(partnerParam);
   const state = reactive({
     userId,
     partnerId,

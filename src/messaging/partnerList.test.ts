@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ok, transportFailure } from '@/platform/fakes';
+import { ok, transportFailure } from '@/testing/fakes';
 import { makeTestApp, settle, SIGNED_IN } from '@/testing/testApp';
 import { privateMessageUserListCtrl, type PrivateMessageUserListCtrl } from './privateMessageUserListCtrl';
 import { noticeUserListCtrl, type NoticeUserListCtrl } from './noticeUserListCtrl';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ok, refuse, transportFailure } from '@/platform/fakes';
+import { ok, refuse, transportFailure } from '@/testing/fakes';
 import type { MemoryMessageStore } from '@/platform/messageStore';
 import { makeTestApp, settle, SIGNED_IN, type TestApp } from '@/testing/testApp';
 import type { PrivateMessage } from '@/protocol/records/mine';

@@ -11,7 +11,7 @@ import type { PrivateMessage } from '@/protocol/records/mine';
 import { isRecord } from '@/protocol/reply';
 import type { UserInfo } from '@/protocol/records/account';
 import { messageDateFormat } from '@/components/filters';
-import { screenPopups } from '@/shell/services/screenForm';
+import { screenPopups } from '@/services/screenForm';
 import { createConversation, entryKeys, MESSAGE_CODEC, type ConversationKind, type ServerPage, type StoredMessage } from './conversation';
 
 export interface PrivateMessageParams {

@@ -83,7 +83,7 @@ describe('the remembered city', () => {
   };
 
   it('asks for the position until a city is answered, then answers the kept city without asking', async () => {
-    const { FakeStore } = await import('./fakes');
+    const { FakeStore } = await import('@/testing/fakes');
     const { rememberedCity, CITY_KEY } = await import('./web');
     const store = new FakeStore();
     const inner = locator();

@@ -1,6 +1,7 @@
 import 'fake-indexeddb/auto';
 import { describe, expect, it } from 'vitest';
-import { createIndexedDbMessageStore, CHUNK_ROWS, MemoryMessageStore, type ConversationRow, type MessageStore } from './messageStore';
+import { MemoryMessageStore, type ConversationRow, type MessageStore } from './messageStore';
+import { createIndexedDbMessageStore, CHUNK_ROWS } from './messageStoreIdb';
 
 const C = 'PTV_MSG_MSG_LIST_12_5';
 const row = (time: number, uid: string): ConversationRow => ({ time, uid, entry: { createTime: time, message: `m${uid}`, id: uid } });

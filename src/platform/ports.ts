@@ -85,6 +85,8 @@ export interface DevicePort {
   exitApp(): void;
   /** Opens an http: or https: address in the in-app browser; other addresses are ignored. */
   openBrowser(url: string, options: string): void;
+  /** Asks for a picture ahead of the code that shows it, at a high priority; where the platform cannot, nothing happens. */
+  preloadImage?(url: string): void;
 }
 
 /**

@@ -189,6 +189,14 @@ export function webDevice(): DevicePort {
       if (native) void import('@capacitor/browser').then(({ Browser }) => Browser.open({ url }));
       else window.open(url, '_blank', 'noopener');
     },
+    preloadImage(url) {
+      const link = document.createElement('link');
+      link.rel = 'preload';
+      link.as = 'image';
+      link.href = url;
+      link.setAttribute('fetchpriority', 'high');
+      document.head.appendChild(link);
+    },
   };
   if (native && Capacitor.isPluginAvailable('Keyboard')) {
     const keyboard = import('@capacitor/keyboard');

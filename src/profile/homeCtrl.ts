@@ -12,7 +12,7 @@ import type { CarouselItem, CarouselVo } from '@/protocol/records/show';
 import type { ForumPost } from '@/protocol/records/forum';
 import { storedFileAddress } from '@/components/display';
 import { isRecord, records } from '@/protocol/reply';
-import { screenPopups } from '@/shell/services/screenForm';
+import { screenPopups } from '@/services/screenForm';
 import { latestRequest, load } from '@/services/request';
 import { DEFAULT_CHILD, HOME_CAROUSELS, homeArgs } from '@/services/homeRequests';
 

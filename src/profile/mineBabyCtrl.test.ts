@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ok, refuse, transportFailure, type SentRequest } from '@/platform/fakes';
+import { ok, refuse, transportFailure, type SentRequest } from '@/testing/fakes';
 import { makeTestApp, settle, SIGNED_IN } from '@/testing/testApp';
 import { indexCtrl } from '@/shell/indexCtrl';
 import type { ChildRecord } from '@/protocol/records/mine';

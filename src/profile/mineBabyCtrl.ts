@@ -8,7 +8,7 @@ import type { App } from '@/shell/app';
 import type { Screen } from '@/shell/navigator';
 import type { ChildRecord, ChildVo } from '@/protocol/records/mine';
 import { format } from '@/services/format';
-import { formSubmit, screenPopups } from '@/shell/services/screenForm';
+import { formSubmit, screenPopups } from '@/services/screenForm';
 import { dayOf, GENDERS, NAME_MAX } from '@/services/children';
 
 export interface MineBabyParams {

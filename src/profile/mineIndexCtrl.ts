@@ -7,7 +7,7 @@ import type { App } from '@/shell/app';
 import type { Params, Screen } from '@/shell/navigator';
 import { readUserInfo, type UserInfo } from '@/protocol/records/account';
 import { readUserCount, type UserCountRecord } from '@/protocol/records/mine';
-import { screenPopups } from '@/shell/services/screenForm';
+import { screenPopups } from '@/services/screenForm';
 import { load, NETWORK_FAILED } from '@/services/request';
 
 export function mineIndexCtrl(app: App, _params: unknown, screen: Screen) {

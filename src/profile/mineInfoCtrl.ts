@@ -11,8 +11,8 @@ import type { Screen } from '@/shell/navigator';
 import type { PickedPicture } from '@/device/picture';
 import { readUserInfo, type UserInfo } from '@/protocol/records/account';
 import { replyText } from '@/protocol/reply';
-import { screenPopups } from '@/shell/services/screenForm';
-import { enterEvent } from '@/shell/services/keyBoardEventListener';
+import { screenPopups } from '@/services/screenForm';
+import { enterEvent } from '@/shell/keyBoardEventListener';
 import { load, NETWORK_FAILED } from '@/services/request';
 
 /** The most characters of a nickname the server takes. */

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ok, refuse } from '@/platform/fakes';
+import { ok, refuse } from '@/testing/fakes';
 import { makeTestApp, settle, SIGNED_IN } from '@/testing/testApp';
 import { minePostCtrl } from './minePostCtrl';
 

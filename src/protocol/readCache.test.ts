@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeStore } from '@/platform/fakes';
+import { FakeStore } from '@/testing/fakes';
 import { clearReadCache, createReadCache, READ_CACHE_KEY } from './readCache';
 
 const INFO = '/appMineService/getUserInfo';

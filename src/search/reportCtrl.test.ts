@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ok, refuse, transportFailure } from '@/platform/fakes';
+import { ok, refuse, transportFailure } from '@/testing/fakes';
 import { makeTestApp, settle, SIGNED_IN } from '@/testing/testApp';
 import { MISSING, reportCtrl } from './reportCtrl';
 

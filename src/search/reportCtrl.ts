@@ -11,7 +11,7 @@ import { reactive } from 'vue';
 import type { App } from '@/shell/app';
 import type { Screen } from '@/shell/navigator';
 import type { OrviRequest } from '@/protocol/http';
-import { screenPopups } from '@/shell/services/screenForm';
+import { screenPopups } from '@/services/screenForm';
 import { load } from '@/services/request';
 
 export const REPORT_TYPES = ['垃圾广告', '敏感信息', '虚假中奖', '淫秽色情', '不实信息'] as const;

@@ -18,7 +18,7 @@ import { createPagedList, listOf, type ListReader, type PagedList, type PagedLis
 import { cardActions, createShowActions } from '@/services/showActions';
 import { createFollowChange } from '@/services/follow';
 import { cornerControl, genderMark } from '@/components/showCard';
-import { screenPopups } from '@/shell/services/screenForm';
+import { screenPopups } from '@/services/screenForm';
 import { historyKey, readHistory, rememberSearch } from './searchHistory';
 
 export const SEARCH_PAGE_SIZE = 5;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { reactive } from 'vue';
-import { ok, refuse, transportFailure, type Reply } from '@/platform/fakes';
+import { ok, refuse, transportFailure, type Reply } from '@/testing/fakes';
 import { makeTestApp, settle, SIGNED_IN } from '@/testing/testApp';
 import type { Screen } from '@/shell/navigator';
 import type { FollowEntry } from '@/protocol/records/mine';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { httpStatus, ok, refuse, transportFailure, type Reply } from '@/platform/fakes';
+import { httpStatus, ok, refuse, transportFailure, type Reply } from '@/testing/fakes';
 import { makeTestApp, settle, SIGNED_IN } from '@/testing/testApp';
 import { signPath } from '@/protocol/sign';
 import type { Notice, PrivateMessage } from '@/protocol/records/mine';

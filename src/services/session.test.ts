@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { httpStatus, ok, refuse, transportFailure } from '@/platform/fakes';
+import { httpStatus, ok, refuse, transportFailure } from '@/testing/fakes';
 import { makeTestApp, settle, SIGNED_IN } from '@/testing/testApp';
 import { signPath } from '@/protocol/sign';
 import { autoLogin, logout } from './signIn';

@@ -5,7 +5,7 @@
  */
 import type { Ports, PopupPort, StorePort, TimerPort } from '@/platform/ports';
 import type { OrviHttp } from '@/protocol/http';
-import type { UploadFiles } from '@/protocol/upload';
+import type { UploadFiles } from '@/services/upload';
 import type { AesCrypt } from '@/device/aesCrypt';
 import type { Session } from '@/services/session';
 import type { Hub } from '@/services/hub';
@@ -14,9 +14,9 @@ import type { Settings } from './settings';
 import type { Navigator, Screen } from './navigator';
 import type { BabyManager, ChildRecord } from './babyManager';
 import type { BigImageManager, ViewerState } from './bigImageManager';
-import type { LocalCity } from './services/localCity';
-import type { AppUtil } from './services/appUtil';
-import type { PlatformUtil } from './services/platformUtil';
+import type { LocalCity } from './localCity';
+import type { AppUtil } from './appUtil';
+import type { PlatformUtil } from './platformUtil';
 
 /** State of the root screen, read by the root page, the tab frame and the side menu. */
 export interface RootState extends ViewerState {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FakeNetwork, ok, refuse, transportFailure } from '@/platform/fakes';
+import { FakeNetwork, ok, refuse, transportFailure } from '@/testing/fakes';
 import { makeTestApp, settle, SIGNED_IN } from '@/testing/testApp';
 import { startApp } from './startup';
 import { IN_APP_BROWSER_OPTIONS } from './app';
@@ -16,15 +16,6 @@ const HOME = ['/appMineService/getUserInfo', '/appForumService/getForumPostVOs',
 describe('start-up and the root screen', () => {
   afterEach(() => vi.unstubAllGlobals());
   it("the home tab's requests go with the automatic sign-in; the counters follow the child with its id", async () => {
-    const added: Record<string, unknown>[] = [];
-    vi.stubGlobal('document', {
-      createElement: () => {
-        const el: Record<string, unknown> = {};
-        el.setAttribute = (k: string, v: string) => (el[k] = v);
-        return el;
-      },
-      head: { appendChild: (el: Record<string, unknown>) => added.push({ ...el }) },
-    });
     const t = makeTestApp({ store: SIGNED_IN });
     t.http.on('/appMineService/getUserBabyByDefaultOrId', ok({ id: 3, name: '小明' }));
     t.http.on('/appCarouselService/getCarousels', ok([{ id: 1, file: { directoryPath: 'upload/', fileName: 'c1.jpg' } }]));
@@ -34,8 +25,7 @@ describe('start-up and the root screen', () => {
     expect(t.http.last('/appMineService/getUserCountInfoData')?.envelope.arguments).toEqual({ targetUserIdStr: '12', babyId: 3 });
     expect(t.http.last('/appMineService/getUserBabyByDefaultOrId')?.envelope.arguments).toEqual({ babyId: -1 });
     // The first carousel picture is asked for before the carousel's code.
-    expect(added).toEqual([expect.objectContaining({ rel: 'preload', as: 'image', href: 'http://server.test/upload/c1.jpg', fetchpriority: 'high' })]);
-
+    expect(t.device.preloaded).toEqual(['http://server.test/upload/c1.jpg']);
   });
 
   it.each([

@@ -63,14 +63,7 @@ export function startHomeRequests(app: App): void {
   });
   http.early('/appCarouselService/getCarousels', homeArgs.carousels(), (data) => {
     const first = Array.isArray(data) ? data.find((c) => isRecord(c) && isRecord(c.file)) : undefined;
-    if (first && typeof document !== 'undefined') {
-      const link = document.createElement('link');
-      link.rel = 'preload';
-      link.as = 'image';
-      link.href = storedFileAddress(app.settings.serverBase, first.file);
-      link.setAttribute('fetchpriority', 'high');
-      document.head.appendChild(link);
-    }
+    if (first) app.ports.device.preloadImage?.(storedFileAddress(app.settings.serverBase, first.file));
   });
 }
 

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ok, refuse, transportFailure, type Reply } from '@/platform/fakes';
+import { ok, refuse, transportFailure, type Reply } from '@/testing/fakes';
 import { makeTestApp, settle, SIGNED_IN } from '@/testing/testApp';
 import { LANDING_COVER_MS, mainCtrl, TEACHER_LIST, type MainCtrl } from './mainCtrl';
 
 const CHILDREN = '/appMineService/getUserBabyList';
 const child = { id: 31, name: '小雨', gender: 0, birthday: 0, age: 5, isDefaultBaby: true };
 const waitingPage = (totalResult: number) => ok({ lstShow: [], totalPage: totalResult, totalResult, currentDate: 1 });
-/** What a server that speaks only the described protocol answers to an operation it does not know. */
+/** What a server without our own operations answers to one it does not know. */
 const unknownOperation = refuse('没有这个操作');
 const notice = (noticeId: number) => ({ noticeId, fromUserId: 6, toUserId: 12, title: '点评请求', content: '小雨妈妈 请您点评作品', createTime: noticeId });
 

@@ -14,7 +14,7 @@ export const TABS = [
   { state: 'main.mine', slot: 'tab-mine', title: '我的' },
 ] as const;
 
-/** The teachers' list of artworks waiting for a comment (an operation beyond the described protocol). */
+/** The teachers' list of artworks waiting for a comment (an operation of our own, listed in the README's Extensions). */
 export const TEACHER_LIST = '/appShowService/getTeacherCommentShowLst';
 /** A teacher's home tab. */
 export const TEACHER_HOME = 'main.teach';

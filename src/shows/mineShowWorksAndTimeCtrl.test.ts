@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { strFromU8, unzipSync } from 'fflate';
-import { ok, refuse, transportFailure, type Reply } from '@/platform/fakes';
+import { ok, refuse, transportFailure, type Reply } from '@/testing/fakes';
 import { makeTestApp, settle, SIGNED_IN, SERVER } from '@/testing/testApp';
 import { createWorksCtrl, EXPORT_FAILED, WORKS_PAGE_SIZE, type PortfolioFiles, type WorksCtrl } from './mineShowWorksAndTimeCtrl';
 

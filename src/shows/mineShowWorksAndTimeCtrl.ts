@@ -12,7 +12,7 @@ import type { Screen } from '@/shell/navigator';
 import type { ShowRecord } from '@/protocol/records/show';
 import { sameId } from '@/protocol/ids';
 import { createPagedList, listOf } from '@/components/list/pagedList';
-import { screenPopups } from '@/shell/services/screenForm';
+import { screenPopups } from '@/services/screenForm';
 import { cardActions, createShowActions } from '@/services/showActions';
 import { buildPortfolio, collectShows, portfolioEntries } from './portfolio';
 

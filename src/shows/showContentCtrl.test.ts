@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ok, refuse, transportFailure, type Reply } from '@/platform/fakes';
+import { ok, refuse, transportFailure, type Reply } from '@/testing/fakes';
 import { makeTestApp, settle, SIGNED_IN } from '@/testing/testApp';
 import type { ShowComment, ShowDetail } from '@/protocol/records/show';
-import { detailPictures, idOf, showContentCtrl, teacherBlockOf } from './showContentCtrl';
+import { detailPictures, showContentCtrl, teacherBlockOf } from './showContentCtrl';
 
 const INFO = '/appShowService/getShowContentInfo';
 const LIKE = '/appShowService/updateShowLike';
@@ -98,17 +98,6 @@ describe('showContentCtrl: an address that names no show, or one that is refused
     await settle();
     expect(t.state.showData!.content).toBe('后来的');
   });
-
-  it.each([
-    [7, 7],
-    ['12', 12],
-    [' 8 ', 8],
-    [0, null],
-    [NaN, null],
-    ['1e3', null],
-    [null, null],
-    [{}, null],
-  ])('idOf(%j) is %j', (value, id) => expect(idOf(value)).toBe(id));
 });
 
 describe('showContentCtrl: the pictures, large', () => {

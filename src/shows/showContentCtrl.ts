@@ -17,9 +17,9 @@ import { readShowComment, readShowDetail, type ShowComment, type ShowDetail, typ
 import { pictureAddress, showImages } from '@/components/showCard';
 import type { OrviRequest } from '@/protocol/http';
 import { records } from '@/protocol/reply';
-import { sameId } from '@/protocol/ids';
+import { idOf, sameId } from '@/protocol/ids';
 import { shareOf } from '@/device/share';
-import { screenPopups } from '@/shell/services/screenForm';
+import { screenPopups } from '@/services/screenForm';
 import { ACTION_FAILED, createShowActions, NETWORK_FAILED } from '@/services/showActions';
 import { latestRequest, load as loadReply } from '@/services/request';
 
@@ -31,12 +31,6 @@ export const LOAD_FAILED = '信息取得失败';
 
 /** The most characters of a comment or a reply the server takes. */
 export const COMMENT_MAX = 500;
-
-/** An id as a screen's parameter may carry it: a positive whole number, or its digits; anything else none. */
-export function idOf(value: unknown): number | null {
-  const n = typeof value === 'string' && /^\s*\d{1,15}\s*$/.test(value) ? Number(value) : value;
-  return typeof n === 'number' && Number.isSafeInteger(n) && n > 0 ? n : null;
-}
 
 /** What the teacher block shows: the request button, the waiting text, the teachers' comments, or nothing. */
 export type TeacherBlock = 'request' | 'waiting' | 'comments' | null;

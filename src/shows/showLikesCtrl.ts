@@ -9,7 +9,7 @@ import type { FollowEntry } from '@/protocol/records/mine';
 import { createPagedList, listOf } from '@/components/list/pagedList';
 import { createFollowChange, offersFollow } from '@/services/follow';
 import { genderMark } from '@/components/showCard';
-import { idOf } from './showContentCtrl';
+import { idOf } from '@/protocol/ids';
 
 export interface ShowLikesParams {
   showId?: number | string;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ok, refuse, transportFailure, type Reply } from '@/platform/fakes';
+import { ok, refuse, transportFailure, type Reply } from '@/testing/fakes';
 import { makeTestApp, settle, SIGNED_IN } from '@/testing/testApp';
 import type { ActivityRecord, ShowRecord } from '@/protocol/records/show';
 import { cornerControl, hasChild, kindIcon, likeCount, showImages } from '@/components/showCard';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ok, refuse, transportFailure, type Reply } from '@/platform/fakes';
+import { ok, refuse, transportFailure, type Reply } from '@/testing/fakes';
 import { makeTestApp, settle, SIGNED_IN } from '@/testing/testApp';
-import { createUploadFiles } from '@/protocol/upload';
+import { createUploadFiles } from '@/services/upload';
 import type { PickedPicture, PictureBridge } from '@/device/picture';
 import { showUploadCtrl, draftKey, lastDraftKey, TEXTS, type ShowUploadCtrl } from './showUploadCtrl';
 

@@ -9,7 +9,7 @@
  */
 import type { App } from '@/shell/app';
 import type { Screen } from '@/shell/navigator';
-import { screenPopups } from '@/shell/services/screenForm';
+import { screenPopups } from '@/services/screenForm';
 import { showRemovalSheet } from '@/components/imagePicker';
 import { load } from '@/services/request';
 import { createChoosers } from './showUploadChoosers';

@@ -10,12 +10,12 @@ import { readUserInfo, TEACHER_ROLE, type UserInfo } from '@/protocol/records/ac
 import { readFollowEntry, readUserCount, type FollowEntry, type UserCountRecord } from '@/protocol/records/mine';
 import type { ShowRecord } from '@/protocol/records/show';
 import { isRecord, readList, replyText } from '@/protocol/reply';
-import { screenPopups } from '@/shell/services/screenForm';
+import { screenPopups } from '@/services/screenForm';
 import { createPagedList, listOf } from '@/components/list/pagedList';
 import { createFollowChange, followStateOf, type FollowState } from '@/services/follow';
 import { cardActions, createShowActions } from '@/services/showActions';
 import { latestRequest, load, NETWORK_FAILED } from '@/services/request';
-import { idOf } from './showContentCtrl';
+import { idOf } from '@/protocol/ids';
 
 export interface ShowUserInfoParams {
   showUserId?: number | string;

@@ -9,7 +9,7 @@ import type { PictureBridge } from '@/device/picture';
 import { STATES } from '@/states';
 import type { Screen, StateDef } from '@/shell/navigator';
 import { readSettings } from '@/shell/settings';
-import { FakeCity, FakeDevice, FakeHistory, FakeHttp, FakePopups, FakeSocket, FakeStore, globalTimers } from '@/platform/fakes';
+import { FakeCity, FakeDevice, FakeHistory, FakeHttp, FakePopups, FakeSocket, FakeStore, globalTimers } from '@/testing/fakes';
 
 export interface TestAppOptions {
   store?: Record<string, string>;

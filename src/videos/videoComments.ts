@@ -8,7 +8,7 @@ import type { Screen } from '@/shell/navigator';
 import { readUserInfo } from '@/protocol/records/account';
 import { readList } from '@/protocol/reply';
 import { readVideoComment, readVideoInfo, type VideoComment, type VideoInfo } from '@/protocol/records/video';
-import { screenPopups } from '@/shell/services/screenForm';
+import { screenPopups } from '@/services/screenForm';
 import { load } from '@/services/request';
 
 export interface VideoParams {

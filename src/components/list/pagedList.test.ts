@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ok, refuse, transportFailure, type Reply } from '@/platform/fakes';
+import { ok, refuse, transportFailure, type Reply } from '@/testing/fakes';
 import type { Screen } from '@/shell/navigator';
 import { makeTestApp, settle } from '@/testing/testApp';
 import { createPagedList, listOf, listReader, type PagedList, type PagedListOptions } from './pagedList';

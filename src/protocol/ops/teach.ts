@@ -1,4 +1,4 @@
-/** The teachers' lists: an operation of the show family beyond the described protocol. */
+/** The teachers' lists: an operation of our own in the show family, listed in the README's Extensions. */
 import type { Op } from '../op';
 import type { TeacherCommentListParas, TeacherCommentListReply } from '../records/teach';
 

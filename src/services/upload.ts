@@ -10,9 +10,9 @@
  * A screen may follow the archive's upload progress and, after a failed upload, send the archive
  * it was told of again (`UploadOptions`): the pictures are not packed a second time.
  */
-import { toJson } from './json';
-import type { OrviHttp } from './http';
-import type { OpArgs, OpPath } from './catalogue';
+import { toJson } from '@/protocol/json';
+import type { OrviHttp } from '@/protocol/http';
+import type { OpArgs, OpPath } from '@/protocol/catalogue';
 import type { PictureBridge } from '@/device/picture';
 
 export interface UploadPicture {

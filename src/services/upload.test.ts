@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { ok, refuse, transportFailure } from '@/platform/fakes';
+import { ok, refuse, transportFailure } from '@/testing/fakes';
 import { makeTestApp, settle, SIGNED_IN, SERVER } from '@/testing/testApp';
 import type { PictureBridge } from '@/device/picture';
-import { signPath } from './sign';
+import { signPath } from '@/protocol/sign';
 import { createUploadFiles } from './upload';
 
 const PATH = '/appForumService/addForumReplyVO';

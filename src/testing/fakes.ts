@@ -17,7 +17,7 @@ import type {
   SocketPort,
   StorePort,
   TimerPort,
-} from './ports';
+} from '@/platform/ports';
 import type { RequestEnvelope } from '@/protocol/envelope';
 
 export interface SentRequest extends HttpRequest {
@@ -180,6 +180,7 @@ export class FakePopups implements PopupPort {
 
 export class FakeDevice implements DevicePort {
   exited = 0;
+  preloaded: string[] = [];
   opened: { url: string; options: string }[] = [];
   constructor(private ua = 'Mozilla/5.0 (Linux; Android 14) Mobile') {}
   userAgent() {
@@ -193,6 +194,9 @@ export class FakeDevice implements DevicePort {
   }
   openBrowser(url: string, options: string) {
     this.opened.push({ url, options });
+  }
+  preloadImage(url: string) {
+    this.preloaded.push(url);
   }
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeCity } from '@/platform/fakes';
+import { FakeCity } from '@/testing/fakes';
 import { createAppUtil } from './appUtil';
 import { createLocalCity } from './localCity';
 import { createPlatformUtil } from './platformUtil';
