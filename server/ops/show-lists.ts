@@ -6,7 +6,7 @@ import { defineOp, Fail } from '../core/op';
 import { visibleTo } from '../domain/shows';
 import { containsText } from '../db/dialect';
 import { cachedTotal } from './content-cache';
-import { recordsWithAdded, showRows, withAdded, type ShowRowWithAdded } from './content-shows';
+import { showRecords } from './content-shows';
 import { compiledOnce } from '../db/compiled';
 import { intIn, me as signedInUser, page, pageLiteral, readId, record, textArg, totalPages } from '../core/args';
 
@@ -88,13 +88,16 @@ defineOp('/appShowService/getShowContentLst', { auth: 'optional' }, async (ctx) 
   }
 
   const where = (eb: ExpressionBuilder<Database, 'shows'>, v: readonly unknown[]) => eb.and(conditions.map((c) => c(eb, v)));
-  const total = await cachedTotal(ctx.db, `${viewer ?? '-'}|${key}`, async () => {
+  const count = async () => {
     const counted = await ctx.db.selectFrom('shows').where((eb) => where(eb, values)).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
     return Number(counted.n);
-  });
-  const seen = viewer === null ? null : value(viewer);
+  };
+  // The saved list is one user's and counted through its index; a save changes no other list.
+  const total = key === 'saved' ? await count() : await cachedTotal(ctx.db, `${viewer ?? '-'}|${key}`, count);
+  // The page's ids first, the order served by an index where it can: rows and what they add are
+  // then read for those ids only, not for every row skipped before them.
   const pageQuery = (v: readonly unknown[]) => {
-    let pageQ = withAdded(ctx.db, showRows(ctx.db), seen === null ? null : v[seen]).where((eb) => where(eb as unknown as ExpressionBuilder<Database, 'shows'>, v));
+    let pageQ = ctx.db.selectFrom('shows').select('shows.id').where((eb) => where(eb, v));
     if (byLikes) {
       pageQ = pageQ
         .orderBy('shows.recommended', 'desc')
@@ -103,9 +106,9 @@ defineOp('/appShowService/getShowContentLst', { auth: 'optional' }, async (ctx) 
     return pageQ.orderBy('shows.created_at', 'desc').orderBy('shows.id', 'desc').limit(pageLiteral(size)).offset(pageLiteral(offset));
   };
   const named = shape === null ? null : `show-list|${shape}|${viewer === null ? 'anonymous' : 'viewer'}|${byLikes}|${size}|${offset}`;
-  const rows = total === 0 ? [] : ((await ctx.db.executeQuery(compiledOnce(ctx.db, named, values, pageQuery))).rows as ShowRowWithAdded[]);
+  const ids = total === 0 ? [] : ((await ctx.db.executeQuery(compiledOnce(ctx.db, named, values, pageQuery))).rows as { id: number }[]).map((r) => r.id);
   return {
-    lstShow: recordsWithAdded(rows, viewer),
+    lstShow: await showRecords(ctx.db, ids, viewer),
     totalPage: totalPages(total, size),
     totalResult: total,
     currentDate: ctx.services.now(),

@@ -71,9 +71,7 @@ defineOp('/appShowService/updateShowLike', { auth: 'required' }, async (ctx) => 
 defineOp('/appShowService/savesShow', { auth: 'required' }, async (ctx) => {
   const me = signedInUser(ctx);
   const show = await visibleShow(ctx.db, readId(ctx.args.showId, '作品编号无效'), me);
-  const saved = await toggleRow(ctx.db, 'show_saves', show.id, me, ctx.services.now());
-  showsChanged(ctx.db);
-  return saved;
+  return toggleRow(ctx.db, 'show_saves', show.id, me, ctx.services.now());
 });
 
 defineOp('/appShowService/sendTeacherComment', { auth: 'required' }, async (ctx) => {
