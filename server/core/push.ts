@@ -16,7 +16,10 @@ export interface PushHub {
   /** `token` is the session the socket was signed with. */
   add(userId: number, socket: PushConnection, token?: string): void;
   remove(userId: number, socket: PushConnection): void;
-  /** Sends the frame to every open socket of the user; answers how many got it. */
+  /**
+   * Sends the frame to every open socket of the user; answers how many it goes to. Beyond
+   * `PUSH_SLICE` sockets the rest go out in slices, between which the instance serves requests.
+   */
   send(userId: number, frame: PushFrame): number;
   connections(userId: number): number;
   /** Closes the user's sockets signed with one of `tokens` (all of them without `tokens`): their session has ended. */
@@ -44,6 +47,29 @@ function closeQuietly(socket: PushConnection, reason: string, code = 1008): void
   }
 }
 
+/** Sockets sent one frame between two turns of the event loop. */
+export const PUSH_SLICE = 500;
+
+interface Delivery {
+  text: string;
+  sockets: PushConnection[];
+  next: number;
+}
+
+/** Sends the next slice of a delivery; a socket closed meanwhile is passed over. */
+function deliverSlice(d: Delivery): void {
+  const end = Math.min(d.sockets.length, d.next + PUSH_SLICE);
+  for (; d.next < end; d.next++) {
+    const socket = d.sockets[d.next]!;
+    if (socket.readyState !== OPEN) continue;
+    try {
+      socket.send(d.text);
+    } catch {
+      // A socket that fails while closing is removed by its close handler.
+    }
+  }
+}
+
 export function createPushHub(limits: PushLimits = { perSession: 3, perUser: 10 }): PushHub {
   // A set keeps the order of adding: its first entry is the oldest. Each user's sockets are kept
   // once overall and once under their session, so that adding one costs the same whatever the
@@ -54,6 +80,15 @@ export function createPushHub(limits: PushLimits = { perSession: 3, perUser: 10 
   const drop = (userId: number, socket: PushConnection, code: number, reason: string) => {
     hub.remove(userId, socket);
     closeQuietly(socket, reason, code);
+  };
+  // Frames still going out, oldest first.
+  const pending: Delivery[] = [];
+  const pump = () => {
+    const head = pending[0];
+    if (!head) return;
+    deliverSlice(head);
+    if (head.next >= head.sockets.length) pending.shift();
+    if (pending.length > 0) setImmediate(pump);
   };
   const hub: PushHub = {
     add(userId, socket, token) {
@@ -84,18 +119,17 @@ export function createPushHub(limits: PushLimits = { perSession: 3, perUser: 10 
     send(userId, frame) {
       const user = byUser.get(userId);
       if (!user) return 0;
-      const text = JSON.stringify(frame);
-      let sent = 0;
-      for (const socket of user.all) {
-        if (socket.readyState !== OPEN) continue;
-        try {
-          socket.send(text);
-          sent++;
-        } catch {
-          // A socket that fails while closing is removed by its close handler.
-        }
+      const sockets = [...user.all].filter((socket) => socket.readyState === OPEN);
+      if (sockets.length === 0) return 0;
+      const delivery = { text: JSON.stringify(frame), sockets, next: 0 };
+      // A small fan-out goes out at once; a large one in slices, with requests served between them.
+      // Frames wait behind those still going out, so that every socket gets them in order.
+      if (pending.length === 0) deliverSlice(delivery);
+      if (delivery.next < sockets.length) {
+        pending.push(delivery);
+        if (pending.length === 1) setImmediate(pump);
       }
-      return sent;
+      return sockets.length;
     },
     connections: (userId) => byUser.get(userId)?.all.size ?? 0,
     endSessions(userId, tokens) {

@@ -1,6 +1,5 @@
 /** Reading shows: turning rows into the show records of the wire (who may see which show: `domain/shows`). */
-import { sql, type Kysely, type RawBuilder } from 'kysely';
-import { isPostgres } from '../db/dialect';
+import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import type { ShowComment, ShowImage, ShowLike, ShowRecord, ShowTypeId, TeacherCommentStatus } from '../../src/protocol/records/show';
 import { formatShowTime, SHOW_TYPE_NAMES } from '../domain/shows';
@@ -98,39 +97,6 @@ export async function buildRecords(db: Kysely<Database>, rows: ShowRow[], viewer
   const images = added.filter((r) => r.k === 'i').map((r) => ({ show_id: r.show_id, directory_path: r.t1!, file_name: r.t2!, thumbnail_path: r.t3! }));
   const likes = added.filter((r) => r.k === 'l').map((r) => ({ show_id: r.show_id, user_id: r.n1!, nickname: r.t1! }));
   return records(rows, { imagesBy: groupBy(images, (r) => r.show_id), likesBy: groupBy(likes, (r) => r.show_id), saved: new Set(added.filter((r) => r.k === 's').map((r) => r.show_id)) }, viewer);
-}
-
-/**
- * The rows of `showRows` with their pictures, likes and the viewer's save as columns of their own
- * (JSON texts and a 0/1 flag), so that a page of a list is one statement. `viewer` is the signed-in
- * viewer (or what stands for it while the query is built), null for nobody.
- */
-export function withAdded(db: Kysely<Database>, q: ReturnType<typeof showRows>, viewer: unknown) {
-  const pg = isPostgres(db);
-  const array = sql.raw(pg ? 'json_build_array' : 'json_array');
-  const list = (items: RawBuilder<unknown>) => (pg ? sql`coalesce(json_agg(${items}), '[]')::text` : sql`json_group_array(${items})`);
-  return q.select([
-    sql<string>`(select ${list(sql`${array}(i.directory_path, i.file_name, i.thumbnail_path) order by i.position`)}
-      from show_images i where i.show_id = shows.id)`.as('images_json'),
-    sql<string>`(select ${list(sql`${array}(l.user_id, lu.nickname) order by l.created_at, l.user_id`)}
-      from show_likes l join users lu on lu.id = l.user_id where l.show_id = shows.id)`.as('likes_json'),
-    (viewer === null ? sql<number>`0` : sql<number>`case when exists (select 1 from show_saves v where v.show_id = shows.id and v.user_id = ${viewer}) then 1 else 0 end`).as('saved'),
-  ]);
-}
-
-export type ShowRowWithAdded = ShowRow & { images_json: string; likes_json: string; saved: number };
-
-/** Show records for rows of `withAdded`, in their order. */
-export function recordsWithAdded(rows: ShowRowWithAdded[], viewer: number | null): ShowRecord[] {
-  const added: Added = { imagesBy: new Map(), likesBy: new Map(), saved: new Set() };
-  for (const r of rows) {
-    const images = JSON.parse(r.images_json) as [string, string, string][];
-    added.imagesBy.set(r.id, images.map(([directory_path, file_name, thumbnail_path]) => ({ directory_path, file_name, thumbnail_path })));
-    const likes = JSON.parse(r.likes_json) as [number, string][];
-    added.likesBy.set(r.id, likes.map(([user_id, nickname]) => ({ user_id, nickname })));
-    if (Number(r.saved) === 1) added.saved.add(r.id);
-  }
-  return records(rows, added, viewer);
 }
 
 function records(rows: ShowRow[], { imagesBy, likesBy, saved }: Added, viewer: number | null): ShowRecord[] {

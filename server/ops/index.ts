@@ -6,6 +6,8 @@ export const OPERATION_FAMILIES: readonly (() => Promise<unknown>)[] = [
   () => import('./user'),
   () => import('./mine'),
   () => import('./show'),
+  () => import('./show-lists'),
+  () => import('./show-upload'),
   () => import('./forum'),
   () => import('./video'),
   () => import('./teach'),

@@ -3,7 +3,6 @@ import { cleanText, me, readId, record, REPORT_TYPES, text } from '../core/args'
 import { decryptLoginText } from '../core/login-crypto';
 import { defineOp, Fail, type OpContext } from '../core/op';
 import { hashPassword, verifyPassword } from '../core/password';
-import { createSession } from '../core/session';
 import { checkCode, issueCode, secondsToResend, spendCode, MSG_NO_CODE } from '../core/sms-codes';
 import { insertChild } from '../domain/children';
 import { clearAttempts, countAttempts, limitAction, releaseAttempts, reserveAttempts, takeAttempt, type CountedKey } from '../core/throttle';
@@ -118,13 +117,13 @@ defineOp('/appUserService/execLogin', { auth: 'none' }, async (ctx) => {
   if (!(await verifyPassword(password, user.password_hash))) throw await wrong();
   await releaseAttempts(ctx.db, taken);
   await clearAttempts(ctx.db, numberKey);
-  const token = await createSession(ctx.db, user.id, now);
+  const token = await ctx.services.sessions.create(ctx.db, user.id, now);
   return { userId: user.id, token };
 });
 
 defineOp('/appUserService/execLogout', { auth: 'required' }, async (ctx) => {
   if (ctx.token) {
-    await ctx.db.deleteFrom('sessions').where('user_id', '=', me(ctx)).where('token', '=', ctx.token).execute();
+    await ctx.services.sessions.end(ctx.db, me(ctx), [ctx.token]);
     // The session's push sockets end with it.
     ctx.services.push.endSessions(me(ctx), [ctx.token]);
   }
@@ -208,7 +207,7 @@ defineOp('/appUserService/execRegistUser', { auth: 'none' }, async (ctx) => {
       .executeTakeFirstOrThrow();
     return row.id;
   });
-  const token = await createSession(ctx.db, userId, now);
+  const token = await ctx.services.sessions.create(ctx.db, userId, now);
   return { userId, token };
 });
 
@@ -225,7 +224,7 @@ defineOp('/appUserService/execRetrieveUserPassword', { auth: 'none' }, async (ct
     await spendCode(tx, codeId);
     await tx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', user.id).execute();
     // A recovered account starts over: sessions made with the old password end.
-    await tx.deleteFrom('sessions').where('user_id', '=', user.id).execute();
+    await ctx.services.sessions.end(tx, user.id);
   });
   ctx.services.push.endSessions(user.id);
   return null;

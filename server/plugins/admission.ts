@@ -10,7 +10,6 @@ import formbody from '@fastify/formbody';
 import { REQUEST_ADDRESS, SUCCESS } from '../../src/protocol/envelope';
 import { isRecord } from '../../src/protocol/reply';
 import { Fail, findOp, type OpContext, type OpEntry, type StoredUpload } from '../core/op';
-import { checkSignature } from '../core/session';
 import { removePicture } from '../upload/store';
 import { reportFailure, sessionClock, type ServerDeps } from './deps';
 import { fail, MSG_BAD_REQUEST, MSG_BUSY, MSG_NO_UPLOAD, MSG_NOT_SIGNED_IN, MSG_UNKNOWN_OP } from './failures';
@@ -65,7 +64,7 @@ export function createAdmitter(deps: ServerDeps): Admitter {
       let userId: number | null = null;
       let token: string | null = null;
       if (op.auth !== 'none') {
-        const session = await checkSignature(db, env.userId, env.map, env.sign, sessionClock(deps));
+        const session = await services.sessions.check(db, env.userId, env.map, env.sign, sessionClock(deps));
         if (session) ({ userId, token } = session);
         else if (op.auth === 'required') return { ok: false, code: 401, message: MSG_NOT_SIGNED_IN };
       }

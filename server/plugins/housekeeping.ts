@@ -18,7 +18,7 @@ export async function housekeeping(app: FastifyInstance, deps: ServerDeps): Prom
   await sweepUnusedPictures(db, config, Date.now());
 
   const prune = setInterval(() => {
-    pruneExpired(db, services.now(), config).catch((error: unknown) => reportFailure(deps, app.log, 'pruning failed', error));
+    pruneExpired(db, services.sessions, services.now(), config).catch((error: unknown) => reportFailure(deps, app.log, 'pruning failed', error));
   }, PRUNE_MS);
   prune.unref();
   app.addHook('onClose', async () => clearInterval(prune));

@@ -8,7 +8,6 @@ import websocket from '@fastify/websocket';
 import type { WebSocket } from 'ws';
 import { SOCKET_PATH } from '../../src/protocol/envelope';
 import { RECONNECT_CODE } from '../core/push';
-import { checkSignature } from '../core/session';
 import { sessionClock, type ServerDeps } from './deps';
 
 const HEARTBEAT_MS = 30_000;
@@ -39,7 +38,7 @@ export async function socket(app: FastifyInstance, deps: ServerDeps): Promise<vo
   const socketUsers = new WeakMap<FastifyRequest, { userId: number; token: string }>();
   const preValidation = async (request: FastifyRequest) => {
     const query = (request.query ?? {}) as Record<string, unknown>;
-    const session = await checkSignature(db, query.userId, SOCKET_PATH, query.sign, sessionClock(deps));
+    const session = await services.sessions.check(db, query.userId, SOCKET_PATH, query.sign, sessionClock(deps));
     if (session) socketUsers.set(request, session);
   };
 

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultConfig } from '../core/config';
+import { createSessionStore } from '../core/session';
 import { PARENT, PARENT2, TEACHER, startTestServer, type TestServer } from './harness';
 import { openSocket, until } from './fixtures';
 
@@ -56,6 +57,24 @@ describe('sessions', () => {
     }
     expect((await babies(idle)).httpStatus).toBe(401);
     expect(await server.db.selectFrom('sessions').select('id').where('user_id', '=', idle.userId).execute()).toEqual([]);
+  });
+
+  it('end on every instance when one ends them, though each remembers which session signed what', async () => {
+    const elsewhere = createSessionStore();
+    const babies = (s: { userId: number; token: string }) => server.call('/appMineService/getUserBabyList', {}, s);
+    const kept = await server.signIn(PARENT.mobile, PARENT.password);
+    const ended = await server.signIn(PARENT.mobile, PARENT.password);
+    for (const s of [kept, ended]) expect((await babies(s)).status).toBe('SUCCESS');
+    await elsewhere.end(server.db, ended.userId, [ended.token]);
+    expect((await babies(ended)).httpStatus).toBe(401);
+    expect((await babies(kept)).status).toBe('SUCCESS');
+    // A password reset elsewhere ends them all.
+    await elsewhere.end(server.db, kept.userId);
+    expect((await babies(kept)).httpStatus).toBe(401);
+    // A signature of another user's session does not pass for this user's, remembered or not.
+    const other = await server.signIn(PARENT2.mobile, PARENT2.password);
+    expect((await babies(other)).status).toBe('SUCCESS');
+    expect((await babies({ userId: kept.userId, token: other.token })).httpStatus).toBe(401);
   });
 });
 

@@ -3,7 +3,6 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultConfig } from '../core/config';
-import { createSession } from '../core/session';
 import { filesRoot, sweepUnusedPictures } from '../upload/store';
 import { PARENT, PARENT2, TEACHER, startTestServer, type TestServer, type TestSession } from './harness';
 import { picture } from './fixtures';
@@ -144,7 +143,7 @@ describe('teachers and private artwork', () => {
       .values({ mobile: '13800009999', password_hash: 'x', nickname: '李老师', user_icon: null, role: '11', organization: '', skill: '', work_date: null, remark: '', gender: null, city_name: null, created_at: Date.now() })
       .returning('id')
       .executeTakeFirstOrThrow();
-    const second = { userId: other.id, token: await createSession(server.db, other.id, Date.now()) };
+    const second = { userId: other.id, token: await server.services.sessions.create(server.db, other.id, Date.now()) };
     const uploaded = await server.upload('/appShowService/uploadShow', { showVo: { typeId: 1, content: '请老师看看', privacyCode: '3' } }, [{ name: 'a.png', bytes: await picture() }], p2);
     expect(uploaded.status).toBe('SUCCESS');
     const showId = (await server.db.selectFrom('shows').select('id').where('content', '=', '请老师看看').executeTakeFirstOrThrow()).id;

@@ -56,6 +56,30 @@ describe('cached post totals', () => {
   });
 });
 
+describe('cached show totals', () => {
+  const SHOWS = '/appShowService/getShowContentLst';
+  const shows = async (paras: Record<string, unknown>, session: TestSession | null = p1) =>
+    (await ok<{ totalResult: number; lstShow: { showId: number; saveFlg: boolean }[] }>(SHOWS, { paras: { currentPage: 1, itemsPerPage: 5, ...paras } }, session));
+
+  it('a save counts at once in the saver\'s saved shows and drops no one\'s cached totals', async () => {
+    const feed = await shows({ index: 0 });
+    const show = feed.lstShow.find((s) => !s.saveFlg)!;
+    const saved = async () => [(await shows({ userIdForMineSave: p1.userId })).totalResult, (await shows({ userIdForMineSave: p2.userId }, p2)).totalResult];
+    const [mine, theirs] = await saved();
+    // A show written past the operations is not counted until the cached total expires.
+    const owner = (await server.db.selectFrom('shows').select('user_id').where('id', '=', show.showId).executeTakeFirstOrThrow()).user_id;
+    await server.db
+      .insertInto('shows')
+      .values({ user_id: owner, type_id: 1, activity_id: null, baby_id: null, baby_name: null, baby_age: null, baby_gender: null, product_id: null, privacy_code: '1', city_id: null, content: '合计', teacher_comment_status: '0', recommended: 0, created_at: 1 })
+      .execute();
+    expect(await ok('/appShowService/savesShow', { showId: show.showId }, p1)).toBe(true);
+    expect(await saved()).toEqual([mine! + 1, theirs]);
+    expect((await shows({ index: 0 })).totalResult).toBe(feed.totalResult);
+    expect(await ok('/appShowService/savesShow', { showId: show.showId }, p1)).toBe(false);
+    expect(await saved()).toEqual([mine, theirs]);
+  });
+});
+
 describe('pictures of listed posts', () => {
   it('come in order of position, each post its own, in the list and on the post', async () => {
     await ok('/appForumService/addForumPostVO', { atForumPostVO: { boardId: board, title: '图片顺序', content: '内容', postImages: [] } }, p1);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { PushFrame } from '../../src/protocol/records/mine';
-import { createPushHub, type PushConnection } from '../core/push';
+import { createPushHub, PUSH_SLICE, type PushConnection } from '../core/push';
 
 class FakeSocket implements PushConnection {
   readyState = 1;
@@ -90,5 +90,22 @@ describe('the push hub', () => {
       [1012, 'reconnect'],
     ]);
     expect(hub.connections(7) + hub.connections(8)).toBe(0);
+  });
+
+  it('sends to many sockets in slices, in order, passing over sockets closed meanwhile', async () => {
+    const hub = createPushHub({ perSession: 10_000, perUser: 10_000 });
+    const n = PUSH_SLICE * 2 + 10;
+    const sockets = Array.from({ length: n }, (_, i) => new FakeSocket(`s${i}`));
+    for (const s of sockets) hub.add(7, s, 'A');
+    const second: PushFrame = { ...frame, content: { ...frame.content, id: 2 } };
+    expect(hub.send(7, frame)).toBe(n);
+    expect(hub.send(7, second)).toBe(n);
+    // The first slice went out at once; the second frame waits behind the first.
+    expect(sockets.filter((s) => s.sent.length > 0).length).toBe(PUSH_SLICE);
+    expect(sockets[0]!.sent.length).toBe(1);
+    sockets[n - 1]!.close();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(sockets.slice(0, n - 1).every((s) => s.sent.map((t) => (JSON.parse(t) as PushFrame & { content: { id: number } }).content.id).join() === '1,2')).toBe(true);
+    expect(sockets[n - 1]!.sent).toEqual([]);
   });
 });

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildRecords, recordsWithAdded, showRows, withAdded, type ShowRowWithAdded } from '../ops/content-shows';
+import { buildRecords, showRows } from '../ops/content-shows';
 import { startTestServer, type TestServer } from './harness';
 
 // The pictures, likes and saves of several shows come from one statement; each show must get its
@@ -38,22 +38,13 @@ afterAll(async () => {
 });
 
 describe('show records of a page', () => {
-  // Two ways to the same records: the rows, then their pictures, likes and saves in a second
-  // statement; or all of it as columns of the rows (a page of the feed).
-  const ways = {
-    'a second statement': async (viewer: number | null) =>
-      buildRecords(server.db, await showRows(server.db).where('shows.id', 'in', shows).orderBy('shows.id').execute(), viewer),
-    'columns of the rows': async (viewer: number | null) =>
-      recordsWithAdded((await withAdded(server.db, showRows(server.db), viewer).where('shows.id', 'in', shows).orderBy('shows.id').execute()) as ShowRowWithAdded[], viewer),
-  };
+  // The rows, then their pictures, likes and saves in a second statement.
   it.each([
-    ['a viewer who saved one and liked two', 1, [false, true, false], [true, false, true], 'a second statement'],
-    ['an anonymous viewer', null, [false, false, false], [false, false, false], 'a second statement'],
-    ['a viewer who saved one and liked two', 1, [false, true, false], [true, false, true], 'columns of the rows'],
-    ['an anonymous viewer', null, [false, false, false], [false, false, false], 'columns of the rows'],
-  ] as const)('%s, %s', async (_, who, saveFlags, likeFlags, way) => {
+    ['a viewer who saved one and liked two', 1, [false, true, false], [true, false, true]],
+    ['an anonymous viewer', null, [false, false, false], [false, false, false]],
+  ] as const)('%s', async (_, who, saveFlags, likeFlags) => {
     const viewer = who === null ? null : users[who]!;
-    const records = await ways[way](viewer);
+    const records = await buildRecords(server.db, await showRows(server.db).where('shows.id', 'in', shows).orderBy('shows.id').execute(), viewer);
     const [a, b, c] = shows;
     expect(records.map((r) => r.showId)).toEqual([a, b, c]);
     expect(records.map((r) => r.images.map((i) => `${i.directoryPath}${i.fileName}|${i.thumbnailPath}`))).toEqual([

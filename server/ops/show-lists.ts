@@ -1,0 +1,164 @@
+/** The show lists (the feed, a user's, saved, an activity's, search), activities, a child's courses, banners. */
+import type { Expression, ExpressionBuilder, SqlBool } from 'kysely';
+import type { Database } from '../db/schema';
+import type { ActivityRecord, CarouselItem } from '../../src/protocol/records/show';
+import { defineOp, Fail } from '../core/op';
+import { visibleTo } from '../domain/shows';
+import { containsText } from '../db/dialect';
+import { cachedTotal } from './content-cache';
+import { showRecords } from './content-shows';
+import { compiledOnce } from '../db/compiled';
+import { intIn, me as signedInUser, page, pageLiteral, readId, record, textArg, totalPages } from '../core/args';
+
+/** A condition of a show list, written over the list's values (`v`) by their index. */
+type ShowCondition = (eb: ExpressionBuilder<Database, 'shows'>, v: readonly unknown[]) => Expression<SqlBool>;
+
+defineOp('/appShowService/getShowContentLst', { auth: 'optional' }, async (ctx) => {
+  const paras = record(ctx.args.paras);
+  const { size, offset } = page(paras, 999);
+  const viewer = ctx.userId;
+  // The list's values, bound in its queries; `shape` names what decides their text.
+  const values: unknown[] = [];
+  const value = (x: unknown) => values.push(x) - 1;
+  const asId = (v: unknown) => v as number;
+  const conditions: ShowCondition[] = [];
+  if (viewer === null) conditions.push(() => visibleTo(null));
+  else {
+    const i = value(viewer);
+    conditions.push((_, v) => visibleTo(asId(v[i])));
+  }
+  let key: string;
+  let shape: string | null;
+  let byLikes = false;
+
+  if (paras.userIdForMineSave !== undefined) {
+    // Saved shows are private: always the caller's own, whatever id was sent.
+    const i = value(signedInUser(ctx));
+    conditions.push((eb, v) => eb('shows.id', 'in', eb.selectFrom('show_saves').select('show_saves.show_id').where('show_saves.user_id', '=', asId(v[i]))));
+    key = `saved`;
+    shape = 'saved';
+  } else if (paras.userIdForMineShow !== undefined) {
+    const owner = readId(paras.userIdForMineShow, '用户编号无效');
+    const typeId = intIn(paras.typeId, '作品类型无效', 1, 3);
+    const [o, t] = [value(owner), value(typeId)];
+    conditions.push((eb, v) => eb.and([eb('shows.user_id', '=', asId(v[o])), eb('shows.type_id', '=', asId(v[t]))]));
+    key = `user:${owner}:${typeId}`;
+    shape = 'user-type';
+  } else if (paras.userIdForOtherShow !== undefined) {
+    const owner = readId(paras.userIdForOtherShow, '用户编号无效');
+    const o = value(owner);
+    conditions.push((eb, v) => eb('shows.user_id', '=', asId(v[o])));
+    key = `user:${owner}`;
+    shape = 'user';
+  } else if (paras.activityId !== undefined) {
+    const activityId = readId(paras.activityId, '活动编号无效');
+    const a = value(activityId);
+    conditions.push((eb, v) => eb('shows.activity_id', '=', asId(v[a])));
+    if (paras.listType === 'recommended') byLikes = true;
+    else if (paras.listType !== 'newest' && paras.listType !== undefined) throw new Fail('列表类型无效');
+    key = `activity:${activityId}`;
+    shape = 'activity';
+  } else {
+    const index = intIn(paras.index, '列表类型无效', -1, 2);
+    if (index === -1) {
+      const title = textArg(paras.title, '搜索内容', 50);
+      conditions.push((eb) =>
+        eb.or([
+          containsText(ctx.db, eb.ref('shows.content'), title),
+          eb.exists(
+            eb
+              .selectFrom('users')
+              .select('users.id')
+              .whereRef('users.id', '=', 'shows.user_id')
+              .where((u) => containsText(ctx.db, u.ref('users.nickname'), title)),
+          ),
+        ]),
+      );
+      key = `search:${title}`;
+      // The search text is made into a pattern while the query is built: built every time.
+      shape = null;
+    } else {
+      if (index === 1 || index === 2) {
+        const t = value(index);
+        conditions.push((eb, v) => eb('shows.type_id', '=', asId(v[t])));
+      }
+      key = `feed:${index === 0 ? 0 : index}`;
+      shape = index === 0 ? 'feed' : 'feed-type';
+    }
+  }
+
+  const where = (eb: ExpressionBuilder<Database, 'shows'>, v: readonly unknown[]) => eb.and(conditions.map((c) => c(eb, v)));
+  const count = async () => {
+    const counted = await ctx.db.selectFrom('shows').where((eb) => where(eb, values)).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    return Number(counted.n);
+  };
+  // The saved list is one user's and counted through its index; a save changes no other list.
+  const total = key === 'saved' ? await count() : await cachedTotal(ctx.db, `${viewer ?? '-'}|${key}`, count);
+  // The page's ids first, the order served by an index where it can: rows and what they add are
+  // then read for those ids only, not for every row skipped before them.
+  const pageQuery = (v: readonly unknown[]) => {
+    let pageQ = ctx.db.selectFrom('shows').select('shows.id').where((eb) => where(eb, v));
+    if (byLikes) {
+      pageQ = pageQ
+        .orderBy('shows.recommended', 'desc')
+        .orderBy((eb) => eb.selectFrom('show_likes').select((e) => e.fn.countAll().as('c')).whereRef('show_likes.show_id', '=', 'shows.id'), 'desc');
+    }
+    return pageQ.orderBy('shows.created_at', 'desc').orderBy('shows.id', 'desc').limit(pageLiteral(size)).offset(pageLiteral(offset));
+  };
+  const named = shape === null ? null : `show-list|${shape}|${viewer === null ? 'anonymous' : 'viewer'}|${byLikes}|${size}|${offset}`;
+  const ids = total === 0 ? [] : ((await ctx.db.executeQuery(compiledOnce(ctx.db, named, values, pageQuery))).rows as { id: number }[]).map((r) => r.id);
+  return {
+    lstShow: await showRecords(ctx.db, ids, viewer),
+    totalPage: totalPages(total, size),
+    totalResult: total,
+    currentDate: ctx.services.now(),
+  };
+});
+
+defineOp('/appShowService/searchActivity', { auth: 'optional' }, async (ctx) => {
+  const paras = record(ctx.args.paras ?? {});
+  const { size, offset } = page(paras, 50, 5);
+  const flag = paras.appShowFlag === undefined ? 0 : intIn(paras.appShowFlag, '活动类型无效', 0, 1);
+  let q = ctx.db.selectFrom('activities');
+  if (flag === 1) q = q.where('app_show_flag', '=', 1);
+  const counted = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  const total = Number(counted.n);
+  const rows = await q.selectAll().orderBy('begin_time', 'desc').orderBy('id', 'desc').limit(pageLiteral(size)).offset(pageLiteral(offset)).execute();
+  const items = rows.map(
+    (r): ActivityRecord => ({
+      id: r.id,
+      file: { directoryPath: r.directory_path, fileName: r.file_name },
+      typeName: r.type_name,
+      activityName: r.activity_name,
+      activityDescribe: r.activity_describe,
+      beginTime: r.begin_time,
+      endTime: r.end_time,
+      activityType: r.activity_type,
+      appShowFlag: r.app_show_flag,
+    }),
+  );
+  return { items, totalPage: totalPages(total, size) };
+});
+
+defineOp('/appShowService/getProductList', { auth: 'required' }, async (ctx) => {
+  const me = signedInUser(ctx);
+  const babyId = readId(ctx.args.babyId, '孩子编号无效');
+  const baby = await ctx.db.selectFrom('babies').select('id').where('id', '=', babyId).where('user_id', '=', me).executeTakeFirst();
+  if (!baby) throw new Fail('孩子信息不存在');
+  const rows = await ctx.db
+    .selectFrom('baby_courses')
+    .innerJoin('courses', 'courses.id', 'baby_courses.course_id')
+    .select(['courses.id', 'courses.product_name'])
+    .where('baby_courses.baby_id', '=', baby.id)
+    .orderBy('courses.id')
+    .execute();
+  return rows.map((r) => ({ id: r.id, productName: r.product_name }));
+});
+
+defineOp('/appCarouselService/getCarousels', { auth: 'optional' }, async (ctx) => {
+  const paras = record(ctx.args.paras);
+  const place = typeof paras.type === 'number' ? String(paras.type) : paras.type;
+  if (place !== '1' && place !== '2') throw new Fail('轮播位置无效');
+  const rows = await ctx.db.selectFrom('carousels').selectAll().where('place', '=', place).orderBy('sort').orderBy('id').execute();
+  return rows.map((r): CarouselItem => ({ link: r.link, file: { directoryPath: r.directory_path, fileName: r.file_name } }));
+});
