@@ -154,6 +154,7 @@ test('the forum: boards, a long thread, a reply with a picture, saving, and a ne
   await form.getByRole('button', { name: '发布' }).click();
   await expect(page.locator('ion-alert')).toContainText('帖子标题不能为空');
   await page.locator('ion-alert').getByRole('button', { name: '确定' }).click();
+  await expect(page.locator('ion-alert')).toHaveCount(0);
   const title = `周末写生记录 ${Date.now() % 100000}`;
   await form.getByRole('textbox', { name: '标题' }).fill(title);
   await form.getByRole('textbox', { name: '内容' }).fill('第一天画了小河\n第二天画了大树');

@@ -76,11 +76,11 @@ describe('the built client', () => {
     if (path === ASSET || path === 'sw.js') expect(reply.headers['content-type']).toMatch(/javascript/);
   });
 
-  it('stored pictures keep their own caching', async () => {
+  it('a public show\'s stored picture is cached for good, never compressed', async () => {
     const row = await server.db.selectFrom('show_images').innerJoin('shows', 'shows.id', 'show_images.show_id').select(['directory_path', 'file_name']).where('shows.privacy_code', '=', '1').executeTakeFirstOrThrow();
     const reply = await get(`${server.baseUrl}${row.directory_path}${row.file_name}`, 'br, gzip');
     expect(reply.status).toBe(200);
-    expect(reply.headers['cache-control']).not.toMatch(/immutable|no-cache/);
+    expect(reply.headers['cache-control']).toBe('public, max-age=31536000, immutable');
     expect(reply.headers['content-encoding']).toBeUndefined();
   });
 
