@@ -11,11 +11,15 @@
  * - the iOS privacy manifest (`App/PrivacyInfo.xcprivacy`, among the app's resources) is missing,
  *   or lacks the required-reason API a plugin uses (Preferences: user defaults; Filesystem: file
  *   timestamps), without which App Store uploads are refused;
+ * - the web build copied into a project has no server address, or one it cannot reach (a device
+ *   build is not served by its server: `npm run build:device`), read from the copied code;
+ * - Android's backups (cloud backup and device transfer) may take the Preferences store or the
+ *   message files: the session token and the conversations stay on the device;
  * - cleartext traffic is allowed beyond the development hosts, or the project was synced for a
  *   development server;
  * - the app's id or name differs from `capacitor.config.ts`.
  */
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
@@ -39,6 +43,95 @@ const PRIVACY_APIS: Record<string, string> = {
 
 /** Hosts a development server may be reached on in cleartext. */
 const DEV_HOSTS = new Set(['localhost', '127.0.0.1', '10.0.2.2']);
+
+/** The addresses a build is made with, as its environment names them. */
+export type BuildAddresses = Partial<Record<'VITE_SERVER_BASE' | 'VITE_SOCKET_BASE' | 'VITE_SHARE_BASE', string>>;
+
+/**
+ * What is wrong with a device build's addresses: the server's (and the share links') must be
+ * absolute http(s) addresses, the socket's ws(s); plain http and ws only to a development host,
+ * since both projects refuse cleartext to any other.
+ */
+export function addressProblems(addresses: BuildAddresses): string[] {
+  const problems: string[] = [];
+  const kinds = { VITE_SERVER_BASE: ['https:', 'http:'], VITE_SOCKET_BASE: ['wss:', 'ws:'], VITE_SHARE_BASE: ['https:', 'http:'] } as const;
+  for (const [key, [secure, plain]] of Object.entries(kinds) as [keyof BuildAddresses, readonly [string, string]][]) {
+    const value = addresses[key];
+    if (value === undefined) {
+      if (key !== 'VITE_SHARE_BASE') problems.push(`${key} is not set`);
+      continue;
+    }
+    let url: URL;
+    try {
+      url = new URL(value);
+    } catch {
+      problems.push(`${key} is not an absolute address: ${value}`);
+      continue;
+    }
+    if (url.protocol !== secure && url.protocol !== plain) problems.push(`${key} must be a ${secure.slice(0, -1)}: address: ${value}`);
+    else if (url.protocol === plain && !DEV_HOSTS.has(url.hostname)) problems.push(`${key} must be ${secure.slice(0, -1)}: (${plain.slice(0, -1)}: only to a development server on this machine): ${value}`);
+    else if (url.search || url.hash || !url.pathname.endsWith('/')) problems.push(`${key} must end in "/", without query or fragment: ${value}`);
+  }
+  return problems;
+}
+
+/**
+ * The addresses a built client was made with, read from its code: the build writes the
+ * environment's `VITE_` values into one object literal (`VITE_SERVER_BASE:"https://…/"`).
+ */
+export function builtAddresses(publicDir: string): BuildAddresses {
+  const found: BuildAddresses = {};
+  const assets = join(publicDir, 'assets');
+  if (!existsSync(assets)) return found;
+  for (const name of readdirSync(assets).filter((n) => n.endsWith('.js'))) {
+    const code = readFileSync(join(assets, name), 'utf8');
+    for (const m of code.matchAll(/\b(VITE_(?:SERVER|SOCKET|SHARE)_BASE):\s*(["'`])([^"'`\\]*)\2/g)) found[m[1] as keyof BuildAddresses] = m[3];
+  }
+  return found;
+}
+
+/** Problems of the build copied into a project, read from its copied files. */
+function copiedBuildProblems(platform: string, publicDir: string, problems: string[]) {
+  if (!existsSync(join(publicDir, 'index.html'))) return void problems.push(`${platform}: the web build is not copied (npm run build:device)`);
+  const addresses = builtAddresses(publicDir);
+  if (!addresses.VITE_SERVER_BASE) return void problems.push(`${platform}: the copied web build has no server address and would call its own files: build it with npm run build:device`);
+  // The client derives the socket's address from the server's when the build names none.
+  const socket = addresses.VITE_SOCKET_BASE ?? addresses.VITE_SERVER_BASE.replace(/^http/i, 'ws');
+  for (const line of addressProblems({ ...addresses, VITE_SOCKET_BASE: socket })) problems.push(`${platform}: the copied web build's ${line}`);
+}
+
+/** What Android's backups must leave out: the Preferences store (the session token among its keys) and the message files. */
+const NO_BACKUP = [
+  { domain: 'sharedpref', path: 'CapacitorStorage.xml' },
+  { domain: 'file', path: 'messages' },
+];
+
+/** The `<exclude>` rules of one block of a backup rules file, as "domain path" lines. */
+const excludes = (xml: string) => new Set([...xml.matchAll(/<exclude\s+([^>]*)\/>/g)].map((m) => `${/domain="([^"]+)"/.exec(m[1])?.[1]} ${/path="([^"]+)"/.exec(m[1])?.[1]}`));
+const excluded = (rules: Set<string>, rule: (typeof NO_BACKUP)[number]) => rules.has(`${rule.domain} ${rule.path}`) || rules.has(`${rule.domain} ${rule.path}/`);
+
+function backupProblems(dir: string, manifest: string, problems: string[]) {
+  if (!/android:allowBackup="true"/.test(manifest)) return;
+  // Android 12 and later: data extraction rules, one block for cloud backup and one for device transfer.
+  const extraction = /android:dataExtractionRules="@xml\/([^"]+)"/.exec(manifest)?.[1];
+  const extractionXml = extraction ? read(join(dir, `app/src/main/res/xml/${extraction}.xml`)) : null;
+  if (!extractionXml) problems.push('android: no data extraction rules (android:dataExtractionRules) keeping the session and the messages out of backups');
+  else {
+    for (const block of ['cloud-backup', 'device-transfer']) {
+      const body = new RegExp(`<${block}[^>]*>([\\s\\S]*?)</${block}>`).exec(extractionXml)?.[1];
+      const rules = excludes(body ?? '');
+      for (const rule of NO_BACKUP) if (!excluded(rules, rule)) problems.push(`android: ${extraction}.xml must exclude domain="${rule.domain}" path="${rule.path}" in <${block}>`);
+    }
+  }
+  // Android 11 and earlier: full backup content rules.
+  const full = /android:fullBackupContent="@xml\/([^"]+)"/.exec(manifest)?.[1];
+  const fullXml = full ? read(join(dir, `app/src/main/res/xml/${full}.xml`)) : null;
+  if (!fullXml) problems.push('android: no full backup rules (android:fullBackupContent) keeping the session and the messages out of backups');
+  else {
+    const rules = excludes(fullXml);
+    for (const rule of NO_BACKUP) if (!excluded(rules, rule)) problems.push(`android: ${full}.xml must exclude domain="${rule.domain}" path="${rule.path}"`);
+  }
+}
 
 interface PackageJson {
   dependencies?: Record<string, string>;
@@ -93,7 +186,7 @@ function checkAndroid(root: string, plugins: ReturnType<typeof capacitorPlugins>
     else if (!build.includes(`implementation project('${project}')`)) problems.push(`android: ${p.name} is not in app/capacitor.build.gradle`);
     if (registered && !registered.some((r) => r.pkg === p.name)) problems.push(`android: ${p.name} is not in capacitor.plugins.json`);
   }
-  if (!existsSync(join(dir, 'app/src/main/assets/public/index.html'))) problems.push('android: the web build is not copied (npm run build && npx cap sync)');
+  copiedBuildProblems('android', join(dir, 'app/src/main/assets/public'), problems);
   const synced = readJson<{ android?: { allowMixedContent?: boolean } }>(join(dir, 'app/src/main/assets/capacitor.config.json'));
   if (synced?.android?.allowMixedContent) problems.push('android: synced for a development server (DEV_SERVER=1): sync again without it');
 
@@ -105,6 +198,7 @@ function checkAndroid(root: string, plugins: ReturnType<typeof capacitorPlugins>
       if (!permissions.has(permission)) problems.push(`android: ${p.name} needs <uses-permission android:name="${permission}" /> in AndroidManifest.xml`);
     }
   }
+  backupProblems(dir, manifest, problems);
   if (/android:usesCleartextTraffic="true"/.test(manifest)) problems.push('android: usesCleartextTraffic="true" allows cleartext to every host');
   const configName = /android:networkSecurityConfig="@xml\/([^"]+)"/.exec(manifest)?.[1];
   const security = configName ? read(join(dir, `app/src/main/res/xml/${configName}.xml`)) : null;
@@ -135,7 +229,7 @@ function checkIos(root: string, plugins: ReturnType<typeof capacitorPlugins>, co
     const inPods = pods !== null && new RegExp(`pod '[^']+', :path => '[./]*${escapeRegExp(where)}'`).test(pods);
     if (!inSpm && !inPods) problems.push(`ios: ${p.name} is not in ${spm !== null ? 'CapApp-SPM/Package.swift' : 'Podfile'}`);
   }
-  if (!existsSync(join(dir, 'App/public/index.html'))) problems.push('ios: the web build is not copied (npm run build && npx cap sync)');
+  copiedBuildProblems('ios', join(dir, 'App/public'), problems);
 
   const plistText = read(join(dir, 'App/Info.plist')) ?? '';
   if (!plistText) problems.push('ios: App/Info.plist is missing');
@@ -180,7 +274,8 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
         for (const line of problems) console.error(line);
         process.exitCode = 1;
       } else {
-        console.log(`native projects: ${capacitorPlugins(root).length} plugins on Android and iOS, permissions, usage descriptions and the privacy manifest in place`);
+        const { VITE_SERVER_BASE } = builtAddresses(join(root, 'android/app/src/main/assets/public'));
+        console.log(`native projects: ${capacitorPlugins(root).length} plugins on Android and iOS, permissions, usage descriptions, backup rules and the privacy manifest in place; the copied build talks to ${VITE_SERVER_BASE}`);
       }
     },
     (error: unknown) => {
