@@ -176,13 +176,58 @@ export function createFileMessageStore(files: MessageFiles, now: () => number = 
   };
 }
 
-/** The files of the store in the device's Library folder (without cloud backup), through Capacitor; the plugin loads at the first use. */
-export function capacitorMessageFiles(): MessageFiles {
-  const plugin = import('@capacitor/filesystem');
+/** The parts of `@capacitor/filesystem` the device's files use. */
+export type FilesystemModule = Pick<typeof import('@capacitor/filesystem'), 'Filesystem' | 'Directory' | 'Encoding'>;
+
+/**
+ * The plugin's failures, by the code both platforms reject with ("OS-PLUG-FILE-0008") or, from
+ * an implementation without codes, by their text.
+ */
+const failure = (error: unknown) => {
+  const e = error as { code?: unknown; message?: unknown } | null;
+  return { code: typeof e?.code === 'string' ? e.code : '', text: String(e?.message ?? error) };
+};
+const isFailure = (code: string, text: RegExp) => (error: unknown) => {
+  const f = failure(error);
+  return f.code === code || text.test(f.text);
+};
+/** "'readFile' failed because file at '…' does not exist." */
+const noFile = isFailure('OS-PLUG-FILE-0008', /does not exist|no such file/i);
+/** "Missing parent directory – possibly recursive=false was passed or parent directory creation failed." */
+const noFolder = isFailure('OS-PLUG-FILE-0011', /missing parent directory/i);
+/** "Directory at '…' already exists, cannot be overwritten." */
+const folderExists = isFailure('OS-PLUG-FILE-0010', /already exists/i);
+
+/**
+ * The files of the store in the device's Library folder (without cloud backup), through Capacitor;
+ * the plugin loads at the first use. A folder is made before the first file is appended to in it
+ * (a fresh install has none), once a run.
+ */
+export function capacitorMessageFiles(load: () => Promise<FilesystemModule> = () => import('@capacitor/filesystem')): MessageFiles {
+  const plugin = load();
   // Each use meets a failed load itself; none is left unhandled.
   plugin.catch(() => undefined);
   const base = 'messages';
-  const missing = (error: unknown) => /exist|not found|no such/i.test(String((error as { message?: unknown })?.message ?? error));
+  const folders = new Map<string, Promise<void>>();
+  const folderOf = (path: string) => path.slice(0, Math.max(0, path.lastIndexOf('/')));
+  const makeFolder = (folder: string): Promise<void> => {
+    let made = folders.get(folder);
+    if (!made) {
+      made = plugin.then(({ Filesystem, Directory }) =>
+        Filesystem.mkdir({ path: folder ? `${base}/${folder}` : base, directory: Directory.LibraryNoCloud, recursive: true }).catch((error: unknown) => {
+          if (!folderExists(error)) throw error;
+        }),
+      );
+      // A folder that could not be made is tried again at the next append.
+      made.catch(() => folders.delete(folder));
+      folders.set(folder, made);
+    }
+    return made;
+  };
+  const writeFile = async (path: string, text: string) => {
+    const { Filesystem, Directory, Encoding } = await plugin;
+    await Filesystem.writeFile({ path: `${base}/${path}`, directory: Directory.LibraryNoCloud, data: text, encoding: Encoding.UTF8, recursive: true });
+  };
   return {
     async read(path) {
       const { Filesystem, Directory, Encoding } = await plugin;
@@ -190,22 +235,22 @@ export function capacitorMessageFiles(): MessageFiles {
         const { data } = await Filesystem.readFile({ path: `${base}/${path}`, directory: Directory.LibraryNoCloud, encoding: Encoding.UTF8 });
         return typeof data === 'string' ? data : await data.text();
       } catch (error) {
-        if (missing(error)) return null;
+        if (noFile(error) || noFolder(error)) return null;
         throw error;
       }
     },
-    async write(path, text) {
-      const { Filesystem, Directory, Encoding } = await plugin;
-      await Filesystem.writeFile({ path: `${base}/${path}`, directory: Directory.LibraryNoCloud, data: text, encoding: Encoding.UTF8, recursive: true });
-    },
+    write: writeFile,
     async append(path, text) {
       const { Filesystem, Directory, Encoding } = await plugin;
+      await makeFolder(folderOf(path));
       try {
         await Filesystem.appendFile({ path: `${base}/${path}`, directory: Directory.LibraryNoCloud, data: text, encoding: Encoding.UTF8 });
       } catch (error) {
-        // The first row of a conversation: the file (and its folder) come into being.
-        if (!missing(error)) throw error;
-        await Filesystem.writeFile({ path: `${base}/${path}`, directory: Directory.LibraryNoCloud, data: text, encoding: Encoding.UTF8, recursive: true });
+        // No file yet (a platform that appends only to one), or its folder went away since: the
+        // file is new, so writing it is appending to it.
+        if (!noFile(error) && !noFolder(error)) throw error;
+        if (noFolder(error)) folders.delete(folderOf(path));
+        await writeFile(path, text);
       }
     },
     async remove(path) {
