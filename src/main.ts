@@ -57,4 +57,4 @@ function start(ports: Ports) {
   }
 }
 
-void loadPorts(settings.cityName).then(start);
+void loadPorts(settings.cityName, settings.cityLocatorKey).then(start);

@@ -40,7 +40,8 @@ export function clientPagePolicy(html: string): string {
     "img-src 'self' data: blob: https:",
     "media-src 'self' blob: https: http:",
     "font-src 'self' data:",
-    "connect-src 'self' blob:",
+    // The map service's city of a position (a build with VITE_CITY_LOCATOR_KEY).
+    "connect-src 'self' blob: https://api.map.baidu.com",
     "worker-src 'self'",
     "manifest-src 'self'",
     "object-src 'none'",

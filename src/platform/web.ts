@@ -5,6 +5,7 @@
 import { Capacitor } from '@capacitor/core';
 import type { CityLocatorPort, DevicePort, HistoryPort, HttpPort, NetworkPort, PopupPort, Ports, SocketPort, StorePort, TimerPort } from './ports';
 import { loadStore, localStorageLegacy, preferencesBackend } from './deviceStore';
+import { mapCityLookup } from './mapCity';
 
 export const webHttp: HttpPort = {
   async send(request) {
@@ -304,6 +305,8 @@ export async function devicePosition(): Promise<Position | null> {
 
 export interface CityLocatorDeps {
   position(): Promise<Position | null>;
+  /** The map service's city of a position, when the build has its key; null when it gives none. */
+  lookup?(latitude: number, longitude: number): Promise<string | null>;
   /** The nearest city of a position; the table is loaded on the first position. */
   nearest(latitude: number, longitude: number): Promise<string | null>;
 }
@@ -315,8 +318,9 @@ const cityDeps: CityLocatorDeps = {
 
 /**
  * The city locator. With the build's fixed name it answers that name (builds and tests that must not
- * depend on a position); otherwise it asks for the device's position and answers the nearest city
- * of the offline table. A refused or failed position, or one outside the table, gives no answer.
+ * depend on a position); otherwise it asks for the device's position and answers the map service's
+ * city of it (with the build's key) or else the nearest city of the offline table. A refused or
+ * failed position, or one the service does not name and outside the table, gives no answer.
  */
 export function webCity(fixedName: string | null, deps: CityLocatorDeps = cityDeps): CityLocatorPort {
   return {
@@ -327,7 +331,11 @@ export function webCity(fixedName: string | null, deps: CityLocatorDeps = cityDe
       }
       void deps
         .position()
-        .then((p) => (p ? deps.nearest(p.latitude, p.longitude) : null))
+        .then(async (p) => {
+          if (!p) return null;
+          const named = deps.lookup ? await deps.lookup(p.latitude, p.longitude).catch(() => null) : null;
+          return named ?? deps.nearest(p.latitude, p.longitude);
+        })
         .then((name) => {
           if (name) onCity(name);
         })
@@ -376,7 +384,14 @@ export function rememberedCity(locator: CityLocatorPort, store: StorePort): City
   };
 }
 
-export function webPorts(cityName: string | null, store: StorePort = webStore()): Ports {
+/** The city locator of the build's settings: its fixed name, or the position's city (at the map service with a key), kept once known. */
+export function cityLocator(cityName: string | null, cityLocatorKey: string, store: StorePort): CityLocatorPort {
+  // A fixed name is the build's own and is not kept.
+  if (cityName) return webCity(cityName);
+  return rememberedCity(webCity(null, cityLocatorKey ? { ...cityDeps, lookup: mapCityLookup(cityLocatorKey) } : cityDeps), store);
+}
+
+export function webPorts(cityName: string | null, store: StorePort = webStore(), cityLocatorKey = ''): Ports {
   return {
     http: webHttp,
     network: webNetwork(),
@@ -386,8 +401,7 @@ export function webPorts(cityName: string | null, store: StorePort = webStore())
     popups: webPopups(),
     device: webDevice(),
     history: webHistory(),
-    // A fixed name is the build's own and is not kept.
-    city: cityName ? webCity(cityName) : rememberedCity(webCity(null), store),
+    city: cityLocator(cityName, cityLocatorKey, store),
   };
 }
 
@@ -395,12 +409,12 @@ export function webPorts(cityName: string | null, store: StorePort = webStore())
  * The ports once the store is loaded: on a device Preferences (the keys of the web view's
  * localStorage move there at the first start), in a browser localStorage at once.
  */
-export async function loadPorts(cityName: string | null): Promise<Ports> {
+export async function loadPorts(cityName: string | null, cityLocatorKey = ''): Promise<Ports> {
   let store: StorePort | null = null;
   if (Capacitor.isNativePlatform() && Capacitor.isPluginAvailable('Preferences')) {
     store = await preferencesBackend()
       .then((backend) => loadStore(backend, localStorageLegacy()))
       .catch(() => null);
   }
-  return webPorts(cityName, store ?? webStore());
+  return webPorts(cityName, store ?? webStore(), cityLocatorKey);
 }
