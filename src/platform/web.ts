@@ -385,7 +385,7 @@ export function rememberedCity(locator: CityLocatorPort, store: StorePort): City
 }
 
 /** The city locator of the build's settings: its fixed name, or the position's city (at the map service with a key), kept once known. */
-export function cityLocator(cityName: string | null, cityLocatorKey: string, store: StorePort): CityLocatorPort {
+function cityLocator(cityName: string | null, cityLocatorKey: string, store: StorePort): CityLocatorPort {
   // A fixed name is the build's own and is not kept.
   if (cityName) return webCity(cityName);
   return rememberedCity(webCity(null, cityLocatorKey ? { ...cityDeps, lookup: mapCityLookup(cityLocatorKey) } : cityDeps), store);
