@@ -156,7 +156,7 @@ test('the message store in IndexedDB answers as the one in memory: pages, places
     configFile: false,
     logLevel: 'silent',
     resolve: { alias: { '@': fileURLToPath(new URL('../src', import.meta.url)) } },
-    build: { write: false, minify: false, lib: { entry: fileURLToPath(new URL('../src/platform/messageStore.ts', import.meta.url)), formats: ['iife'], name: 'MessageStores' } },
+    build: { write: false, minify: false, lib: { entry: fileURLToPath(new URL('../src/platform/messageStoreIdb.ts', import.meta.url)), formats: ['iife'], name: 'MessageStores' } },
   });
   const code = ((Array.isArray(out) ? out : [out]) as { output: { type: string; code?: string }[] }[]).flatMap((o) => o.output).find((o) => o.type === 'chunk')!.code!;
   const context = await browser.newContext();
