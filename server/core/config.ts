@@ -40,8 +40,10 @@ export interface ServerConfig {
     /** Pictures decoded at once by the whole server. */
     decodes: number;
     /**
-     * The slowest an upload body may arrive: fewer than `minBytesPerSecond` bytes within any
-     * `rateWindowMs` and the connection is cut, long before the request timeout.
+     * The slowest a request body (an upload's or any other) may arrive: fewer than
+     * `minBytesPerSecond` bytes within any `rateWindowMs` and the connection is cut, long before
+     * the request timeout. An upload also has until its declared size would take at this rate,
+     * plus `rateWindowMs`.
      */
     minBytesPerSecond: number;
     rateWindowMs: number;
@@ -63,6 +65,8 @@ export interface ServerConfig {
   trustProxy: string[];
   /** Connections open at once; past this a new one is answered 503 and closed. */
   maxConnections: number;
+  /** Connections open at once from one client address (a trusted proxy's own are not counted so). */
+  maxConnectionsPerClient: number;
   /**
    * The key that signs the addresses of the pictures of private and followers-only shows, and how
    * long such an address serves its picture.
@@ -174,18 +178,19 @@ export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConf
       maxEntryBytes: 20 * 1024 * 1024,
       maxTotalBytes: 60 * 1024 * 1024,
       maxPixels: 25_000_000,
-      perClient: 4,
+      perClient: 2,
       perAccount: 2,
       total: 8,
       decodes: 2,
       minBytesPerSecond: 8 * 1024,
       rateWindowMs: 10_000,
     },
-    timeouts: { idleMs: 30_000, headersMs: 20_000, requestMs: 120_000 },
+    timeouts: { idleMs: 30_000, headersMs: 10_000, requestMs: 120_000 },
     sessionIdleMs: 30 * 86_400_000,
     sessionLifetimeMs: 90 * 86_400_000,
     trustProxy: [],
     maxConnections: 10_000,
+    maxConnectionsPerClient: 100,
     pictureKey: PROCESS_PICTURE_KEY,
     pictureUrlTtlMs: 30 * 60_000,
     throttle: {
@@ -216,7 +221,8 @@ export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConf
  * LOGIN_MAX_FAILURES (10), SESSION_IDLE_DAYS (30), REQUEST_TIMEOUT_S (120), IDLE_TIMEOUT_S (30),
  * DATABASE_URL (unset: SQLite), DATABASE_POOL_SIZE (10), REDIS_URL (unset), REDIS_CHANNEL (artshow),
  * SHUTDOWN_DRAIN_S (0), CORS_ORIGINS (the device builds' and the dev server's origins),
- * SESSION_MAX_DAYS (90), TRUST_PROXY (none), MAX_CONNECTIONS (10000), UPLOAD_MIN_KBPS (8),
+ * SESSION_MAX_DAYS (90), TRUST_PROXY (none), MAX_CONNECTIONS (10000), MAX_CONNECTIONS_PER_CLIENT
+ * (100), UPLOAD_MIN_KBPS (8), UPLOAD_SLOTS (8), UPLOAD_SLOTS_PER_CLIENT (2), UPLOAD_SLOTS_PER_USER (2),
  * PICTURE_URL_KEY (random at each start).
  */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
@@ -236,6 +242,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       maxArchiveBytes: intSetting(env, 'UPLOAD_MAX_MB', 40) * 1024 * 1024,
       maxPixels: intSetting(env, 'UPLOAD_MAX_MEGAPIXELS', 25) * 1_000_000,
       minBytesPerSecond: intSetting(env, 'UPLOAD_MIN_KBPS', 8) * 1024,
+      total: Math.max(1, intSetting(env, 'UPLOAD_SLOTS', base.uploads.total)),
+      perClient: Math.max(1, intSetting(env, 'UPLOAD_SLOTS_PER_CLIENT', base.uploads.perClient)),
+      perAccount: Math.max(1, intSetting(env, 'UPLOAD_SLOTS_PER_USER', base.uploads.perAccount)),
     },
     timeouts: {
       ...base.timeouts,
@@ -246,6 +255,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     sessionLifetimeMs: intSetting(env, 'SESSION_MAX_DAYS', 90) * 86_400_000,
     trustProxy: trustProxySetting(env.TRUST_PROXY),
     maxConnections: Math.max(1, intSetting(env, 'MAX_CONNECTIONS', base.maxConnections)),
+    maxConnectionsPerClient: Math.max(1, intSetting(env, 'MAX_CONNECTIONS_PER_CLIENT', base.maxConnectionsPerClient)),
     pictureKey: pictureKeySetting(env.PICTURE_URL_KEY) ?? base.pictureKey,
     throttle: { ...base.throttle, loginFailuresPerAccount: intSetting(env, 'LOGIN_MAX_FAILURES', 10) },
     publicUrl,

@@ -1,121 +1,21 @@
 /**
  * The request address: GET with the envelope in the query, form POST with the field `d`, and the
- * multipart upload (see `uploads.ts`). Every envelope is admitted before its work: the operation
- * exists, it takes an upload when one is sent, and the session is checked as the operation asks.
+ * multipart upload (see `uploads.ts`). Every envelope is admitted before its work (see `admitter.ts`).
  */
-import type { Server } from 'node:http';
-import type { Socket } from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import formbody from '@fastify/formbody';
-import { REQUEST_ADDRESS, SUCCESS } from '../../src/protocol/envelope';
+import { REQUEST_ADDRESS } from '../../src/protocol/envelope';
 import { isRecord } from '../../src/protocol/reply';
-import { Fail, findOp, type OpContext, type OpEntry, type StoredUpload } from '../core/op';
-import { removePicture } from '../upload/store';
-import { reportFailure, sessionClock, type ServerDeps } from './deps';
-import { fail, MSG_BAD_REQUEST, MSG_BUSY, MSG_NO_UPLOAD, MSG_NOT_SIGNED_IN, MSG_UNKNOWN_OP } from './failures';
+import { createAdmitter } from './admitter';
+import { capConnections, watchBodies } from './connections';
+import type { ServerDeps } from './deps';
+import { fail } from './failures';
 import { uploadReceiver } from './uploads';
 
-export interface Envelope {
-  map: string;
-  arguments: Record<string, unknown>;
-  userId: string | null;
-  sign: string | null;
-}
-
-const isTextOrNull = (v: unknown) => v === null || typeof v === 'string';
-
-/** The envelope from the `d` text, or null when it is not one. */
-export function parseEnvelope(d: unknown): Envelope | null {
-  if (typeof d !== 'string') return null;
-  let value: unknown;
-  try {
-    value = JSON.parse(d);
-  } catch {
-    return null;
-  }
-  if (!isRecord(value)) return null;
-  const { map, arguments: args, userId, sign } = value;
-  if (typeof map !== 'string' || !isRecord(args) || !isTextOrNull(userId) || !isTextOrNull(sign)) return null;
-  return { map, arguments: args, userId: userId as string | null, sign: sign as string | null };
-}
-
-export type Admitted = { ok: true; env: Envelope; op: OpEntry; userId: number | null; token: string | null };
-export type Admission = Admitted | { ok: false; code: number; message: string };
-
-export interface Admitter {
-  /** Reads the envelope and checks what can be checked before the work: the operation, an upload, the session. */
-  admit(d: unknown, upload: boolean): Promise<Admission>;
-  /**
-   * Runs an admitted envelope and writes the reply. `receive` stores the pictures of an upload; a
-   * refused operation keeps none of them.
-   */
-  execute(request: FastifyRequest, reply: FastifyReply, admitted: Admitted, receive?: (op: OpEntry) => Promise<StoredUpload[]>): Promise<FastifyReply>;
-}
-
-export function createAdmitter(deps: ServerDeps): Admitter {
-  const { db, services } = deps;
-  return {
-    async admit(d, upload) {
-      const env = parseEnvelope(d);
-      if (!env) return { ok: false, code: 400, message: MSG_BAD_REQUEST };
-      const op = findOp(env.map);
-      if (!op) return { ok: false, code: 404, message: MSG_UNKNOWN_OP };
-      if (upload && !op.upload) return { ok: false, code: 400, message: MSG_NO_UPLOAD };
-      let userId: number | null = null;
-      let token: string | null = null;
-      if (op.auth !== 'none') {
-        const session = await services.sessions.check(db, env.userId, env.map, env.sign, sessionClock(deps));
-        if (session) ({ userId, token } = session);
-        else if (op.auth === 'required') return { ok: false, code: 401, message: MSG_NOT_SIGNED_IN };
-      }
-      return { ok: true, env, op, userId, token };
-    },
-
-    async execute(request, reply, admitted, receive) {
-      const { env, op, userId, token } = admitted;
-      let stored: StoredUpload[] = [];
-      try {
-        if (receive) stored = await receive(op);
-        const ctx: OpContext<never> = { db, userId, token, args: env.arguments as never, uploads: stored, services, client: request.ip };
-        const data = await op.handler(ctx);
-        return reply.send({ status: SUCCESS, data: data === undefined ? null : data });
-      } catch (error) {
-        await Promise.all(stored.map((s) => removePicture(services.config, s).catch(() => {})));
-        if (error instanceof Fail) return reply.send(fail(error.message, error.status));
-        reportFailure(deps, request.log, `operation ${env.map} failed`, error);
-        return reply.code(500).send(fail(MSG_BUSY, 'ERROR'));
-      }
-    },
-  };
-}
-
-export const MSG_TOO_MANY_CONNECTIONS = '服务器连接数已满,请稍后再试';
-
-/**
- * At most `max` connections open at once (requests and push sockets alike): one past it is
- * answered 503 with the failure envelope and closed, before anything of it is read.
- */
-export function capConnections(server: Server, max: number): void {
-  let open = 0;
-  const body = JSON.stringify(fail(MSG_TOO_MANY_CONNECTIONS));
-  const refusal =
-    `HTTP/1.1 503 Service Unavailable\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
-    `Retry-After: 5\r\nConnection: close\r\n\r\n${body}`;
-  // Heard before the HTTP server's own listener, so that a refused connection is never parsed.
-  server.prependListener('connection', (socket: Socket) => {
-    if (open >= max) {
-      socket.on('error', () => {});
-      socket.end(refusal);
-      socket.pause();
-      return;
-    }
-    open++;
-    socket.once('close', () => open--);
-  });
-}
-
 export async function requestAddress(app: FastifyInstance, deps: ServerDeps): Promise<void> {
-  capConnections(app.server, deps.services.config.maxConnections);
+  const { config } = deps.services;
+  capConnections(app.server, { max: config.maxConnections, perClient: config.maxConnectionsPerClient, trustProxy: config.trustProxy });
+  watchBodies(app, config.uploads.minBytesPerSecond, config.uploads.rateWindowMs);
   const admitter = createAdmitter(deps);
   await app.register(formbody);
   const receiveUpload = await uploadReceiver(app, deps, admitter);

@@ -9,10 +9,11 @@ import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
 import { Gate, Slots } from '../core/limits';
+import { watchRate } from './connections';
 import { Fail, type StoredUpload } from '../core/op';
 import { pictureFormat, removePicture, storePicture } from '../upload/store';
 import { unzipEntries } from '../upload/unzip';
-import type { Admitted, Admitter } from './admission';
+import type { Admitted, Admitter } from './admitter';
 import type { ServerDeps } from './deps';
 import { fail, multipartRefusal, MSG_ARCHIVE_TOO_BIG, MSG_BAD_REQUEST, MSG_BUSY, MSG_NOT_PICTURE, MSG_REQUEST_TOO_LONG, MSG_UPLOADS_BUSY } from './failures';
 
@@ -47,38 +48,14 @@ async function readFilePart(file: AsyncIterable<Buffer> & { truncated?: boolean 
 export const MSG_FILE_BEFORE_ENVELOPE = '请求信息须在文件之前发送';
 
 /**
- * Cuts the connection of a body arriving slower than `minBytesPerSecond`, measured over each
- * `windowMs`: a sender trickling a few bytes at a time is let go long before the request timeout.
- * The time the server itself spends (checking the envelope, while the body waits) is not counted
- * against the sender; `stop` once the body has been read.
+ * How long an upload body of `declared` bytes may take: as long as that size takes at the slowest
+ * rate allowed, and one rate window more; never past the request timeout. Null: no deadline of its
+ * own (no size declared, or no rate set).
  */
-function watchRate(request: FastifyRequest, minBytesPerSecond: number, windowMs: number): { stop(): void; pause<T>(work: Promise<T>): Promise<T> } {
-  const socket = request.raw.socket;
-  if (!socket || minBytesPerSecond <= 0 || windowMs <= 0) return { stop() {}, pause: (work) => work };
-  let last = socket.bytesRead;
-  let paused = false;
-  const timer = setInterval(() => {
-    const read = socket.bytesRead;
-    if (!paused && !request.raw.complete && read - last < (minBytesPerSecond * windowMs) / 1000) {
-      request.log.debug('upload body too slow: connection cut');
-      clearInterval(timer);
-      socket.destroy();
-    }
-    last = read;
-  }, windowMs);
-  timer.unref();
-  return {
-    stop: () => clearInterval(timer),
-    async pause(work) {
-      paused = true;
-      try {
-        return await work;
-      } finally {
-        paused = false;
-        last = socket.bytesRead;
-      }
-    },
-  };
+export function uploadDeadlineMs(declared: number, minBytesPerSecond: number, windowMs: number, requestMs: number): number | null {
+  if (!Number.isSafeInteger(declared) || declared < 0 || minBytesPerSecond <= 0) return null;
+  const ms = Math.ceil((declared / minBytesPerSecond) * 1000) + windowMs;
+  return requestMs > 0 ? Math.min(ms, requestMs) : ms;
 }
 
 export type UploadHandler = (request: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply>;
@@ -156,6 +133,17 @@ export async function uploadReceiver(app: FastifyInstance, deps: ServerDeps, adm
     // Nothing is held for a body before its envelope is admitted: no upload slot, no file.
     let slots: { release(): void } | null = null;
     const cutSlowSender = watchRate(request, config.uploads.minBytesPerSecond, config.uploads.rateWindowMs);
+    // A body trickled just fast enough still ends when its declared size should have arrived, and its slots with it.
+    const deadlineMs = uploadDeadlineMs(Number(request.headers['content-length'] ?? NaN), config.uploads.minBytesPerSecond, config.uploads.rateWindowMs, config.timeouts.requestMs);
+    const deadline =
+      deadlineMs === null
+        ? null
+        : setTimeout(() => {
+            if (request.raw.complete) return;
+            request.log.debug('upload body past its deadline: connection cut');
+            request.raw.socket?.destroy();
+          }, deadlineMs);
+    deadline?.unref();
     try {
       let admitted: Admitted | null = null;
       let archive: Buffer | null = null;
@@ -194,6 +182,7 @@ export async function uploadReceiver(app: FastifyInstance, deps: ServerDeps, adm
       return await admitter.execute(request, reply, admitted, received ? (op) => storeArchive(received, op.maxPictures) : undefined);
     } finally {
       cutSlowSender.stop();
+      if (deadline) clearTimeout(deadline);
       slots?.release();
     }
   };
