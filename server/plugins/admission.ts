@@ -16,6 +16,11 @@ export async function requestAddress(app: FastifyInstance, deps: ServerDeps): Pr
   const { config } = deps.services;
   capConnections(app.server, { max: config.maxConnections, perClient: config.maxConnectionsPerClient, trustProxy: config.trustProxy });
   watchBodies(app, config.uploads.minBytesPerSecond, config.uploads.rateWindowMs);
+  // Replies are JSON alone, refusals included: never to be read as anything else.
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    done(null, payload);
+  });
   const admitter = createAdmitter(deps);
   await app.register(formbody);
   const receiveUpload = await uploadReceiver(app, deps, admitter);

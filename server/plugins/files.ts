@@ -135,6 +135,7 @@ export async function files(app: FastifyInstance, { db, services }: ServerDeps):
       if (isClientPage(page)) {
         reply.header('Content-Security-Policy', pagePolicy(page));
         reply.header('X-Frame-Options', 'DENY');
+        reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
       }
     },
   });

@@ -74,6 +74,9 @@ describe('the built client', () => {
     expect(reply.headers.vary).toMatch(/accept-encoding/i);
     expect(decode(reply).toString('utf8')).toBe(content);
     if (path === ASSET || path === 'sw.js') expect(reply.headers['content-type']).toMatch(/javascript/);
+    expect(reply.headers['x-content-type-options']).toBe('nosniff');
+    // The app's pages send no more of their address to other sites than the share pages do.
+    if (content === INDEX) expect(reply.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
   });
 
   it('a public show\'s stored picture is cached for good, never compressed', async () => {
@@ -107,6 +110,11 @@ describe('replies', () => {
     expect(JSON.parse(decode(zipped).toString('utf8'))).toEqual(JSON.parse(plain.body.toString('utf8')));
     expect(JSON.parse(plain.body.toString('utf8')).status).toBe('SUCCESS');
     expect(zipped.body.length).toBeLessThan(plain.body.length);
+  });
+
+  it('every reply of the request address, a refusal too, is never sniffed', async () => {
+    const refused = `${server.baseUrl}orviAppRequest.orvi?d=${encodeURIComponent('not an envelope')}`;
+    for (const url of [catalogue(), refused]) expect((await get(url)).headers['x-content-type-options']).toBe('nosniff');
   });
 
   it.each([
