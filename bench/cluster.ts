@@ -158,6 +158,7 @@ function balancer(ports: number[]): Promise<Nginx> {
   upstream instances {
     ${ports.map((p) => `server 127.0.0.1:${p};`).join('\n    ')}
     keepalive 256;
+    keepalive_timeout 60s;          # below the instances' KEEP_ALIVE_TIMEOUT_S, as in the README
   }
   map $http_upgrade $connection_upgrade { default upgrade; '' ''; }`,
     server: `
@@ -218,6 +219,9 @@ interface Figures {
   push: number | null;
 }
 
+/** Replies outside 2xx (and requests that got none) over every deployment measured: a sound setup has none. */
+let non2xx = 0;
+
 const line = (what: string, r: Reply, cores: Record<string, number>) => `  ${what}: ${figures(r)}\n    cores: ${coresLine(cores)}; load ${load()}`;
 
 async function measure(name: string, instances: Instance[], client: LoadClient, database: () => number[]): Promise<Figures> {
@@ -265,6 +269,7 @@ async function measure(name: string, instances: Instance[], client: LoadClient, 
       `${name}\n${line('feed page', feed.result, feed.cores)}\n${line('board posts', board.result, board.cores)}\n` +
         `  push to ${opened.open} sockets (${opened.failed} failed to open): ${push === null ? 'not all delivered within 5 s' : `${push.toFixed(1)} ms (median of 3)`}`,
     );
+    non2xx += Number(feed.result.non2xx ?? 0) + Number(board.result.non2xx ?? 0);
     return { name, feed: feed.result, board: board.result, push };
   } finally {
     await proxy.stop();
@@ -365,6 +370,7 @@ async function main(): Promise<void> {
         console.log(`  ${r.name}: feed ×${(Number(r.feed.rps) / Number(one.feed.rps)).toFixed(2)}, board posts ×${(Number(r.board.rps) / Number(one.board.rps)).toFixed(2)}`);
       }
     }
+    console.log(`\nreplies not 2xx (or none at all) over every deployment behind nginx: ${non2xx}`);
     console.log(
       '\nnote: nginx, the load generator, PostgreSQL and Redis run on the same cores as the instances; the cores\n' +
         'printed beside each figure say which of them bounds it.',

@@ -133,7 +133,7 @@ export const coresLine = (cores: Record<string, number>) =>
     .join(', ');
 
 export const figures = (r: Reply) =>
-  `${Number(r.rps).toFixed(0)} req/s, p50 ${Number(r.p50).toFixed(2)} ms, p99 ${Number(r.p99).toFixed(2)} ms, ${r.count} requests, ${r.errors} errors, ${r.bytes} B ${r.encoding}`;
+  `${Number(r.rps).toFixed(0)} req/s, p50 ${Number(r.p50).toFixed(2)} ms, p99 ${Number(r.p99).toFixed(2)} ms, ${r.count} requests, ${r.errors} errors (${r.non2xx ?? 0} not 2xx), ${r.bytes} B ${r.encoding}`;
 
 // ---- nginx ----
 

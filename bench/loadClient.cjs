@@ -9,7 +9,8 @@
  * It takes one JSON command per line on standard input and answers each with one JSON line:
  * - {cmd:'load', url, body?, method?, concurrency, maxMs, maxRequests?, expect?}: requests over
  *   kept-alive connections until the time (or the request count) is used up → {count, errors,
- *   elapsedMs, rps, p50, p99, max, bytes, encoding}. A reply counts as an error unless it is
+ *   non2xx, elapsedMs, rps, p50, p99, max, bytes, encoding}; `non2xx` counts the replies outside
+ *   HTTP 2xx and the requests that got no reply at all (a connection reset). A reply counts as an error unless it is
  *   HTTP 200 and, decompressed, starts with `expect` (default '{"status":"SUCCESS"'; '' accepts any).
  * - {cmd:'open', addresses}: opens the push sockets → {open}
  * - {cmd:'expect', n}: counts frames from now on; when n have arrived → {delivered, at} (after {ready})
@@ -70,6 +71,7 @@ function main() {
       out({
         count: lat.length,
         errors: done.reduce((s, p) => s + p.errors, 0),
+        non2xx: done.reduce((s, p) => s + p.non2xx, 0),
         elapsedMs: elapsed,
         rps: lat.length / (elapsed / 1000),
         p50: q(0.5),
@@ -147,6 +149,7 @@ function worker() {
     const lat = [];
     let sent = 0;
     let errors = 0;
+    let non2xx = 0;
     let bytes = 0;
     let encoding = '';
     let sample = '';
@@ -163,6 +166,7 @@ function worker() {
             bytes += raw.length;
             const enc = res.headers['content-encoding'];
             if (!encoding) encoding = enc ?? 'identity';
+            if (res.statusCode < 200 || res.statusCode > 299) non2xx++;
             let ok = res.statusCode === 200;
             if (ok && expect) {
               try {
@@ -178,11 +182,13 @@ function worker() {
           });
           res.on('error', () => {
             errors++;
+            non2xx++;
             resolve();
           });
         });
         req.on('error', () => {
           errors++;
+          non2xx++;
           resolve();
         });
         req.end(method === 'POST' ? body : undefined);
@@ -196,7 +202,7 @@ function worker() {
     await Promise.all(Array.from({ length: concurrency }, run));
     const elapsedMs = performance.now() - start;
     agent.destroy();
-    reply({ lat, errors, elapsedMs, bytes, encoding, sample });
+    reply({ lat, errors, non2xx, elapsedMs, bytes, encoding, sample });
   }
 
   let sockets = [];

@@ -52,7 +52,7 @@ export function loggedUrl(url: string): string {
 }
 
 function createFastify(options: BuildOptions): FastifyInstance {
-  const { idleMs, headersMs, requestMs } = options.services.config.timeouts;
+  const { idleMs, headersMs, requestMs, keepAliveMs } = options.services.config.timeouts;
   const logger =
     typeof options.logger === 'object'
       ? {
@@ -73,7 +73,9 @@ function createFastify(options: BuildOptions): FastifyInstance {
     // headers within `headersMs` or its whole request within `requestMs` (a body trickled byte by byte).
     connectionTimeout: idleMs,
     requestTimeout: requestMs,
-    keepAliveTimeout: 5_000,
+    // Longer than a proxy keeps its idle upstream connections (nginx's 60 s, see the README), so
+    // that the proxy always closes one first and never sends a request on one this end is closing.
+    keepAliveTimeout: keepAliveMs,
     http: { headersTimeout: requestMs > 0 ? Math.min(headersMs, requestMs) : headersMs, connectionsCheckingInterval: Math.min(headersMs, 1_000) },
   });
 }

@@ -48,11 +48,15 @@ export interface ServerConfig {
     minBytesPerSecond: number;
     rateWindowMs: number;
   };
-  /** Limits of the connections: idle socket, receiving the headers, receiving the whole request. */
+  /**
+   * Limits of the connections: idle socket, receiving the headers, receiving the whole request,
+   * and how long a kept-alive connection waits for its next request.
+   */
   timeouts: {
     idleMs: number;
     headersMs: number;
     requestMs: number;
+    keepAliveMs: number;
   };
   /** A session not used for this long ends. */
   sessionIdleMs: number;
@@ -185,7 +189,7 @@ export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConf
       minBytesPerSecond: 8 * 1024,
       rateWindowMs: 10_000,
     },
-    timeouts: { idleMs: 30_000, headersMs: 10_000, requestMs: 120_000 },
+    timeouts: { idleMs: 30_000, headersMs: 10_000, requestMs: 120_000, keepAliveMs: 65_000 },
     sessionIdleMs: 30 * 86_400_000,
     sessionLifetimeMs: 90 * 86_400_000,
     trustProxy: [],
@@ -219,6 +223,7 @@ export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConf
  * PORT (8080), HOST (127.0.0.1), DATA_DIR (./data), CLIENT_DIR (./dist), LOGIN_AES_KEY (unset),
  * PUBLIC_URL, SMS_MAX_PER_HOUR (5), UPLOAD_MAX_MB (40), UPLOAD_MAX_MEGAPIXELS (25),
  * LOGIN_MAX_FAILURES (10), SESSION_IDLE_DAYS (30), REQUEST_TIMEOUT_S (120), IDLE_TIMEOUT_S (30),
+ * KEEP_ALIVE_TIMEOUT_S (65),
  * DATABASE_URL (unset: SQLite), DATABASE_POOL_SIZE (10), REDIS_URL (unset), REDIS_CHANNEL (artshow),
  * SHUTDOWN_DRAIN_S (0), CORS_ORIGINS (the device builds' and the dev server's origins),
  * SESSION_MAX_DAYS (90), TRUST_PROXY (none), MAX_CONNECTIONS (10000), MAX_CONNECTIONS_PER_CLIENT
@@ -250,6 +255,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       ...base.timeouts,
       requestMs: intSetting(env, 'REQUEST_TIMEOUT_S', 120) * 1000,
       idleMs: intSetting(env, 'IDLE_TIMEOUT_S', 30) * 1000,
+      keepAliveMs: Math.max(1, intSetting(env, 'KEEP_ALIVE_TIMEOUT_S', 65)) * 1000,
     },
     sessionIdleMs: intSetting(env, 'SESSION_IDLE_DAYS', 30) * 86_400_000,
     sessionLifetimeMs: intSetting(env, 'SESSION_MAX_DAYS', 90) * 86_400_000,

@@ -175,3 +175,26 @@ describe('the limits of one sender', () => {
     expect(defaults.uploads.perClient).toBeLessThan(defaults.uploads.total);
   });
 });
+
+describe('a kept-alive connection', () => {
+  it('waits for its next request as long as KEEP_ALIVE_TIMEOUT_S says, not the shorter idle limit', async () => {
+    const base = defaultConfig();
+    const kept = await startTestServer({ config: { timeouts: { ...base.timeouts, idleMs: 300, keepAliveMs: 1_200 } } });
+    try {
+      const socket = connect({ port: Number(new URL(kept.baseUrl).port), host: '127.0.0.1' });
+      socket.on('error', () => {});
+      socket.resume();
+      await new Promise((r) => socket.once('connect', r));
+      const opened = Date.now();
+      const closed = new Promise<number>((r) => socket.once('close', () => r(Date.now() - opened)));
+      socket.write('GET /health HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+      const lasted = await closed;
+      expect(lasted).toBeGreaterThan(1_000);
+      expect(lasted).toBeLessThan(4_000);
+      expect(loadConfig({ KEEP_ALIVE_TIMEOUT_S: '75' }).timeouts.keepAliveMs).toBe(75_000);
+      expect(loadConfig({}).timeouts.keepAliveMs).toBeGreaterThan(60_000);
+    } finally {
+      await kept.close();
+    }
+  });
+});
