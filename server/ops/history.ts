@@ -1,5 +1,5 @@
 /**
- * Operations of our own beside the described protocol: one conversation's messages, both
+ * Operations of our own, listed in the README's Extensions: one conversation's messages, both
  * directions, paged from the newest, for the signed-in user only.
  */
 import type { PrivateMessage, PrivateMessageListReply } from '../../src/protocol/records/mine';

@@ -5,9 +5,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultConfig } from '../core/config';
 import { filesRoot, sweepUnusedPictures } from '../upload/store';
 import { PARENT, PARENT2, TEACHER, startTestServer, type TestServer, type TestSession } from './harness';
-import { picture } from './fixtures';
+import { calls, picture } from './fixtures';
 
 let server: TestServer;
+const { ok } = calls(() => server);
 let p1: TestSession;
 let p2: TestSession;
 let teacher: TestSession;
@@ -18,12 +19,6 @@ beforeAll(async () => {
   [p1, p2, teacher] = await Promise.all([PARENT, PARENT2, TEACHER].map((a) => server.signIn(a.mobile, a.password)));
 });
 afterAll(() => server?.close());
-
-async function ok<T>(path: string, args: Record<string, unknown>, session: TestSession | null): Promise<T> {
-  const reply = await server.call<T>(path, args, session);
-  expect(reply.status, `${path}: ${String(reply.data)}`).toBe('SUCCESS');
-  return reply.data;
-}
 
 async function publicShowOf(userId: number): Promise<number> {
   return (await server.db.selectFrom('shows').select('id').where('user_id', '=', userId).where('privacy_code', '=', '1').orderBy('id').executeTakeFirstOrThrow()).id;

@@ -143,7 +143,7 @@ export const contentConformanceRows: ConformanceRow[] = [
   { path: '/appVideoService/getSearchVideoForPage', verb: 'post', args: { paras: { title: '画', ...page(1, 5) } }, as: 'parent' },
 ];
 
-/** The teachers' lists, an operation beyond the described catalogue. */
+/** The teachers' lists, an operation of our own (listed in the README's Extensions). */
 export const teachConformanceRows: ConformanceRow[] = [
   { path: '/appShowService/getTeacherCommentShowLst', verb: 'post', args: { paras: { listType: 'waiting', ...page(1, 10) } }, as: 'teacher' },
   { path: '/appShowService/getTeacherCommentShowLst', verb: 'post', args: { paras: { listType: 'commented', ...page(1, 10) } }, as: 'teacher' },

@@ -2,7 +2,9 @@
 import { request as httpRequest, createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import sharp from 'sharp';
+import { expect } from 'vitest';
 import WebSocket from 'ws';
+import type { TestServer, TestSession, Verb } from './harness';
 
 export function picture(format: 'png' | 'jpeg' = 'png', width = 32, height = 24): Promise<Buffer> {
   const img = sharp({ create: { width, height, channels: 3, background: { r: 200, g: 80, b: 40 } } });
@@ -45,4 +47,29 @@ export async function startProxy(target: number): Promise<{ port: number; close(
   });
   await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
   return { port: (proxy.address() as AddressInfo).port, close: () => new Promise((resolve) => proxy.close(() => resolve())) };
+}
+
+/** Text a refusal is written in. */
+export const CHINESE = /[\u4e00-\u9fa5]/;
+
+/**
+ * Calls of the server `current()` answers (set up in the test's `beforeAll`): `ok` expects success
+ * and answers the data, `refused` expects a failure with a message of its own (and `httpStatus`,
+ * when given) and answers the message.
+ */
+export function calls(current: () => TestServer) {
+  return {
+    async ok<T>(path: string, args: Record<string, unknown>, session: TestSession | null, verb: Verb = 'post'): Promise<T> {
+      const reply = await current().call<T>(path, args, session, verb);
+      expect(reply.status, `${path}: ${String(reply.data)}`).toBe('SUCCESS');
+      return reply.data;
+    },
+    async refused(path: string, args: Record<string, unknown>, session: TestSession | null, verb: Verb = 'post', httpStatus?: number): Promise<string> {
+      const reply = await current().call<string>(path, args, session, verb);
+      if (httpStatus !== undefined) expect(reply.httpStatus).toBe(httpStatus);
+      expect(reply.status).not.toBe('SUCCESS');
+      expect(reply.data).toMatch(CHINESE);
+      return reply.data;
+    },
+  };
 }

@@ -2,29 +2,18 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ForumBoard, ForumPostListReply, ForumPostReply, ForumReplyListReply } from '../../src/protocol/records/forum';
 import { PARENT, PARENT2, TEACHER, startTestServer, type TestServer, type TestSession } from './harness';
+import { calls } from './fixtures';
 import { TOO_MANY_ENTRIES } from '../upload/unzip';
 
-const CHINESE = /[\u4e00-\u9fa5]/;
 const POSTS = '/appForumService/getForumPostVOs';
 const REPLIES = '/appForumService/getForumReplyVOs';
 
 let server: TestServer;
+const { ok, refused } = calls(() => server);
 let p1: TestSession;
 let p2: TestSession;
 let teacher: TestSession;
 let boards: ForumBoard[];
-
-async function ok<T>(path: string, args: Record<string, unknown>, session: TestSession | null): Promise<T> {
-  const reply = await server.call<T>(path, args, session);
-  expect(reply.status, `${path}: ${String(reply.data)}`).toBe('SUCCESS');
-  return reply.data;
-}
-
-async function refused(path: string, args: Record<string, unknown>, session: TestSession | null): Promise<void> {
-  const reply = await server.call<string>(path, args, session);
-  expect(reply.status).not.toBe('SUCCESS');
-  expect(reply.data).toMatch(CHINESE);
-}
 
 const posts = (paras: Record<string, unknown>, session: TestSession | null = p1) => ok<ForumPostListReply>(POSTS, { paras }, session);
 const replies = (paras: Record<string, unknown>, session: TestSession | null = p1) => ok<ForumReplyListReply>(REPLIES, { paras }, session);

@@ -1,21 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ForumBoard, ForumPostListReply } from '../../src/protocol/records/forum';
 import { PARENT, PARENT2, startTestServer, type TestServer, type TestSession } from './harness';
+import { calls } from './fixtures';
 
 // The totals of the post lists are cached; a write through the operations must show at once. A
 // page's posts come with their pictures in one statement.
 const POSTS = '/appForumService/getForumPostVOs';
 
 let server: TestServer;
+const { ok } = calls(() => server);
 let p1: TestSession;
 let p2: TestSession;
 let board: number;
 
-async function ok<T>(path: string, args: Record<string, unknown>, session: TestSession | null): Promise<T> {
-  const reply = await server.call<T>(path, args, session);
-  expect(reply.status, `${path}: ${String(reply.data)}`).toBe('SUCCESS');
-  return reply.data;
-}
 const total = async (paras: Record<string, unknown>, session: TestSession | null = p1) =>
   (await ok<ForumPostListReply & { totalResult: number }>(POSTS, { paras: { currentPage: 1, itemsPerPage: 5, ...paras } }, session)).totalResult;
 

@@ -4,9 +4,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ShowImage, ShowRecord } from '../../src/protocol/records/show';
 import { signedFolder } from '../domain/pictures';
 import { PARENT, PARENT2, TEACHER, startTestServer, type TestServer, type TestSession } from './harness';
-import { picture, startProxy } from './fixtures';
+import { calls, picture, startProxy } from './fixtures';
 
 let server: TestServer;
+const { ok } = calls(() => server);
 let owner: TestSession;
 let follower: TestSession;
 let stranger: TestSession;
@@ -16,12 +17,6 @@ beforeAll(async () => {
   [owner, follower, stranger] = await Promise.all([PARENT2, PARENT, TEACHER].map((a) => server.signIn(a.mobile, a.password)));
 });
 afterAll(() => server?.close());
-
-async function ok<T>(path: string, args: Record<string, unknown>, session: TestSession | null): Promise<T> {
-  const reply = await server.call<T>(path, args, session);
-  expect(reply.status, `${path}: ${String(reply.data)}`).toBe('SUCCESS');
-  return reply.data;
-}
 
 /** A new time-line show of the owner with one picture, under `privacyCode`; answers its id. */
 async function showOf(privacyCode: string): Promise<number> {

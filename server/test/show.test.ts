@@ -2,11 +2,12 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ShowComment, ShowDetail, ShowLike, ShowListReply, ShowRecord, ActivityListReply, PrivacyOption, CarouselItem } from '../../src/protocol/records/show';
 import { PARENT, PARENT2, TEACHER, startTestServer, type TestServer, type TestSession } from './harness';
+import { calls, CHINESE } from './fixtures';
 
-const CHINESE = /[\u4e00-\u9fa5]/;
 const LIST = '/appShowService/getShowContentLst';
 
 let server: TestServer;
+const { ok, refused } = calls(() => server);
 let p1: TestSession;
 let p2: TestSession;
 let teacher: TestSession;
@@ -17,19 +18,6 @@ async function list(paras: Record<string, unknown>, session: TestSession | null)
   expect(reply.status, String(reply.data)).toBe('SUCCESS');
   expect(Array.isArray(reply.data.lstShow)).toBe(true);
   return reply.data as ShowListReply & { lstShow: ShowRecord[] };
-}
-
-async function ok<T>(path: string, args: Record<string, unknown>, session: TestSession | null): Promise<T> {
-  const reply = await server.call<T>(path, args, session);
-  expect(reply.status, `${path}: ${String(reply.data)}`).toBe('SUCCESS');
-  return reply.data;
-}
-
-async function refused(path: string, args: Record<string, unknown>, session: TestSession | null): Promise<string> {
-  const reply = await server.call<string>(path, args, session);
-  expect(reply.status).not.toBe('SUCCESS');
-  expect(reply.data).toMatch(CHINESE);
-  return reply.data;
 }
 
 async function showIdWhere(userId: number, privacy: string, typeId?: number): Promise<number> {

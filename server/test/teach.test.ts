@@ -3,12 +3,15 @@ import type { ShowDetail } from '../../src/protocol/records/show';
 import type { TeacherCommentListReply, TeacherCommentShow } from '../../src/protocol/records/teach';
 import { DEMO_ACCOUNTS } from '../seed/accounts';
 import { PARENT, PARENT2, TEACHER, startTestServer, type TestServer, type TestSession } from './harness';
+import { calls } from './fixtures';
 
 const LIST = '/appShowService/getTeacherCommentShowLst';
-const CHINESE = /[\u4e00-\u9fa5]/;
 const TEACHER2 = DEMO_ACCOUNTS.find((a) => a.mobile === '13800000004')!;
 
 let server: TestServer;
+const { ok, refused: refuse } = calls(() => server);
+/** A refusal of a request that reached its operation: the failure envelope, HTTP 200. */
+const refused = (path: string, args: Record<string, unknown>, session: TestSession | null) => refuse(path, args, session, 'post', 200);
 let p1: TestSession;
 let p2: TestSession;
 let t1: TestSession;
@@ -26,20 +29,6 @@ async function list(session: TestSession | null, paras: Record<string, unknown> 
 }
 
 const ids = (page: Page) => page.lstShow.map((s) => s.showId);
-
-async function refused(path: string, args: Record<string, unknown>, session: TestSession | null): Promise<string> {
-  const reply = await server.call<string>(path, args, session);
-  expect(reply.httpStatus).toBe(200);
-  expect(reply.status).not.toBe('SUCCESS');
-  expect(reply.data).toMatch(CHINESE);
-  return reply.data;
-}
-
-async function ok<T>(path: string, args: Record<string, unknown>, session: TestSession): Promise<T> {
-  const reply = await server.call<T>(path, args, session);
-  expect(reply.status, `${path}: ${String(reply.data)}`).toBe('SUCCESS');
-  return reply.data;
-}
 
 /** An artwork of `owner` with one picture, stored directly: the lists only read it. */
 async function artwork(owner: TestSession, content: string, privacy = '1', typeId = 1): Promise<number> {

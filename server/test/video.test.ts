@@ -1,25 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { VideoGroup, VideoEntry, VideoInfo, VideoSearchReply, VideoType } from '../../src/protocol/records/video';
 import { PARENT, PARENT2, startTestServer, type TestServer, type TestSession } from './harness';
+import { calls } from './fixtures';
 
-const CHINESE = /[\u4e00-\u9fa5]/;
 
 let server: TestServer;
+const { ok, refused } = calls(() => server);
 let p1: TestSession;
 let p2: TestSession;
 let types: VideoType[];
-
-async function ok<T>(path: string, args: Record<string, unknown>, session: TestSession | null, verb: 'get' | 'post' = 'post'): Promise<T> {
-  const reply = await server.call<T>(path, args, session, verb);
-  expect(reply.status, `${path}: ${String(reply.data)}`).toBe('SUCCESS');
-  return reply.data;
-}
-
-async function refused(path: string, args: Record<string, unknown>, session: TestSession | null, verb: 'get' | 'post' = 'post'): Promise<void> {
-  const reply = await server.call<string>(path, args, session, verb);
-  expect(reply.status).not.toBe('SUCCESS');
-  expect(reply.data).toMatch(CHINESE);
-}
 
 const info = (id: number, session: TestSession | null = p1, div: number | null = null) =>
   ok<VideoInfo>('/appVideoService/getVideoInfo', { id: String(id), div }, session);
