@@ -9,7 +9,10 @@
  * what the attackers and the signed uploads got back, and, side by side, the longest stall and the
  * memory while 8 signed archives of three 20 MB entries each are unpacked at once, by the way the
  * server unpacked them before (4 KB slices of the archive, entries held whole) and by the one it
- * uses now (slices sized to their inflated bytes, entries written to files).
+ * uses now (slices sized to their inflated bytes, entries written to files). Then the feed p99
+ * again while slow senders keep just within the limits: 8 signed uploads trickled at 12 KB/s from
+ * 2 addresses and 4 accounts (reconnecting when cut), and 10,000 form bodies a byte every five
+ * seconds from one address, while another user uploads from another address every half second.
  *
  *   npx tsx bench/abuse.ts [--seconds 10] [--concurrency 4]
  *
@@ -71,11 +74,11 @@ async function prepare() {
   pixelArchive = Buffer.from(zipSync(Object.fromEntries(Array.from({ length: 9 }, (_, i) => [i + '.png', big])), { level: 9 }));
   out({ zeroArchive: zeroArchive.length, pixelArchive: pixelArchive.length });
 }
-function post(u, parts, total, label) {
+function post(u, parts, total, label, from) {
   return new Promise((settle) => {
     let settled = false;
     const resolve = () => { settled = true; settle(); };
-    const req = http.request({ host: u.hostname, port: u.port, path: u.pathname, method: 'POST', agent: false,
+    const req = http.request({ host: u.hostname, port: u.port, path: u.pathname, method: 'POST', agent: false, localAddress: from,
       headers: { 'content-type': 'multipart/form-data; boundary=' + BOUNDARY, 'content-length': total } }, (res) => {
       let text = '';
       res.on('data', (c) => { text += c; });
@@ -104,19 +107,24 @@ function post(u, parts, total, label) {
     })().catch(() => {});
   });
 }
+// The attackers come from an address of their own (127.0.0.5), the well-behaved uploader from another
+// (127.0.0.6), and the feed client from 127.0.0.1.
+const ATTACKER = '127.0.0.5';
 async function attack({ url, badEnvelope, zeroEnvelopes, pixelEnvelopes, slowEnvelopes, goodEnvelope, seconds }) {
   const u = new URL(url);
   const end = Date.now() + seconds * 1000;
   const loop = async (fn) => { while (Date.now() < end) await fn(); };
   const big = 38 * 1024 * 1024;
-  const unsigned = () => { const h = head(badEnvelope); return post(u, [h, big, tail], h.length + big + tail.length, 'unsigned 38 MB'); };
-  const archive = (d, bytes, label) => () => { const h = head(d); return post(u, [h, bytes, tail], h.length + bytes.length + tail.length, label); };
+  const unsigned = () => { const h = head(badEnvelope); return post(u, [h, big, tail], h.length + big + tail.length, 'unsigned 38 MB', ATTACKER); };
+  const archive = (d, bytes, label) => () => { const h = head(d); return post(u, [h, bytes, tail], h.length + bytes.length + tail.length, label, ATTACKER); };
   // Trickling connections: a body promised at 1 MB, sent one byte every five seconds.
   const trickles = [];
   let trickleClosed = 0;
   for (let i = 0; i < 200; i++) {
-    const s = net.connect(Number(u.port), u.hostname);
+    const s = net.connect({ port: Number(u.port), host: u.hostname, localAddress: ATTACKER });
     s.on('error', () => {});
+    // Read, so that the server's end of the connection is seen.
+    s.resume();
     s.on('close', () => { trickleClosed++; });
     s.write('POST ' + u.pathname + ' HTTP/1.1\r\nHost: ' + u.host + '\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 1048576\r\n\r\nd=');
     const timer = setInterval(() => { if (!s.destroyed) s.write('x'); }, 5000);
@@ -130,8 +138,9 @@ async function attack({ url, badEnvelope, zeroEnvelopes, pixelEnvelopes, slowEnv
     ...slowEnvelopes.map((d) => head(d).toString('latin1') + 'PK'),
   ];
   for (const start of slowStarts) {
-    const s = net.connect(Number(u.port), u.hostname);
+    const s = net.connect({ port: Number(u.port), host: u.hostname, localAddress: ATTACKER });
     s.on('error', () => {});
+    s.resume();
     s.on('close', () => { slowClosed++; });
     s.write('POST ' + u.pathname + ' HTTP/1.1\r\nHost: ' + u.host + '\r\nContent-Type: multipart/form-data; boundary=' + BOUNDARY + '\r\nContent-Length: 10485760\r\n\r\n' + start);
     const timer = setInterval(() => { if (!s.destroyed) s.write('x'); }, 5000);
@@ -141,7 +150,7 @@ async function attack({ url, badEnvelope, zeroEnvelopes, pixelEnvelopes, slowEnv
   const good = Buffer.from(zipSync({ 'a.png': await sharp({ create: { width: 64, height: 48, channels: 3, background: '#c85028' } }).png().toBuffer() }));
   const goodRun = loop(async () => {
     const h = head(goodEnvelope);
-    await post(u, [h, good, tail], h.length + good.length + tail.length, 'signed upload');
+    await post(u, [h, good, tail], h.length + good.length + tail.length, 'signed upload', '127.0.0.6');
     await new Promise((r) => setTimeout(r, 500));
   });
   const runs = [goodRun];
@@ -155,10 +164,63 @@ async function attack({ url, badEnvelope, zeroEnvelopes, pixelEnvelopes, slowEnv
   for (const t of [...trickles, ...slowUploads]) { clearInterval(t.timer); t.s.destroy(); }
   out({ counts, trickleOpenAtEnd: open, trickleClosedEarly: trickleClosed, slowUploads: slowStarts.length, slowOpenAtEnd: slowOpen, slowCut });
 }
+// Slow senders that keep just within the limits: signed uploads trickled at 12 KB/s (above the
+// 8 KB/s minimum) from two addresses, and form bodies a byte every five seconds from one address,
+// 10,000 of them. Meanwhile another user uploads from another address.
+async function slowSenders({ url, uploadEnvelopes, goodEnvelope, forms, seconds }) {
+  for (const k of Object.keys(counts)) delete counts[k];
+  const u = new URL(url);
+  const end = Date.now() + seconds * 1000;
+  const held = [];
+  let uploadsCut = 0;
+  let formsRefused = 0;
+  let formsCut = 0;
+  const uploadAnswers = {};
+  const slowUpload = (d, from) => {
+    const s = net.connect({ port: Number(u.port), host: u.hostname, localAddress: from });
+    let answer = '';
+    s.on('error', () => {});
+    s.on('data', (c) => { answer += c; });
+    s.on('close', () => {
+      const status = /^HTTP\/1\.1 (\d+)/.exec(answer);
+      const key = status ? status[1] : 'cut';
+      uploadAnswers[key] = (uploadAnswers[key] || 0) + 1;
+      if (!status) uploadsCut++;
+      // The attacker connects again at once, for as long as the attack lasts.
+      if (Date.now() < end) slowUpload(d, from);
+    });
+    s.write('POST ' + u.pathname + ' HTTP/1.1\r\nHost: ' + u.host + '\r\nContent-Type: multipart/form-data; boundary=' + BOUNDARY + '\r\nContent-Length: 409600\r\n\r\n' + head(d).toString('latin1') + 'PK');
+    const filler = Buffer.alloc(1200, 0x41);
+    const timer = setInterval(() => { if (!s.destroyed) s.write(filler); else clearInterval(timer); }, 100);
+    held.push({ s, timer });
+  };
+  uploadEnvelopes.forEach(({ d, from }) => slowUpload(d, from));
+  for (let i = 0; i < forms; i++) {
+    const s = net.connect({ port: Number(u.port), host: u.hostname, localAddress: '127.0.0.4' });
+    let answer = '';
+    s.on('error', () => {});
+    s.on('data', (c) => { answer += c; });
+    s.on('close', () => { if (answer.startsWith('HTTP/1.1 503')) formsRefused++; else if (Date.now() < end) formsCut++; });
+    s.write('POST ' + u.pathname + ' HTTP/1.1\r\nHost: ' + u.host + '\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 4096\r\n\r\nd=');
+    const timer = setInterval(() => { if (!s.destroyed) s.write('x'); else clearInterval(timer); }, 5000);
+    held.push({ s, timer });
+    if (i % 500 === 499) await new Promise((r) => setTimeout(r, 20));
+  }
+  const good = Buffer.from(zipSync({ 'a.png': await sharp({ create: { width: 64, height: 48, channels: 3, background: '#c85028' } }).png().toBuffer() }));
+  while (Date.now() < end) {
+    const h = head(goodEnvelope);
+    await post(u, [h, good, tail], h.length + good.length + tail.length, 'other user’s upload', '127.0.0.6');
+    await new Promise((r) => setTimeout(r, 500));
+  }
+  const open = held.filter((t) => !t.s.destroyed).length;
+  for (const t of held) { clearInterval(t.timer); t.s.destroy(); }
+  out({ counts, uploadAnswers, uploadsCut, formsRefused, formsCut, openAtEnd: open });
+}
 rl.on('line', async (line) => {
   const m = JSON.parse(line);
   if (m.cmd === 'prepare') await prepare();
   else if (m.cmd === 'attack') await attack(m);
+  else if (m.cmd === 'slow') await slowSenders(m);
   else if (m.cmd === 'exit') process.exit(0);
 });
 `;
@@ -197,7 +259,8 @@ async function main(): Promise<void> {
   const attackers = startChild('-e', ATTACKERS);
   try {
     const sessions: { userId: string; token: string }[] = [];
-    for (const account of DEMO_ACCOUNTS.filter((a) => a.role !== 'official').slice(0, 4)) {
+    // The four parents and teachers first (the feed's user among them), then the official account.
+    for (const account of [...DEMO_ACCOUNTS.filter((a) => a.role !== 'official'), ...DEMO_ACCOUNTS.filter((a) => a.role === 'official')].slice(0, 5)) {
       const d = JSON.stringify({ map: '/appUserService/execLogin', arguments: { data: { isEncrypt: false, mobile: account.mobile, password: account.password } }, userId: null, sign: null });
       const reply = (await fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' }, body: new URLSearchParams({ d }) }).then((r) => r.json())) as {
         data: { userId: number; token: string };
@@ -258,6 +321,26 @@ async function main(): Promise<void> {
     for (const [what, n] of Object.entries(outcome.counts as Record<string, number>).sort()) console.log(`  ${n} × ${what}`);
     console.log(`  trickling connections: ${outcome.trickleOpenAtEnd} of 200 still open at the end, ${outcome.trickleClosedEarly} closed by the server`);
     console.log(`  slow uploads: ${outcome.slowOpenAtEnd} of ${outcome.slowUploads} still open at the end, ${outcome.slowCut} cut by the server`);
+
+    // Slow senders within the limits: 8 signed uploads at 12 KB/s from 2 addresses and 4 accounts,
+    // 10,000 slow form bodies from one address; another user uploads from another address.
+    const slow = attackers.ask({
+      cmd: 'slow',
+      url,
+      uploadEnvelopes: [1, 2, 3, 4].flatMap((i) => [0, 1].map(() => ({ d: signed(ICON, {}, sessions[i]!), from: i <= 2 ? '127.0.0.2' : '127.0.0.3' }))),
+      goodEnvelope: signed(ICON, {}, sessions[4]!),
+      forms: 10_000,
+      seconds: SECONDS + 1,
+    });
+    await new Promise((r) => setTimeout(r, 500));
+    const crowded = await feed.ask({ cmd: 'load', url, body: feedBody, concurrency: CONCURRENCY, maxMs: SECONDS * 1000 });
+    const slowOutcome = await slow;
+    console.log(line('under slow senders', crowded));
+    console.log(`p99 under slow senders / quiet p99: ${(Number(crowded.p99) / Number(quiet.p99)).toFixed(2)}× (target ≤ 3×)`);
+    for (const [what, n] of Object.entries(slowOutcome.counts as Record<string, number>).sort()) if (what.startsWith('other')) console.log(`  ${n} × ${what}`);
+    const answers = Object.entries(slowOutcome.uploadAnswers as Record<string, number>).map(([k, n]) => `${n} × ${k === 'cut' ? 'cut unanswered' : `HTTP ${k}`}`);
+    console.log(`  slow signed uploads (they reconnect at once): ${answers.join(', ')}`);
+    console.log(`  slow form bodies from one address: ${slowOutcome.formsRefused} refused at once (connections per address), ${slowOutcome.formsCut} cut by the minimum rate, ${slowOutcome.openAtEnd} connections still open at the end`);
     await zipFigures(dataDir);
   } finally {
     await Promise.race([Promise.all([feed.ask({ cmd: 'exit' }), attackers.ask({ cmd: 'exit' })]), new Promise((r) => setTimeout(r, 200))]);
