@@ -53,6 +53,7 @@ describe('the device check', () => {
     cpSync(join(repo, 'android'), join(root, 'android'), { recursive: true, filter: skip });
     cpSync(join(repo, 'ios'), join(root, 'ios'), { recursive: true, filter: skip });
     // The plugin list cap sync writes (not kept in the repository, so perhaps not written yet).
+    mkdirSync(join(root, 'android/app/src/main/assets'), { recursive: true });
     writeFileSync(join(root, 'android/app/src/main/assets/capacitor.plugins.json'), JSON.stringify(capacitorPlugins(repo).filter((p) => p.android).map((p) => ({ pkg: p.name }))));
   });
   afterAll(() => rmSync(root, { recursive: true, force: true }));
