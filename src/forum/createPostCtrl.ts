@@ -18,7 +18,8 @@ import { screenPopups } from '@/services/screenForm';
 import { postDraftKey } from '@/services/drafts';
 import { load } from '@/services/request';
 import { DRAFT_KEPT, readPicked, wirePictures } from './forumView';
-import { SEND_FAILED, sendWithPictures } from './send';
+import { sendWithPictures } from './send';
+import { FALLBACK_TEXT } from '@/services/failures';
 import type { ForumPostVo } from '@/protocol/records/forum';
 import { idOf, idProblem } from '@/protocol/ids';
 import { noteLeft, notePublished } from './forumNews';
@@ -151,7 +152,7 @@ export function createPostCtrl(app: App, params: CreatePostParams, screen: Scree
       },
       (result) => {
         state.busy = false;
-        alert(replyText(result, SEND_FAILED));
+        alert(replyText(result, FALLBACK_TEXT));
       },
     );
   };

@@ -12,7 +12,8 @@ import { isRecord, replyText } from '@/protocol/reply';
 import { sameId } from '@/protocol/ids';
 import { replyDraftKey } from '@/services/drafts';
 import { DRAFT_KEPT, floorText, readPicked, wirePictures } from './forumView';
-import { SEND_FAILED, sendWithPictures } from './send';
+import { sendWithPictures } from './send';
+import { FALLBACK_TEXT } from '@/services/failures';
 import type { ForumReplyVo } from '@/protocol/records/forum';
 
 /** The reply being written: to the post itself when `targetReplyId` is absent. */
@@ -140,7 +141,7 @@ export function createReplyComposer(app: App, screen: Screen, postId: number, st
       },
       (result) => {
         state.sending = false;
-        deps.alert(replyText(result, SEND_FAILED));
+        deps.alert(replyText(result, FALLBACK_TEXT));
       },
     );
   };

@@ -7,11 +7,10 @@
 import type { App } from '@/shell/app';
 import { load } from '@/services/request';
 import type { UploadArgs } from '@/services/upload';
+import { FALLBACK_TEXT } from '@/services/failures';
 
 /** The forum's operations that carry pictures. */
 export type ForumUploadPath = '/appForumService/addForumPostVO' | '/appForumService/addForumReplyVO';
-
-export const SEND_FAILED = '出问题了';
 
 export function sendWithPictures<P extends ForumUploadPath>(
   app: Pick<App, 'http' | 'uploadFiles' | 'popups'>,
@@ -26,5 +25,5 @@ export function sendWithPictures<P extends ForumUploadPath>(
     app.uploadFiles(path, pictures, args, success, failure);
     return;
   }
-  load(app.popups, app.http.post<ForumUploadPath>(path, args), { failText: SEND_FAILED, into: success, onFail: failure });
+  load(app.popups, app.http.post<ForumUploadPath>(path, args), { failText: FALLBACK_TEXT, into: success, onFail: failure });
 }

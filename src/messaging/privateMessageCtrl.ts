@@ -13,6 +13,7 @@ import type { UserInfo } from '@/protocol/records/account';
 import { messageDateFormat } from '@/components/filters';
 import { screenPopups } from '@/services/screenForm';
 import { createConversation, entryKeys, MESSAGE_CODEC, type ConversationKind, type ServerPage, type StoredMessage } from './conversation';
+import { load } from '@/services/request';
 
 export interface PrivateMessageParams {
   connectUserId?: number | string;
@@ -111,10 +112,11 @@ export function privateMessageCtrl(app: App, params: PrivateMessageParams, scree
     // Before the history is in place a sent message would be merged into it and shown twice.
     if (state.sending || !c.ready || !conv.partnerId) return;
     state.sending = true;
-    app.http
-      .post('/appMineService/sendMessage', { atPrivateMessage: { toUserId: state.message.toUserId as number | string, message: text } })
-      .success((reply) => {
-        state.sending = false;
+    load({ alert }, app.http.post('/appMineService/sendMessage', { atPrivateMessage: { toUserId: state.message.toUserId as number | string, message: text } }), {
+      failText: '发送失败',
+      ignoreServerText: true,
+      settle: () => void (state.sending = false),
+      into: (reply) => {
         const record = asMessage(reply);
         // The server took it; a reply without the record still keeps the message as it was sent.
         const entry = record
@@ -122,15 +124,8 @@ export function privateMessageCtrl(app: App, params: PrivateMessageParams, scree
           : { createTime: app.timers.now(), message: text, fromUserId: conv.userId, toUserId: conv.partnerId };
         if (state.message.message === text) state.message.message = '';
         void conv.addOwn(entry);
-      })
-      .error(() => {
-        state.sending = false;
-        alert('发送失败');
-      })
-      .networkError(() => {
-        state.sending = false;
-        alert('发送失败');
-      });
+      },
+    });
   };
 
   conv.open();

@@ -14,6 +14,7 @@ import { toJson } from '@/protocol/json';
 import type { OrviHttp } from '@/protocol/http';
 import type { OpArgs, OpPath } from '@/protocol/catalogue';
 import type { PictureBridge } from '@/device/picture';
+import { FALLBACK_TEXT } from './failures';
 
 export interface UploadPicture {
   fileName: string;
@@ -118,7 +119,7 @@ export function createUploadFiles(deps: UploadDeps): UploadFiles {
             fail,
           );
       },
-      () => fail('出问题了'),
+      () => fail(FALLBACK_TEXT),
     );
   };
 }

@@ -23,6 +23,7 @@ import { createDrafts, draftPicturesOf, loadDraftPictures } from '@/services/dra
 import type { PictureBridge } from '@/device/picture';
 import { createUploadFiles } from '@/services/upload';
 import type { App, RootState, ScreenModule } from './context';
+import { FALLBACK_TEXT } from '@/services/failures';
 
 export type { App, OuterPorts, RootState, ScreenCtrl, ScreenModule } from './context';
 
@@ -77,7 +78,7 @@ export function createApp(ports: Ports, settings: Settings, options: AppOptions)
       return { view: mod.page, ctrl: (params, screen) => mod.ctrl(app, params, screen) };
     },
     onChange: (address) => ports.history.setAddress(address),
-    onFailure: () => popups.alert('出问题了'),
+    onFailure: () => popups.alert(FALLBACK_TEXT),
   });
 
   const http = createOrviHttp({
@@ -87,6 +88,7 @@ export function createApp(ports: Ports, settings: Settings, options: AppOptions)
     showLoading: () => popups.showLoading(),
     hideLoading: () => popups.hideLoading(),
     alert: (message) => popups.alert(message),
+    failText: FALLBACK_TEXT,
     toLogin: () => {
       void nav.transitionTo('login', {}, { inherit: false });
       for (const fn of [...unauthorized]) fn();
@@ -110,7 +112,7 @@ export function createApp(ports: Ports, settings: Settings, options: AppOptions)
       random: () => appUtil.random(),
       picture: options.picture,
     }),
-    share: (title, content, url) => void import('@/device/share').then((m) => m.share(title, content, url)).catch(() => popups.alert('出问题了')),
+    share: (title, content, url) => void import('@/device/share').then((m) => m.share(title, content, url)).catch(() => popups.alert(FALLBACK_TEXT)),
     nav,
     session,
     root,

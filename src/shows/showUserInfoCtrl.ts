@@ -16,6 +16,7 @@ import { createFollowChange, followStateOf, type FollowState } from '@/services/
 import { cardActions, createShowActions } from '@/services/showActions';
 import { latestRequest, load, NETWORK_FAILED } from '@/services/request';
 import { idOf } from '@/protocol/ids';
+import { FALLBACK_TEXT } from '@/services/failures';
 
 export interface ShowUserInfoParams {
   showUserId?: number | string;
@@ -130,7 +131,7 @@ export function showUserInfoCtrl(app: App, params: ShowUserInfoParams, screen: S
         const entry = isRecord(data) ? readList(data.userLst, readFollowEntry)[0] : undefined;
         state.targetUser = entry ?? ({ id: showUserId, followId: null, followStatus: 0, beFollowId: null, beFollowStatus: 0 } as unknown as FollowEntry);
       })
-      .error((data) => alert(replyText(data, '出问题了')));
+      .error((data) => alert(replyText(data, FALLBACK_TEXT)));
   };
 
   if (!state.missing) {
