@@ -59,7 +59,7 @@ async function storeScript(): Promise<string> {
     build: {
       write: false,
       minify: false,
-      lib: { entry: fileURLToPath(new URL('../src/platform/messageStore.ts', import.meta.url)), formats: ['iife'], name: 'MessageStores' },
+      lib: { entry: fileURLToPath(new URL('../src/platform/messageStoreIdb.ts', import.meta.url)), formats: ['iife'], name: 'MessageStores' },
     },
   });
   const outputs = (Array.isArray(out) ? out : [out]) as { output: { type: string; code?: string }[] }[];

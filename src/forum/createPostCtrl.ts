@@ -15,7 +15,7 @@ import { readForumBoard } from '@/protocol/records/forum';
 import { isRecord, readList, replyText } from '@/protocol/reply';
 import { sameId } from '@/protocol/ids';
 import { screenPopups } from '@/services/screenForm';
-import { postDraftKey } from '@/services/drafts';
+import { draftsOf, postDraftKey } from '@/services/drafts';
 import { load } from '@/services/request';
 import { DRAFT_KEPT, readPicked, wirePictures } from './forumView';
 import { sendWithPictures } from './send';
@@ -70,7 +70,7 @@ export function createPostCtrl(app: App, params: CreatePostParams, screen: Scree
     missing: (problem ? NO_BOARD[problem] : null) as string | null,
   });
 
-  const draft = app.drafts.open<Pick<NewPost, 'title' | 'content' | 'postImages'>>(screen, postDraftKey(app.session.userId(), boardId), {
+  const draft = draftsOf(app).open<Pick<NewPost, 'title' | 'content' | 'postImages'>>(screen, postDraftKey(app.session.userId(), boardId), {
     read: (v) =>
       isRecord(v)
         ? {

@@ -14,6 +14,7 @@ import { replyText } from '@/protocol/reply';
 import { screenPopups } from '@/services/screenForm';
 import { enterEvent } from '@/shell/keyBoardEventListener';
 import { load, NETWORK_FAILED } from '@/services/request';
+import { uploadsOf } from '@/services/upload';
 
 /** The most characters of a nickname the server takes. */
 export const NICKNAME_MAX = 20;
@@ -74,7 +75,7 @@ export function mineInfoCtrl(app: App, _params: unknown, screen: Screen) {
   /** The picker's follow-up: uploads the picked picture and, on success, enters the screen again. */
   const updateIcon = () => {
     if (!state.image.list.length) return;
-    app.uploadFiles(
+    uploadsOf(app)(
       '/appMineService/updateUserIcon',
       state.image.list,
       {},

@@ -19,9 +19,7 @@ import type { AesCrypt } from '@/device/aesCrypt';
 import { createHub } from '@/services/hub';
 import type { MessageStore } from '@/platform/messageStore';
 import { defaultMessageStore } from '@/platform/messageStoreIdb';
-import { createDrafts, draftPicturesOf, loadDraftPictures } from '@/services/drafts';
 import type { PictureBridge } from '@/device/picture';
-import { createUploadFiles } from '@/services/upload';
 import type { App, RootState, ScreenModule } from './context';
 import { FALLBACK_TEXT } from '@/services/failures';
 
@@ -31,7 +29,8 @@ export interface AppOptions {
   states: readonly ScreenEntry[];
   /** Where a state's controller and page come from; by default its entry's own loader, else the placeholder. */
   load?(def: ScreenEntry): Promise<ScreenModule>;
-  aesCrypt?: () => AesCrypt | null;
+  /** The login encryption service's loader; none by default. */
+  aesCrypt?: () => Promise<AesCrypt | null>;
   maxCached?: number;
   /** The picture service (uploads and drafts' pictures); by default the device's, loaded when first needed. */
   picture?: () => Promise<PictureBridge>;
@@ -105,13 +104,7 @@ export function createApp(ports: Ports, settings: Settings, options: AppOptions)
     timers,
     popups,
     http,
-    uploadFiles: createUploadFiles({
-      http,
-      showLoading: () => popups.showLoading(),
-      hideLoading: () => popups.hideLoading(),
-      random: () => appUtil.random(),
-      picture: options.picture,
-    }),
+    picture: options.picture ?? (() => import('@/device/picture').then((m) => m.pictureBridge)),
     share: (title, content, url) => void import('@/device/share').then((m) => m.share(title, content, url)).catch(() => popups.alert(FALLBACK_TEXT)),
     nav,
     session,
@@ -122,7 +115,6 @@ export function createApp(ports: Ports, settings: Settings, options: AppOptions)
     appUtil,
     platformUtil: createPlatformUtil(() => ports.device.userAgent()),
     hub: createHub({ http, store, timers, settings, session, nav, socket: ports.socket, onUnauthorized, messages: options.messageStore ?? defaultMessageStore() }),
-    drafts: createDrafts({ store, timers, pictures: options.picture ? () => options.picture!().then(draftPicturesOf) : loadDraftPictures }),
     goWebContent: (url) => {
       // A link may be relative to the server (a page it serves); whatever it is, only http(s) opens.
       if (typeof url !== 'string' || url.trim() === '') return;
@@ -135,7 +127,7 @@ export function createApp(ports: Ports, settings: Settings, options: AppOptions)
       if (address.protocol === 'http:' || address.protocol === 'https:') ports.device.openBrowser(address.href, IN_APP_BROWSER_OPTIONS);
     },
     onUnauthorized,
-    aesCrypt: options.aesCrypt ?? (() => null),
+    aesCrypt: options.aesCrypt ?? (async () => null),
   };
   return app;
 }

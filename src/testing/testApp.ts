@@ -53,7 +53,7 @@ export function makeTestApp(options: TestAppOptions = {}): TestApp {
     readSettings({ VITE_SERVER_BASE: SERVER, VITE_SHARE_BASE: 'http://share.test/' }, 'http://page.test'),
     {
       states: options.states ?? STATES,
-      aesCrypt: () => options.aesCrypt ?? null,
+      aesCrypt: async () => options.aesCrypt ?? null,
       picture: async () => {
         if (!options.picture) throw new Error('no picture service in this test');
         return options.picture;
