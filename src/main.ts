@@ -16,32 +16,22 @@ import { loadPorts } from './platform/web';
 import type { Ports } from './platform/ports';
 import { registerServiceWorker } from './platform/serviceWorker';
 import type { AesCrypt } from './device/aesCrypt';
-import { nativeMessageStore } from './platform/messageFiles';
+import { loadOnce } from './services/loadOnce';
 import RootPage from './shell/RootPage.vue';
 
 const settings = readSettings(import.meta.env as Record<string, string | undefined>, location.origin);
 
-/** A module's value made once, at the first call; a failed load is tried again at the next. */
-function loadOnce<T>(load: () => Promise<T>): () => Promise<T> {
-  let loading: Promise<T> | null = null;
-  return () =>
-    (loading ??= load().catch((e: unknown) => {
-      loading = null;
-      throw e;
-    }));
-}
-
 /** The login encryption: its code (and the device plugin's bridge) loads at the first login. */
 const loginCrypt = loadOnce(() => import('./device/aesCrypt').then((m) => m.loginAesCrypt(settings.loginAesKey)));
 const aesCrypt = (): Promise<AesCrypt | null> => loginCrypt().then((crypt) => crypt());
-
+/** A device keeps conversations in its own files, which iOS does not clear as it may a web view's storage. */
+const deviceMessages = loadOnce(() => import('./platform/messageFiles').then((m) => m.nativeMessageStore()));
 /** Starts once the store is loaded (at once in a browser; a device reads its stored keys first). */
 function start(ports: Ports) {
   const app = createApp(ports, settings, {
     states: STATES,
     aesCrypt,
-    // A device keeps conversations in its own files, which iOS does not clear as it may a web view's storage.
-    messageStore: Capacitor.isNativePlatform() ? nativeMessageStore() : undefined,
+    messageStore: Capacitor.isNativePlatform() ? deviceMessages : undefined,
   });
 
   /** The back key closes the topmost open overlay first. */

@@ -58,7 +58,7 @@ export function logout(app: App): void {
     clearReadCache(app.store);
     app.hub.destroy();
     // The server keeps the private conversations: the next person on this device finds none of them.
-    if (userId) void app.hub.messages.clearForLogout(userId);
+    if (userId) void app.hub.history().then((history) => history.clearForLogout(userId), () => {});
     void app.nav.go(null, 'reLogin', {});
   });
 }

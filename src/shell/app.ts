@@ -16,9 +16,8 @@ import { createAppUtil } from './appUtil';
 import { createPlatformUtil } from './platformUtil';
 import { createSession } from '@/services/session';
 import type { AesCrypt } from '@/device/aesCrypt';
-import { createHub } from '@/services/hub';
+import { createHub, type HubDeps } from '@/services/hub';
 import type { MessageStore } from '@/platform/messageStore';
-import { defaultMessageStore } from '@/platform/messageStoreIdb';
 import type { PictureBridge } from '@/device/picture';
 import type { App, RootState, ScreenModule } from './context';
 import { FALLBACK_TEXT } from '@/services/failures';
@@ -34,8 +33,10 @@ export interface AppOptions {
   maxCached?: number;
   /** The picture service (uploads and drafts' pictures); by default the device's, loaded when first needed. */
   picture?: () => Promise<PictureBridge>;
-  /** Where conversations are kept; by default IndexedDB where the platform has it, else memory. */
-  messageStore?: MessageStore;
+  /** Where conversations are kept, loaded at their first use; by default IndexedDB where the platform has it, else memory. */
+  messageStore?: () => Promise<MessageStore>;
+  /** The hub's code that otherwise loads when first needed (a test passes it in, so nothing waits for a load). */
+  hubCode?: Pick<HubDeps, 'engine' | 'historyCode'>;
 }
 
 export const IN_APP_BROWSER_OPTIONS = 'location=yes,clearcache=yes,enableViewportScale=yes,disallowoverscroll=yes';
@@ -114,7 +115,17 @@ export function createApp(ports: Ports, settings: Settings, options: AppOptions)
     localCity: createLocalCity(ports.city),
     appUtil,
     platformUtil: createPlatformUtil(() => ports.device.userAgent()),
-    hub: createHub({ http, store, timers, settings, session, nav, socket: ports.socket, onUnauthorized, messages: options.messageStore ?? defaultMessageStore() }),
+    hub: createHub({
+      http,
+      store,
+      timers,
+      settings,
+      session,
+      socket: ports.socket,
+      onUnauthorized,
+      messages: options.messageStore ?? (() => import('@/platform/messageStoreIdb').then((m) => m.defaultMessageStore())),
+      ...options.hubCode,
+    }),
     goWebContent: (url) => {
       // A link may be relative to the server (a page it serves); whatever it is, only http(s) opens.
       if (typeof url !== 'string' || url.trim() === '') return;
