@@ -21,33 +21,14 @@ import type { Hub } from './hub';
 import { unreadBySender } from './hubState';
 import type { MessageHistory } from './messageHistory';
 import { outcome, settle } from './request';
-import { createConversationPages } from './conversationPages';
+import { createConversationPages, type ConversationView } from './conversationPages';
 
-export { PAGE_SIZE } from './conversationPages';
+export { emptyView, PAGE_SIZE, type ConversationView } from './conversationPages';
 
 export const POLL_MS = 3000;
 /** Pages of the server's history fetched at opening, at most, while the device has fewer entries. */
 export const FILL_PAGES = 5;
 export const FILL_PAGE_SIZE = 50;
-
-/** What a screen shows of a conversation; the log writes it. */
-export interface ConversationView<E> {
-  /** The entries read from the store so far, oldest first. Replaced, never changed in place, and kept out of reactivity. */
-  history: E[];
-  /** Entries stored while the screen is open. */
-  visit: E[];
-  /** Shown list, oldest first. */
-  shown: E[];
-  /** Older entries than the shown ones are on the device (or on the server). */
-  hasOlder: boolean;
-  pageIndex: number;
-  /** An acknowledgement is under way. */
-  loading: boolean;
-  /** The opening steps are done: the first page shows and the polling runs. */
-  ready: boolean;
-  /** Bumped whenever the page should scroll to the bottom. */
-  scrollTick: number;
-}
 
 export interface ConversationLogDeps {
   http: OrviHttp;
@@ -58,9 +39,6 @@ export interface ConversationLogDeps {
   /** The store refused a write: the screen tells the user (once; the log calls it at most once). */
   refused(): void;
 }
-
-/** An empty view, as a conversation opens. */
-export const emptyView = <E>(): ConversationView<E> => ({ history: [], visit: [], shown: [], hasOlder: false, pageIndex: 1, loading: false, ready: false, scrollTick: 0 });
 
 export function createConversationLog<R extends { fromUserId: Id; toUserId: Id }, E extends object, P>(
   deps: ConversationLogDeps,

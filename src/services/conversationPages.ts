@@ -6,9 +6,31 @@
 import { markRaw } from 'vue';
 import { compareRows, type ConversationRow, type MessageStore, type RowKey } from '@/platform/messageStore';
 import type { EntryCodec } from './conversationKinds';
-import type { ConversationView } from './conversationLog';
 
 export const PAGE_SIZE = 10;
+
+/** What a screen shows of a conversation; the log writes it. */
+export interface ConversationView<E> {
+  /** The entries read from the store so far, oldest first. Replaced, never changed in place, and kept out of reactivity. */
+  history: E[];
+  /** Entries stored while the screen is open. */
+  visit: E[];
+  /** Shown list, oldest first. */
+  shown: E[];
+  /** Older entries than the shown ones are on the device (or on the server). */
+  hasOlder: boolean;
+  pageIndex: number;
+  /** An acknowledgement is under way. */
+  loading: boolean;
+  /** The opening steps are done: the first page shows and the polling runs. */
+  ready: boolean;
+  /** Bumped whenever the page should scroll to the bottom. */
+  scrollTick: number;
+}
+
+/** An empty view, as a conversation opens. */
+export const emptyView = <E>(): ConversationView<E> => ({ history: [], visit: [], shown: [], hasOlder: false, pageIndex: 1, loading: false, ready: false, scrollTick: 0 });
+
 
 export function createConversationPages<E extends object>(codec: EntryCodec<E>, conversation: string, view: ConversationView<E>, serverMore: () => boolean) {
   let store!: MessageStore;
