@@ -15,7 +15,7 @@ import { isRecord, records } from '@/protocol/reply';
 import { screenPopups } from '@/services/screenForm';
 import { latestRequest, load } from '@/services/request';
 import { DEFAULT_CHILD, HOME_CAROUSELS, homeArgs } from '@/services/homeRequests';
-import { FALLBACK_TEXT, NETWORK_FAILED } from '@/services/failures';
+import { FALLBACK_TEXT, NETWORK_FAILED, USER_FAILED } from '@/services/failures';
 
 export interface HomeParams {
   babyId?: number | string;
@@ -132,7 +132,7 @@ export function homeCtrl(app: App, params: HomeParams, screen: Screen) {
   /** Loads the user and, once it is there, posts, child with counters and (with the flag) the carousel. */
   const initUserInfo = (withCarousel: boolean) => {
     load(app.popups, app.http.post('/appMineService/getUserInfo', homeArgs.user()), {
-      failText: '获取用户失败',
+      failText: USER_FAILED,
       netText: NETWORK_FAILED,
       ignoreServerText: true,
       current: latestUser(),
@@ -140,7 +140,7 @@ export function homeCtrl(app: App, params: HomeParams, screen: Screen) {
       into: (data) => {
         const info = readUserInfo(data);
         if (!info) {
-          userFailed('获取用户失败');
+          userFailed(USER_FAILED);
           return;
         }
         state.failed.user = false;

@@ -10,7 +10,7 @@ import type { ChildRecord, ChildVo } from '@/protocol/records/mine';
 import { format } from '@/services/format';
 import { formSubmit, screenPopups } from '@/services/screenForm';
 import { dayOf, GENDERS, NAME_MAX } from '@/services/children';
-import { NETWORK_FAILED } from '@/services/failures';
+import { ACTION_FAILED, NETWORK_FAILED } from '@/services/failures';
 
 export interface MineBabyParams {
   /** 0 the list, 1 the new-child form, 2 the form of an existing child; absent: the list. */
@@ -148,7 +148,7 @@ export function mineBabyCtrl(app: App, params: MineBabyParams, screen: Screen) {
     if (!baby.birthday) return form.show('宝宝生日不能为空');
     if (baby.gender === undefined || baby.gender === null || baby.gender === '') return form.show('宝宝性别不能为空');
     const data = outgoing(baby);
-    form.send(() => app.http.post('/appMineService/saveUserBaby', { data }), { fallback: '操作失败', networkText: NETWORK_FAILED, success: toList });
+    form.send(() => app.http.post('/appMineService/saveUserBaby', { data }), { fallback: ACTION_FAILED, networkText: NETWORK_FAILED, success: toList });
   };
 
   const deleteBaby = () => {
@@ -157,7 +157,7 @@ export function mineBabyCtrl(app: App, params: MineBabyParams, screen: Screen) {
     confirm(DELETE_CONFIRM, (ok) => {
       if (!ok || screen.closed) return;
       state.errorExist = false;
-      form.send(() => app.http.post('/appMineService/deleteUserBaby', { data }), { fallback: '操作失败', networkText: NETWORK_FAILED, success: toList });
+      form.send(() => app.http.post('/appMineService/deleteUserBaby', { data }), { fallback: ACTION_FAILED, networkText: NETWORK_FAILED, success: toList });
     });
   };
 

@@ -4,3 +4,11 @@
 export const FALLBACK_TEXT = '出问题了';
 /** A request that did not reach the server or got no readable answer. */
 export const NETWORK_FAILED = '网络连接有误';
+/** An action on something (a like, a save, a change) that did not go through. */
+export const ACTION_FAILED = '操作失败';
+/** A user's record could not be had. */
+export const USER_FAILED = '获取用户失败';
+/** A user's counters could not be had. */
+export const COUNTS_FAILED = '获取统计数据失败';
+/** A picture upload that did not go through. */
+export const UPLOAD_FAILED = '上传失败';

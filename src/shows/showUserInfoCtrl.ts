@@ -16,7 +16,7 @@ import { createFollowChange, followStateOf, type FollowState } from '@/services/
 import { cardActions, createShowActions } from '@/services/showActions';
 import { latestRequest, load, NETWORK_FAILED } from '@/services/request';
 import { idOf } from '@/protocol/ids';
-import { FALLBACK_TEXT } from '@/services/failures';
+import { COUNTS_FAILED, FALLBACK_TEXT, USER_FAILED } from '@/services/failures';
 
 export interface ShowUserInfoParams {
   showUserId?: number | string;
@@ -89,10 +89,10 @@ export function showUserInfoCtrl(app: App, params: ShowUserInfoParams, screen: S
   const loadUser = () => {
     const failed = () => {
       state.failed.user = true;
-      alert('获取用户失败');
+      alert(USER_FAILED);
     };
     load(app.popups, app.http.post('/appMineService/getUserInfo', { paras: JSON.stringify({ userId: params.showUserId }) }), {
-      failText: '获取用户失败',
+      failText: USER_FAILED,
       onFail: failed,
       into: (data) => {
         const info = readUserInfo(data);
@@ -111,7 +111,7 @@ export function showUserInfoCtrl(app: App, params: ShowUserInfoParams, screen: S
   const latestCounts = latestRequest(screen);
   const loadCounts = () => {
     load(app.popups, app.http.post('/appMineService/getUserCountData', { targetUserIdStr: showUserId }), {
-      failText: '获取统计数据失败',
+      failText: COUNTS_FAILED,
       netText: NETWORK_FAILED,
       ignoreServerText: true,
       current: latestCounts(),
