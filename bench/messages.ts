@@ -21,7 +21,6 @@ import { chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { chromiumPath } from '../e2e/chromium';
 import { ok } from '../src/testing/fakes';
-import type { MemoryMessageStore } from '../src/platform/messageStore';
 import { makeTestApp, settle, SIGNED_IN } from '../src/testing/testApp';
 import { privateMessageCtrl, messageListKey, type PrivateMessageCtrl } from '../src/messaging/privateMessageCtrl';
 import { MESSAGE_CODEC } from '../src/messaging/conversation';
@@ -59,7 +58,7 @@ async function storeScript(): Promise<string> {
     build: {
       write: false,
       minify: false,
-      lib: { entry: fileURLToPath(new URL('../src/platform/messageStore.ts', import.meta.url)), formats: ['iife'], name: 'MessageStores' },
+      lib: { entry: fileURLToPath(new URL('../src/platform/messageStoreIdb.ts', import.meta.url)), formats: ['iife'], name: 'MessageStores' },
     },
   });
   const outputs = (Array.isArray(out) ? out : [out]) as { output: { type: string; code?: string }[] }[];
@@ -215,7 +214,7 @@ async function openOnce(history: readonly ReturnType<typeof entry>[], unread: nu
   const t = makeTestApp({ store: { ...SIGNED_IN }, ctrls: { minePrivateMessage: privateMessageCtrl } });
   Object.assign(t.app.hub.state.userInfos, { 12: { nickname: '我', userIcon: null }, [PARTNER]: { nickname: '王老师', userIcon: null } });
   t.http.on('/appMineService/receiveMessageCallback', ok(null));
-  await (t.app.hub.messages.store as MemoryMessageStore).add(CONVERSATION, history.map(MESSAGE_CODEC.row));
+  await t.messageStore.add(CONVERSATION, history.map(MESSAGE_CODEC.row));
   for (let i = 0; i < unread; i++) t.app.hub.pushUnReadMessage(message(1_000_000 + i, PARTNER, 12));
   const began = performance.now();
   await t.app.nav.transitionTo('minePrivateMessage', { connectUserId: PARTNER });

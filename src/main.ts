@@ -13,20 +13,25 @@ import { STATES } from './states';
 import { liftBootCover, startApp } from './shell/startup';
 import { Capacitor } from '@capacitor/core';
 import { loadPorts } from './platform/web';
-import { nativeMessageStore } from './platform/messageFiles';
 import type { Ports } from './platform/ports';
 import { registerServiceWorker } from './platform/serviceWorker';
-import { loginAesCrypt } from './device/aesCrypt';
+import type { AesCrypt } from './device/aesCrypt';
+import { loadOnce } from './services/loadOnce';
 import RootPage from './shell/RootPage.vue';
 
 const settings = readSettings(import.meta.env as Record<string, string | undefined>, location.origin);
+
+/** The login encryption: its code (and the device plugin's bridge) loads at the first login. */
+const loginCrypt = loadOnce(() => import('./device/aesCrypt').then((m) => m.loginAesCrypt(settings.loginAesKey)));
+const aesCrypt = (): Promise<AesCrypt | null> => loginCrypt().then((crypt) => crypt());
+/** A device keeps conversations in its own files, which iOS does not clear as it may a web view's storage. */
+const deviceMessages = loadOnce(() => import('./platform/messageFiles').then((m) => m.nativeMessageStore()));
 /** Starts once the store is loaded (at once in a browser; a device reads its stored keys first). */
 function start(ports: Ports) {
   const app = createApp(ports, settings, {
     states: STATES,
-    aesCrypt: loginAesCrypt(settings.loginAesKey),
-    // A device keeps conversations in its own files, which iOS does not clear as it may a web view's storage.
-    messageStore: Capacitor.isNativePlatform() ? nativeMessageStore() : undefined,
+    aesCrypt,
+    messageStore: Capacitor.isNativePlatform() ? deviceMessages : undefined,
   });
 
   /** The back key closes the topmost open overlay first. */

@@ -35,6 +35,7 @@ function channel(server: TestServer) {
     showLoading() {},
     hideLoading() {},
     alert: (value) => outcome({ kind: 'popup', value }),
+    failText: '出问题了',
     toLogin: () => outcome({ kind: 'login' }),
   });
   return (data: LoginData) =>

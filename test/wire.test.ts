@@ -51,6 +51,7 @@ beforeAll(async () => {
     showLoading() {},
     hideLoading() {},
     alert: (value) => outcome({ kind: 'popup', value }),
+    failText: '出问题了',
     toLogin: () => outcome({ kind: 'login' }),
   });
 });
@@ -97,6 +98,7 @@ describe('request channel against the reference server', () => {
       showLoading() {},
       hideLoading() {},
       alert() {},
+      failText: '出问题了',
       toLogin() {},
     });
     const result = await new Promise<Outcome>((resolve) =>

@@ -3,7 +3,7 @@ import type { App } from '@/shell/app';
 import type { Screen } from '@/shell/navigator';
 import type { RecoveryData } from '@/protocol/records/account';
 import { checkNewPassword, isMobile, isNull } from './passwordService';
-import { mobileCodeService, RECOVERY, requestCode, SEND_LABEL } from './mobileCodeService';
+import { CODE_CHECK_FAILED, RECOVERY, SEND_LABEL, mobileCodeService, requestCode } from './mobileCodeService';
 import { formSubmit } from '@/services/screenForm';
 
 export interface ForgetParams {
@@ -50,7 +50,7 @@ export function forgetCtrl(app: App, params: ForgetParams, screen: Screen) {
     codes.validateMobileCode(mobile as string, mobileCode as string, RECOVERY, (valid, message) => {
       state.busy = false;
       if (valid) state.step = 2;
-      else show(message ?? '验证码验证失败');
+      else show(message ?? CODE_CHECK_FAILED);
     });
   };
 

@@ -84,6 +84,7 @@ describe('loginCtrl', () => {
     http.on('/appMineService/getUserBabyList', ok([]));
     Object.assign(ctrl.state.user, { mobile: '13812345678', password: 'a' });
     ctrl.login();
+    await settle();
     expect(http.last(LOGIN)!.envelope.arguments).toEqual({ data: { isEncrypt: false, mobile: '13812345678', password: 'a' } });
     await settle();
     expect(store.get('userId')).toBe('12');
@@ -153,19 +154,22 @@ describe('loginCtrl', () => {
 
   it('with the encryption service: both texts encrypted one after the other, never the plain ones', async () => {
     const calls: string[] = [];
+    const answers: (() => void)[] = [];
     const aesCrypt: AesCrypt = {
       encrypt: (text, success) => {
         calls.push(text);
-        queueMicrotask(() => success(`enc(${text})`));
+        answers.push(() => success(`enc(${text})`));
       },
       decrypt: () => {},
     };
     const { ctrl, http } = await open({ aesCrypt });
     Object.assign(ctrl.state.user, { mobile: '13812345678', password: 'pw' });
     ctrl.login();
-    expect(calls).toEqual(['13812345678']);
     await settle();
+    expect(calls).toEqual(['13812345678']);
+    answers.shift()!();
     expect(calls).toEqual(['13812345678', 'pw']);
+    answers.shift()!();
     expect(http.last(LOGIN)!.envelope.arguments).toEqual({ data: { isEncrypt: true, mobile: 'enc(13812345678)', password: 'enc(pw)' } });
   });
 
@@ -174,6 +178,7 @@ describe('loginCtrl', () => {
     const { ctrl, http, popups } = await open({ aesCrypt });
     Object.assign(ctrl.state.user, { mobile: '13812345678', password: 'pw' });
     ctrl.login();
+    await settle();
     expect(popups.messages).toEqual(['登录失败']);
     expect(http.requests).toHaveLength(0);
   });
@@ -203,6 +208,7 @@ describe('loginCtrl', () => {
     ctrl.state.user.password = 'b';
     ctrl.login();
     expect(ctrl.state.errorExist).toBe(false);
+    await settle();
     expect(http.last(LOGIN)!.envelope.arguments).toEqual({ data: { isEncrypt: false, mobile: '13812345678', password: 'b' } });
   });
 
@@ -220,10 +226,12 @@ describe('loginCtrl guards', () => {
     Object.assign(ctrl.state.user, { mobile: '13812345678', password: 'a' });
     ctrl.login();
     ctrl.login();
+    await settle();
     expect(http.sent(LOGIN)).toHaveLength(1);
     http.respond(LOGIN, refuse('密码错误'));
     await settle();
     ctrl.login();
+    await settle();
     expect(http.sent(LOGIN)).toHaveLength(2);
   });
 
@@ -233,6 +241,7 @@ describe('loginCtrl guards', () => {
     const { ctrl, popups } = await open({ aesCrypt });
     Object.assign(ctrl.state.user, { mobile: '13812345678', password: 'pw' });
     ctrl.login();
+    await settle();
     ctrl.login();
     fail('no key');
     expect(popups.messages).toEqual(['登录失败']);

@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import type { App } from '@/shell/app';
 import type { Screen } from '@/shell/navigator';
 import type { LoginData } from '@/protocol/records/account';
+import type { AesCrypt } from '@/device/aesCrypt';
 import { isMobile, isNull } from './passwordService';
 import { formSubmit } from '@/services/screenForm';
 import { startHub } from '@/services/signIn';
@@ -58,20 +59,26 @@ export function loginCtrl(app: App, params: LoginParams, screen: Screen) {
     if (!isMobile(mobile)) return fail('手机号格式不正确');
     if (isNull(password)) return fail('密码不能为空');
 
-    const crypt = app.aesCrypt();
     state.busy = true;
-    if (!crypt) {
-      state.encryptUser.isEncrypt = false;
-      state.encryptUser.mobile = mobile;
-      state.encryptUser.password = password;
-      send();
-      return;
-    }
-    state.encryptUser.isEncrypt = true;
     const refused = () => {
       state.busy = false;
       app.popups.alert('登录失败');
     };
+    // The encryption's code loads at the first login; a build without it sends the plain fields.
+    void app.aesCrypt().then((crypt) => {
+      if (!crypt) {
+        state.encryptUser.isEncrypt = false;
+        state.encryptUser.mobile = mobile;
+        state.encryptUser.password = password;
+        send();
+        return;
+      }
+      state.encryptUser.isEncrypt = true;
+      encryptBoth(crypt, mobile, password, refused);
+    }, refused);
+  };
+
+  const encryptBoth = (crypt: AesCrypt, mobile: string, password: string, refused: () => void) => {
     crypt.encrypt(
       mobile,
       (encryptedMobile) => {

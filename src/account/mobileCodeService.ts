@@ -6,8 +6,7 @@ import type { App } from '@/shell/app';
 import type { Screen } from '@/shell/navigator';
 import type { CodePurpose } from '@/protocol/records/account';
 import { isMobile, isNull } from './passwordService';
-import { replyText } from '@/protocol/reply';
-
+import { failureText, settle } from '@/services/request';
 
 /** Purposes of a code, as the server numbers them. */
 export const REGISTRATION: CodePurpose = 1;
@@ -16,7 +15,7 @@ export const RECOVERY: CodePurpose = 2;
 export const SEND_LABEL = '获取验证码';
 export const RESEND_LABEL = '重新发送';
 export const CODE_STILL_VALID = '60秒内仅能获取一次短信验证码';
-const CODE_CHECK_FAILED = '验证码验证失败';
+export const CODE_CHECK_FAILED = '验证码验证失败';
 const SEND_FAILED = '发送验证码失败';
 const MOBILE_CHECK_FAILED = '手机验证失败';
 const RESEND_SECONDS = 60;
@@ -87,27 +86,19 @@ export function createMobileCodeService(app: App): MobileCodeService {
 
   return {
     getNotExpiredCode(mobile, purpose, callback) {
-      app.http
-        .post('/appUserService/getNotExpiredCode', { data: { mobile, type: purpose } })
-        .success((data) => callback(true, data))
-        .error(() => callback(false))
-        .networkError(() => callback(false, CODE_CHECK_FAILED));
+      settle(app.http.post('/appUserService/getNotExpiredCode', { data: { mobile, type: purpose } }), (result) =>
+        result.ok ? callback(true, result.data) : callback(false, result.kind === 'network' ? CODE_CHECK_FAILED : undefined),
+      );
     },
 
     sendMobileCode(mobile, purpose, callback) {
-      app.http
-        .post('/appUserService/execSendSms', { data: { mobile, type: purpose } })
-        .success(() => callback(true))
-        .error((data) => callback(false, replyText(data, SEND_FAILED)))
-        .networkError(() => callback(false, SEND_FAILED));
+      settle(app.http.post('/appUserService/execSendSms', { data: { mobile, type: purpose } }), (result) => callback(result.ok, failureText(result, SEND_FAILED)));
     },
 
     validateMobileCode(mobile, code, purpose, callback) {
-      app.http
-        .post('/appUserService/validateMobileCode', { data: { mobile, mobileCode: code, type: purpose } })
-        .success(() => callback(true))
-        .error((data) => callback(false, replyText(data, CODE_CHECK_FAILED)))
-        .networkError(() => callback(false, CODE_CHECK_FAILED));
+      settle(app.http.post('/appUserService/validateMobileCode', { data: { mobile, mobileCode: code, type: purpose } }), (result) =>
+        callback(result.ok, failureText(result, CODE_CHECK_FAILED)),
+      );
     },
 
     countdown(screen, button, seconds, runningLabel, finalLabel) {
@@ -176,35 +167,29 @@ export function requestCode(
   const number = mobile as string;
 
   form.codeBusy = true;
-  app.http
-    .post(mobileCheck, { data: { mobile: number } })
-    .success(() => {
-      codes.getNotExpiredCode(number, purpose, (valid, value) => {
-        if (valid) {
-          done();
-          show(CODE_STILL_VALID);
-          const left = secondsLeft(value);
-          if (left > 0) codes.countdown(screen, form, left, RESEND_LABEL, SEND_LABEL);
-          return;
-        }
-        if (value !== undefined) {
-          done();
-          show(String(value));
-          return;
-        }
-        codes.sendMobileCode(number, purpose, (sent, message) => {
-          done();
-          if (sent) codes.countdown(screen, form, RESEND_SECONDS, RESEND_LABEL, SEND_LABEL);
-          else show(message ?? SEND_FAILED);
-        });
+  settle(app.http.post(mobileCheck, { data: { mobile: number } }), (result) => {
+    if (!result.ok) {
+      done();
+      return show(failureText(result, MOBILE_CHECK_FAILED));
+    }
+    codes.getNotExpiredCode(number, purpose, (valid, value) => {
+      if (valid) {
+        done();
+        show(CODE_STILL_VALID);
+        const left = secondsLeft(value);
+        if (left > 0) codes.countdown(screen, form, left, RESEND_LABEL, SEND_LABEL);
+        return;
+      }
+      if (value !== undefined) {
+        done();
+        show(String(value));
+        return;
+      }
+      codes.sendMobileCode(number, purpose, (sent, message) => {
+        done();
+        if (sent) codes.countdown(screen, form, RESEND_SECONDS, RESEND_LABEL, SEND_LABEL);
+        else show(message ?? SEND_FAILED);
       });
-    })
-    .error((data) => {
-      done();
-      show(replyText(data, MOBILE_CHECK_FAILED));
-    })
-    .networkError(() => {
-      done();
-      show(MOBILE_CHECK_FAILED);
     });
+  });
 }

@@ -3,7 +3,7 @@ import type { App } from '@/shell/app';
 import type { Screen } from '@/shell/navigator';
 import type { RegistrationData } from '@/protocol/records/account';
 import { checkNewPassword, isMobile, isNull } from './passwordService';
-import { mobileCodeService, REGISTRATION, requestCode, SEND_LABEL } from './mobileCodeService';
+import { CODE_CHECK_FAILED, REGISTRATION, SEND_LABEL, mobileCodeService, requestCode } from './mobileCodeService';
 import { formSubmit } from '@/services/screenForm';
 
 /** The registration screen's message for a simple password. */
@@ -61,7 +61,7 @@ export function registCtrl(app: App, _params: unknown, screen: Screen) {
     codes.validateMobileCode(mobile as string, mobileCode as string, REGISTRATION, (valid, message) => {
       if (!valid) {
         state.busy = false;
-        show(message ?? '验证码验证失败');
+        show(message ?? CODE_CHECK_FAILED);
         return;
       }
       send();

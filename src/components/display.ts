@@ -24,7 +24,4 @@ export function videoAddress(entry: { id: unknown; videoDiv: unknown }): string 
   return `/video/${entry.id}?videoDiv=${entry.videoDiv}`;
 }
 
-/** Address of a stored-file reference: the server base followed by its directory and file name. */
-export function storedFileAddress(serverBase: string, file: { directoryPath?: string | null; fileName?: string | null } | null | undefined): string {
-  return serverBase + (file?.directoryPath ?? '') + (file?.fileName ?? '');
-}
+export { storedFileAddress } from '@/protocol/files';

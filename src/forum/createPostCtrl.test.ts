@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ok, refuse, transportFailure } from '@/testing/fakes';
 import { makeTestApp, settle, SIGNED_IN } from '@/testing/testApp';
-import type { UploadFiles } from '@/services/upload';
+import { replaceUploads, uploadsOf, type UploadFiles } from '@/services/upload';
 import { createPostCtrl, NO_BOARD, type CreatePostCtrl } from './createPostCtrl';
 import { takeNews } from './forumNews';
-import { postDraftKey } from '@/services/drafts';
+import { draftsOf, postDraftKey } from '@/services/drafts';
 import { makeTestPictures } from '@/testing/pictures';
 import type { PictureBridge } from '@/device/picture';
 
@@ -65,7 +65,7 @@ describe('createPostCtrl', () => {
     const { ctrl, app, city } = await open();
     city.answer('杭州');
     const upload = vi.fn<UploadFiles>();
-    app.uploadFiles = upload;
+    replaceUploads(app, upload);
     write(ctrl, '春游', '去了植物园');
     ctrl.state.newPost.postImages.push(pic(1), pic(2));
     ctrl.publish();
@@ -154,11 +154,11 @@ describe('createPostCtrl: drafts', () => {
     await settle();
     first.app.nav.dropCachedScreens();
     await first.app.nav.transitionTo('main.forum');
-    await first.app.drafts.settled();
+    await draftsOf(first.app).settled();
 
     // Another screen publishes a show: its upload clears the working directory afterwards.
     const show = await pictures.pick('show');
-    await new Promise((done) => first.app.uploadFiles('/appShowService/uploadShow', show, null, done, done));
+    await new Promise((done) => uploadsOf(first.app)('/appShowService/uploadShow', show, null, done, done));
     expect(pictures.uploads).toEqual([['show_1.jpg']]);
     expect(pictures.store.paths.filter((p) => p.startsWith('cache/'))).toEqual([]);
 

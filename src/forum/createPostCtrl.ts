@@ -15,10 +15,11 @@ import { readForumBoard } from '@/protocol/records/forum';
 import { isRecord, readList, replyText } from '@/protocol/reply';
 import { sameId } from '@/protocol/ids';
 import { screenPopups } from '@/services/screenForm';
-import { postDraftKey } from '@/services/drafts';
+import { draftsOf, postDraftKey } from '@/services/drafts';
 import { load } from '@/services/request';
 import { DRAFT_KEPT, readPicked, wirePictures } from './forumView';
-import { SEND_FAILED, sendWithPictures } from './send';
+import { sendWithPictures } from './send';
+import { FALLBACK_TEXT } from '@/services/failures';
 import type { ForumPostVo } from '@/protocol/records/forum';
 import { idOf, idProblem } from '@/protocol/ids';
 import { noteLeft, notePublished } from './forumNews';
@@ -69,7 +70,7 @@ export function createPostCtrl(app: App, params: CreatePostParams, screen: Scree
     missing: (problem ? NO_BOARD[problem] : null) as string | null,
   });
 
-  const draft = app.drafts.open<Pick<NewPost, 'title' | 'content' | 'postImages'>>(screen, postDraftKey(app.session.userId(), boardId), {
+  const draft = draftsOf(app).open<Pick<NewPost, 'title' | 'content' | 'postImages'>>(screen, postDraftKey(app.session.userId(), boardId), {
     read: (v) =>
       isRecord(v)
         ? {
@@ -151,7 +152,7 @@ export function createPostCtrl(app: App, params: CreatePostParams, screen: Scree
       },
       (result) => {
         state.busy = false;
-        alert(replyText(result, SEND_FAILED));
+        alert(replyText(result, FALLBACK_TEXT));
       },
     );
   };

@@ -16,9 +16,9 @@ import { createPagedList, listOf, type PagedList } from '@/components/list/paged
 import { storedFileAddress } from '@/components/display';
 import { screenPopups } from '@/services/screenForm';
 import { takeNews } from './forumNews';
+import { FALLBACK_TEXT } from '@/services/failures';
 
 export const POSTS_PER_PAGE = 5;
-const FALLBACK = '出问题了';
 
 export function forumIndexCtrl(app: App, _params: unknown, screen: Screen) {
   const popups = screenPopups(app, screen);
@@ -66,7 +66,7 @@ export function forumIndexCtrl(app: App, _params: unknown, screen: Screen) {
   const loadCarousels = () => {
     state.failed.carousels = false;
     load(popups, app.http.post('/appCarouselService/getCarousels', { paras: { type: '2' } }), {
-      failText: FALLBACK,
+      failText: FALLBACK_TEXT,
       onFail: (text) => {
         state.failed.carousels = true;
         popups.alert(text);
@@ -80,7 +80,7 @@ export function forumIndexCtrl(app: App, _params: unknown, screen: Screen) {
   const loadBoards = () => {
     state.failed.boards = false;
     load(popups, app.http.post('/appForumService/getForumBoards', {}), {
-      failText: FALLBACK,
+      failText: FALLBACK_TEXT,
       onFail: (text) => {
         state.failed.boards = true;
         popups.alert(text);

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ok, refuse, transportFailure, type Reply, type SentRequest } from '@/testing/fakes';
 import { makeTestApp, settle, SIGNED_IN } from '@/testing/testApp';
-import type { UploadFiles } from '@/services/upload';
+import { replaceUploads, type UploadFiles } from '@/services/upload';
 import { postCtrl, type PostCtrl } from './postCtrl';
 import { replyDraftKey } from '@/services/drafts';
 
@@ -280,7 +280,7 @@ describe('postCtrl: replying', () => {
     const { ctrl, app } = await open();
     let done: ((r: unknown) => void) | undefined;
     const upload = vi.fn<UploadFiles>((_p, _pics, _args, success) => void (done = success));
-    app.uploadFiles = upload;
+    replaceUploads(app, upload);
     ctrl.startReply(ctrl.state.replys[2]);
     ctrl.state.newReply!.content = '看图';
     ctrl.state.newReply!.replyImages.push({ fileName: 'a_1.jpg', base64: 'QUJD' });

@@ -21,6 +21,7 @@ import { countOf, isOn } from './forumView';
 import { idOf, idProblem } from '@/protocol/ids';
 import { createReplyPager, pageOf, REPLIES_PER_PAGE } from './replyPager';
 import { createReplyComposer, type PendingReply } from './replyComposer';
+import { FALLBACK_TEXT } from '@/services/failures';
 
 export { REPLIES_PER_PAGE } from './replyPager';
 export { EMPTY_REPLY, REPLY_MAX, type PendingReply } from './replyComposer';
@@ -34,7 +35,6 @@ export interface PostParams {
 export const POST_SHEET_TITLE = '举报楼层,请长按相关楼层';
 export const REPLY_SHEET_TITLE = '举报楼层';
 const CANCEL = '取 消';
-const FALLBACK = '出问题了';
 
 /** What the page says when there is no post to show. */
 export const NO_POST = {
@@ -93,7 +93,7 @@ export function postCtrl(app: App, params: PostParams, screen: Screen) {
     if (state.missing) return;
     state.postFailed = null;
     load({ alert }, app.http.post('/appForumService/getForumPostVO', { paras: { postId } }), {
-      failText: FALLBACK,
+      failText: FALLBACK_TEXT,
       onFail: (text, kind) => {
         state.postFailed = { text, retry: kind === 'network' };
         alert(text);
@@ -151,7 +151,7 @@ export function postCtrl(app: App, params: PostParams, screen: Screen) {
     const liking = !isOn(post.isLikes);
     state.liking = true;
     load({ alert }, app.http.post('/appForumService/addForumPostLikes', { atForumPostLikes: { postId: post.id } }), {
-      failText: FALLBACK,
+      failText: FALLBACK_TEXT,
       settle: () => (state.liking = false),
       into: () => {
         post.isLikes = liking ? '1' : '0';
@@ -166,7 +166,7 @@ export function postCtrl(app: App, params: PostParams, screen: Screen) {
     const saving = !isOn(post.isSave);
     state.saving = true;
     load({ alert }, app.http.post('/appForumService/saveForumPostSaves', { atForumPostSaves: { postId: post.id } }), {
-      failText: FALLBACK,
+      failText: FALLBACK_TEXT,
       settle: () => (state.saving = false),
       into: () => {
         post.isSave = saving ? '1' : '0';

@@ -10,9 +10,10 @@ import type { ForumReply } from '@/protocol/records/forum';
 import type { PickedPicture } from '@/device/picture';
 import { isRecord, replyText } from '@/protocol/reply';
 import { sameId } from '@/protocol/ids';
-import { replyDraftKey } from '@/services/drafts';
+import { draftsOf, replyDraftKey } from '@/services/drafts';
 import { DRAFT_KEPT, floorText, readPicked, wirePictures } from './forumView';
-import { SEND_FAILED, sendWithPictures } from './send';
+import { sendWithPictures } from './send';
+import { FALLBACK_TEXT } from '@/services/failures';
 import type { ForumReplyVo } from '@/protocol/records/forum';
 
 /** The reply being written: to the post itself when `targetReplyId` is absent. */
@@ -61,7 +62,7 @@ function readPending(v: unknown): PendingReply | null {
 const emptyReply = (r: PendingReply) => r.content === '' && r.replyImages.length === 0;
 
 export function createReplyComposer(app: App, screen: Screen, postId: number, state: ComposerState, deps: ComposerDeps) {
-  const draft = app.drafts.open<PendingReply>(screen, replyDraftKey(app.session.userId(), postId), {
+  const draft = draftsOf(app).open<PendingReply>(screen, replyDraftKey(app.session.userId(), postId), {
     read: (v) => {
       const reply = readPending(v);
       return reply && sameId(reply.postId, postId) ? reply : null;
@@ -140,7 +141,7 @@ export function createReplyComposer(app: App, screen: Screen, postId: number, st
       },
       (result) => {
         state.sending = false;
-        deps.alert(replyText(result, SEND_FAILED));
+        deps.alert(replyText(result, FALLBACK_TEXT));
       },
     );
   };

@@ -8,9 +8,9 @@ import type { Screen } from '@/shell/navigator';
 import { readForumReply, type ForumReply } from '@/protocol/records/forum';
 import { isRecord, readList } from '@/protocol/reply';
 import { latestRequest, load } from '@/services/request';
+import { FALLBACK_TEXT } from '@/services/failures';
 
 export const REPLIES_PER_PAGE = 5;
-const FALLBACK = '出问题了';
 
 export interface PagerState {
   onlyPostHost: boolean;
@@ -60,7 +60,7 @@ export function createReplyPager(app: App, screen: Screen, postId: number, state
       { alert },
       app.http.post('/appForumService/getForumReplyVOs', { paras: { postId, onlyPostHost: state.onlyPostHost, currentPage, itemsPerPage: REPLIES_PER_PAGE } }),
       {
-        failText: FALLBACK,
+        failText: FALLBACK_TEXT,
         current: latest(),
         settle: () => (state.repliesLoading = false),
         into: (data) => {

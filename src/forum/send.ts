@@ -6,15 +6,14 @@
  */
 import type { App } from '@/shell/app';
 import { load } from '@/services/request';
-import type { UploadArgs } from '@/services/upload';
+import { uploadsOf, type UploadArgs } from '@/services/upload';
+import { FALLBACK_TEXT } from '@/services/failures';
 
 /** The forum's operations that carry pictures. */
 export type ForumUploadPath = '/appForumService/addForumPostVO' | '/appForumService/addForumReplyVO';
 
-export const SEND_FAILED = '出问题了';
-
 export function sendWithPictures<P extends ForumUploadPath>(
-  app: Pick<App, 'http' | 'uploadFiles' | 'popups'>,
+  app: Pick<App, 'http' | 'popups' | 'appUtil' | 'picture'>,
   path: P,
   pictures: readonly { fileName: string }[],
   args: UploadArgs[P],
@@ -23,8 +22,8 @@ export function sendWithPictures<P extends ForumUploadPath>(
 ): void {
   if (pictures.length) {
     // The envelope names the pictures only; the archive carries them.
-    app.uploadFiles(path, pictures, args, success, failure);
+    uploadsOf(app)(path, pictures, args, success, failure);
     return;
   }
-  load(app.popups, app.http.post<ForumUploadPath>(path, args), { failText: SEND_FAILED, into: success, onFail: failure });
+  load(app.popups, app.http.post<ForumUploadPath>(path, args), { failText: FALLBACK_TEXT, into: success, onFail: failure });
 }

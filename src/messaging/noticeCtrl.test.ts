@@ -23,7 +23,7 @@ const kept = (noticeId: number, from = 6) => {
   const { createTime, title, content, fromUserId, toUserId } = note(noticeId, from);
   return { createTime, title, content, fromUserId, toUserId, noticeId };
 };
-const ms = (t: TestApp) => t.app.hub.messages.store as MemoryMessageStore;
+const ms = (t: TestApp): MemoryMessageStore => t.messageStore;
 const rows = (t: TestApp) => (ms(t).conversations.get(HISTORY)?.rows.map((r) => r.entry) ?? []) as StoredNotice[];
 const flush = () => settle(300);
 

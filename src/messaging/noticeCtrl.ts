@@ -5,30 +5,17 @@
 import { computed, reactive, toRef } from 'vue';
 import type { App } from '@/shell/app';
 import type { Screen } from '@/shell/navigator';
-import type { NoticePartner } from '@/services/hub';
-import { noticeListKey, noticeTempListKey, noticeUserListKey } from '@/services/messageHistory';
-import type { Notice } from '@/protocol/records/mine';
+import { NOTICES, noticeListKey, noticeTempListKey, noticeTarget, storedNotice } from '@/services/conversationKinds';
 import type { UserInfo } from '@/protocol/records/account';
 import { messageDateFormat } from '@/components/filters';
-import { createConversation, entryKeys, noticeTarget, NOTICE_CODEC, type ConversationKind, type StoredNotice } from './conversation';
+import { createConversation, entryKeys, type StoredNotice } from './conversation';
 import { nickname } from './privateMessageCtrl';
 
 export interface NoticeParams {
   connectUserId?: number | string;
 }
 
-export { noticeListKey, noticeTempListKey };
-
-/** The stored form of a notice: its five members, its id and what it is about, when the server told it. */
-export const storedNotice = (n: Notice): StoredNotice => ({
-  createTime: n.createTime,
-  title: n.title,
-  content: n.content,
-  fromUserId: n.fromUserId,
-  toUserId: n.toUserId,
-  noticeId: n.noticeId,
-  ...noticeTarget(n as unknown as Record<string, unknown>),
-});
+export { noticeListKey, noticeTempListKey, storedNotice, NOTICES };
 
 /** The screen a notice leads to, or null when it names nothing this client knows. */
 export function noticeDestination(e: StoredNotice): { name: string; params: Record<string, unknown> } | null {
@@ -40,25 +27,6 @@ export function noticeDestination(e: StoredNotice): { name: string; params: Reco
   return null;
 }
 
-const noticeId = (e: StoredNotice) => (e.noticeId === undefined ? null : String(e.noticeId));
-
-export const NOTICES: ConversationKind<Notice, StoredNotice, NoticePartner> = {
-  word: '通知',
-  push: 'notice',
-  historyKey: noticeListKey,
-  visitKey: noticeTempListKey,
-  partnersKey: noticeUserListKey,
-  unread: (hub) => hub.state.userUnReadNotices,
-  recordId: (n) => String(n.noticeId),
-  stored: storedNotice,
-  codec: NOTICE_CODEC,
-  entryId: noticeId,
-  // The sender is always the partner.
-  partnerOf: (e) => [String(e.fromUserId), { connectUserId: e.fromUserId, createTime: e.createTime, title: e.title, content: e.content }],
-  acknowledge: (app, ids) => app.http.post('/appMineService/receiveNoticeCallback', { noticeIds: ids }),
-  take: (hub, ids) => hub.takeNotices(ids),
-  setPartner: (hub, id, entry) => hub.setNoticePartner(id, entry),
-};
 
 export function noticeCtrl(app: App, params: NoticeParams, screen: Screen) {
   const conv = createConversation(app, params.connectUserId, screen, NOTICES);
@@ -95,7 +63,7 @@ export function noticeCtrl(app: App, params: NoticeParams, screen: Screen) {
     goBack: () => void app.nav.backTo('mineNoticeUserList'),
     infoOf: (e: StoredNotice): UserInfo | null => app.hub.state.userInfos[String(e.fromUserId)] ?? null,
     dateOf: (e: StoredNotice) => messageDateFormat(e.createTime, state.currentDate),
-    keyOf: entryKeys(noticeId),
+    keyOf: entryKeys(NOTICES.entryId),
     receiveUnReadNotices: conv.poll,
   };
 }

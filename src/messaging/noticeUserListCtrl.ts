@@ -4,11 +4,11 @@ import type { Screen } from '@/shell/navigator';
 import { createPartnerList, type PartnerRow } from './partnerList';
 
 export function noticeUserListCtrl(app: App, _params: unknown, screen: Screen) {
-  const list = createPartnerList(app, {
-    partners: (a) => a.hub.state.noticeUserList,
-    unread: (a) => a.hub.state.userUnReadNotices,
-    textOf: (entry) => entry.title,
-  });
+  const list = createPartnerList(
+    app,
+    { kind: 'notice', partners: (a) => a.hub.state.noticeUserList, unread: (a) => a.hub.state.userUnReadNotices, textOf: (entry) => entry.title },
+    screen,
+  );
   const goNoticeList = (row: PartnerRow) => void app.nav.go(screen, 'mineNotice', { connectUserId: row.id });
   return {
     ...list,

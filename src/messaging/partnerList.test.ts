@@ -108,3 +108,22 @@ describe('the notice partner list', () => {
     expect(t.app.nav.current).toMatchObject({ name: 'mineNotice', params: { connectUserId: '1' } });
   });
 });
+
+describe('a push from a user without data', () => {
+  const frame = (type: string, content: unknown) => JSON.stringify({ type, content });
+  it.each([
+    ['minePrivateMessageUserList', '1', { id: 1, fromUserId: 5, toUserId: 12, message: 'm', createTime: 1 }],
+    ['mineNoticeUserList', '0', { noticeId: 1, fromUserId: 5, toUserId: 12, title: 't', content: 'c', createTime: 1 }],
+  ] as const)('while %s is shown it waits for the sender; once left it is filed at once', async (state, type, record) => {
+    const t = await open(state);
+    await t.enter();
+    t.socket.last!.open();
+    await settle();
+    t.socket.last!.receive(frame(type, record));
+    expect(t.http.sent(INFOS)).toHaveLength(1);
+    await t.app.nav.transitionTo('main.home');
+    await settle();
+    t.socket.last!.receive(frame(type, { ...record, fromUserId: 6, [type === '1' ? 'id' : 'noticeId']: 2 }));
+    expect(t.http.sent(INFOS)).toHaveLength(1);
+  });
+});

@@ -5,6 +5,8 @@
  */
 import { computed, reactive } from 'vue';
 import type { App } from '@/shell/app';
+import type { Screen } from '@/shell/navigator';
+import type { PushKind } from '@/services/conversationKinds';
 import type { UserInfo } from '@/protocol/records/account';
 import { isRecord } from '@/protocol/reply';
 import { quotedIds } from '@/protocol/ids';
@@ -23,6 +25,7 @@ export interface PartnerRow {
 }
 
 export interface PartnerListSource {
+  kind: PushKind;
   partners(app: App): Record<string, unknown>;
   unread(app: App): Record<string, unknown[]>;
   /** The text a row shows of a partner entry. */
@@ -31,8 +34,18 @@ export interface PartnerListSource {
 
 const timeOf = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : null);
 
-export function createPartnerList(app: App, source: PartnerListSource) {
+export function createPartnerList(app: App, source: PartnerListSource, screen: Pick<Screen, 'onEnter' | 'onLeave' | 'onClose'>) {
   const hub = app.hub;
+  // While the list is shown, a push from a user without data waits for the user's name.
+  let release: (() => void) | null = hub.showingPartners(source.kind);
+  const hold = () => void (release ??= hub.showingPartners(source.kind));
+  const letGo = () => {
+    release?.();
+    release = null;
+  };
+  screen.onEnter(hold);
+  screen.onLeave(letGo);
+  screen.onClose(letGo);
   const state = reactive({
     currentDate: app.timers.now(),
     rows: computed((): PartnerRow[] => {

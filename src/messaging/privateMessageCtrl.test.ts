@@ -33,7 +33,7 @@ const kept = (id: number, from = 5) => {
 };
 const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
 /** The message store of the app. */
-const ms = (t: TestApp) => t.app.hub.messages.store as MemoryMessageStore;
+const ms = (t: TestApp): MemoryMessageStore => t.messageStore;
 /** The entries of the conversation with 5 in the message store, oldest first. */
 const rows = (t: TestApp, key = HISTORY) => (ms(t).conversations.get(key)?.rows.map((r) => r.entry) ?? []) as StoredMessage[];
 const partners = (t: TestApp) => ms(t).values.get(PARTNERS);

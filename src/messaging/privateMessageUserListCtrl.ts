@@ -4,11 +4,11 @@ import type { Screen } from '@/shell/navigator';
 import { createPartnerList, type PartnerRow } from './partnerList';
 
 export function privateMessageUserListCtrl(app: App, _params: unknown, screen: Screen) {
-  const list = createPartnerList(app, {
-    partners: (a) => a.hub.state.messageUserList,
-    unread: (a) => a.hub.state.userUnReadMessages,
-    textOf: (entry) => entry.message,
-  });
+  const list = createPartnerList(
+    app,
+    { kind: 'message', partners: (a) => a.hub.state.messageUserList, unread: (a) => a.hub.state.userUnReadMessages, textOf: (entry) => entry.message },
+    screen,
+  );
   const goPrivateMessageList = (row: PartnerRow) => void app.nav.go(screen, 'minePrivateMessage', { connectUserId: row.id });
   return {
     ...list,

@@ -15,13 +15,11 @@ import { isRecord, records } from '@/protocol/reply';
 import { screenPopups } from '@/services/screenForm';
 import { latestRequest, load } from '@/services/request';
 import { DEFAULT_CHILD, HOME_CAROUSELS, homeArgs } from '@/services/homeRequests';
+import { FALLBACK_TEXT, NETWORK_FAILED, USER_FAILED } from '@/services/failures';
 
 export interface HomeParams {
   babyId?: number | string;
 }
-
-const NET = '网络连接有误';
-
 
 export function homeCtrl(app: App, params: HomeParams, screen: Screen) {
   const state = reactive({
@@ -56,7 +54,7 @@ export function homeCtrl(app: App, params: HomeParams, screen: Screen) {
   const loadPosts = () => {
     load(app.popups, app.http.post('/appForumService/getForumPostVOs', homeArgs.posts()), {
       // The request channel's own fallback text for a lost network, said here so the list can stop waiting.
-      failText: '出问题了',
+      failText: FALLBACK_TEXT,
       current: latestPosts(),
       onFail: (text) => {
         state.failed.posts = true;
@@ -72,7 +70,7 @@ export function homeCtrl(app: App, params: HomeParams, screen: Screen) {
   const loadCounters = (babyId: number | string) => {
     load(app.popups, app.http.post('/appMineService/getUserCountInfoData', homeArgs.counts(app.session.userId(), babyId)), {
       failText: '获取首页统计数据失败',
-      netText: NET,
+      netText: NETWORK_FAILED,
       ignoreServerText: true,
       current: latestCounters(),
       onFail: (text) => alert(text),
@@ -85,7 +83,7 @@ export function homeCtrl(app: App, params: HomeParams, screen: Screen) {
   const loadChild = () => {
     load(app.popups, app.http.post('/appMineService/getUserBabyByDefaultOrId', homeArgs.child(state.babyId)), {
       failText: '获取用户默认宝宝失败',
-      netText: NET,
+      netText: NETWORK_FAILED,
       ignoreServerText: true,
       current: latestChild(),
       onFail: (text) => alert(text),
@@ -109,7 +107,7 @@ export function homeCtrl(app: App, params: HomeParams, screen: Screen) {
   const loadCarousels = () => {
     load(app.popups, app.http.post('/appCarouselService/getCarousels', homeArgs.carousels(state.carouselVO)), {
       failText: '获取首页轮播图失败',
-      netText: NET,
+      netText: NETWORK_FAILED,
       ignoreServerText: true,
       current: () => !screen.closed,
       onFail: (text) => {
@@ -134,15 +132,15 @@ export function homeCtrl(app: App, params: HomeParams, screen: Screen) {
   /** Loads the user and, once it is there, posts, child with counters and (with the flag) the carousel. */
   const initUserInfo = (withCarousel: boolean) => {
     load(app.popups, app.http.post('/appMineService/getUserInfo', homeArgs.user()), {
-      failText: '获取用户失败',
-      netText: NET,
+      failText: USER_FAILED,
+      netText: NETWORK_FAILED,
       ignoreServerText: true,
       current: latestUser(),
       onFail: userFailed,
       into: (data) => {
         const info = readUserInfo(data);
         if (!info) {
-          userFailed('获取用户失败');
+          userFailed(USER_FAILED);
           return;
         }
         state.failed.user = false;

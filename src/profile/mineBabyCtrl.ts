@@ -10,6 +10,7 @@ import type { ChildRecord, ChildVo } from '@/protocol/records/mine';
 import { format } from '@/services/format';
 import { formSubmit, screenPopups } from '@/services/screenForm';
 import { dayOf, GENDERS, NAME_MAX } from '@/services/children';
+import { ACTION_FAILED, NETWORK_FAILED } from '@/services/failures';
 
 export interface MineBabyParams {
   /** 0 the list, 1 the new-child form, 2 the form of an existing child; absent: the list. */
@@ -21,7 +22,6 @@ export type BabyPage = (typeof BABY_PAGE_TYPES)[number];
 
 export const TITLES: Record<BabyPage, string> = { main: '我的宝宝', add: '新增宝宝', editor: '编辑宝宝' };
 export const DELETE_CONFIRM = '确认删除宝宝？';
-const NET = '网络连接有误';
 
 /** A child of the list with the screen's mark: `showFlag` true when it was not the default child. */
 export type ListedChild = ChildRecord & { showFlag: boolean };
@@ -148,7 +148,7 @@ export function mineBabyCtrl(app: App, params: MineBabyParams, screen: Screen) {
     if (!baby.birthday) return form.show('宝宝生日不能为空');
     if (baby.gender === undefined || baby.gender === null || baby.gender === '') return form.show('宝宝性别不能为空');
     const data = outgoing(baby);
-    form.send(() => app.http.post('/appMineService/saveUserBaby', { data }), { fallback: '操作失败', networkText: NET, success: toList });
+    form.send(() => app.http.post('/appMineService/saveUserBaby', { data }), { fallback: ACTION_FAILED, networkText: NETWORK_FAILED, success: toList });
   };
 
   const deleteBaby = () => {
@@ -157,7 +157,7 @@ export function mineBabyCtrl(app: App, params: MineBabyParams, screen: Screen) {
     confirm(DELETE_CONFIRM, (ok) => {
       if (!ok || screen.closed) return;
       state.errorExist = false;
-      form.send(() => app.http.post('/appMineService/deleteUserBaby', { data }), { fallback: '操作失败', networkText: NET, success: toList });
+      form.send(() => app.http.post('/appMineService/deleteUserBaby', { data }), { fallback: ACTION_FAILED, networkText: NETWORK_FAILED, success: toList });
     });
   };
 

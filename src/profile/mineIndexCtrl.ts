@@ -9,6 +9,7 @@ import { readUserInfo, type UserInfo } from '@/protocol/records/account';
 import { readUserCount, type UserCountRecord } from '@/protocol/records/mine';
 import { screenPopups } from '@/services/screenForm';
 import { load, NETWORK_FAILED } from '@/services/request';
+import { COUNTS_FAILED, USER_FAILED } from '@/services/failures';
 
 export function mineIndexCtrl(app: App, _params: unknown, screen: Screen) {
   const state = reactive({
@@ -22,24 +23,24 @@ export function mineIndexCtrl(app: App, _params: unknown, screen: Screen) {
   const { alert } = screenPopups(app, screen);
 
   load(app.popups, app.http.post('/appMineService/getUserInfo', { paras: '{}' }), {
-    failText: '获取用户失败',
+    failText: USER_FAILED,
     ignoreServerText: true,
     onFail: (text) => alert(text),
     into: (data) => {
       const info = readUserInfo(data);
       if (info) state.userInfo = info;
-      else alert('获取用户失败');
+      else alert(USER_FAILED);
     },
   });
   load(app.popups, app.http.post('/appMineService/getUserCountData', { targetUserIdStr: state.targetUserId }), {
-    failText: '获取统计数据失败',
+    failText: COUNTS_FAILED,
     netText: NETWORK_FAILED,
     ignoreServerText: true,
     onFail: (text) => alert(text),
     into: (data) => {
       const counts = readUserCount(data);
       if (counts) state.countInfo = counts;
-      else alert('获取统计数据失败');
+      else alert(COUNTS_FAILED);
     },
   });
 

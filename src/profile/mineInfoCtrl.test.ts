@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ok, refuse, transportFailure, type Reply } from '@/testing/fakes';
 import { makeTestApp, settle, SIGNED_IN } from '@/testing/testApp';
 import { mineInfoCtrl } from './mineInfoCtrl';
+import { replaceUploads } from '@/services/upload';
 
 const USER = '/appMineService/getUserInfo';
 const SAVE = '/appMineService/updateUserInfo';
@@ -15,7 +16,7 @@ async function openInfo(reply: Reply = ok(user)) {
   t.http.on(USER, reply);
   t.http.on(HUB_USER, ok({}));
   const uploads: Upload[] = [];
-  t.app.uploadFiles = (path, pictures, args, done, fail) => void uploads.push({ path, pictures: [...(pictures ?? [])], args, done: (r) => done?.(r), fail: (r) => fail?.(r) });
+  replaceUploads(t.app, (path, pictures, args, done, fail) => void uploads.push({ path, pictures: [...(pictures ?? [])], args, done: (r) => done?.(r), fail: (r) => fail?.(r) }));
   await t.app.nav.transitionTo('main.mine');
   await t.app.nav.go(null, 'mineInfo');
   await settle();

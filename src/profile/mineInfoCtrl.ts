@@ -14,6 +14,8 @@ import { replyText } from '@/protocol/reply';
 import { screenPopups } from '@/services/screenForm';
 import { enterEvent } from '@/shell/keyBoardEventListener';
 import { load, NETWORK_FAILED } from '@/services/request';
+import { uploadsOf } from '@/services/upload';
+import { ACTION_FAILED, UPLOAD_FAILED, USER_FAILED } from '@/services/failures';
 
 /** The most characters of a nickname the server takes. */
 export const NICKNAME_MAX = 20;
@@ -40,13 +42,13 @@ export function mineInfoCtrl(app: App, _params: unknown, screen: Screen) {
     alert(message);
   };
   load(app.popups, app.http.post('/appMineService/getUserInfo', { paras: '{}' }), {
-    failText: '获取用户失败',
+    failText: USER_FAILED,
     netText: NETWORK_FAILED,
     ignoreServerText: true,
     onFail: loadFailed,
     into: (data) => {
       const info = readUserInfo(data);
-      if (!info) return loadFailed('获取用户失败');
+      if (!info) return loadFailed(USER_FAILED);
       loadedNickname = info.nickname;
       const typed = carried.get(app);
       carried.delete(app);
@@ -59,7 +61,7 @@ export function mineInfoCtrl(app: App, _params: unknown, screen: Screen) {
     if (!state.userInfo || state.busy) return;
     state.busy = true;
     load(app.popups, app.http.post('/appMineService/updateUserInfo', { user: { ...toRaw(state.userInfo) } }), {
-      failText: '操作失败',
+      failText: ACTION_FAILED,
       netText: NETWORK_FAILED,
       settle: () => void (state.busy = false),
       onFail: (text) => alert(text),
@@ -74,7 +76,7 @@ export function mineInfoCtrl(app: App, _params: unknown, screen: Screen) {
   /** The picker's follow-up: uploads the picked picture and, on success, enters the screen again. */
   const updateIcon = () => {
     if (!state.image.list.length) return;
-    app.uploadFiles(
+    uploadsOf(app)(
       '/appMineService/updateUserIcon',
       state.image.list,
       {},
@@ -86,7 +88,7 @@ export function mineInfoCtrl(app: App, _params: unknown, screen: Screen) {
         void app.nav.transitionTo('mineInfo', {}, { inherit: false, reload: true });
       },
       // The picked picture stays in the list: the picker then reports its limit until the screen is entered again.
-      (result) => alert(replyText(result, '上传失败')),
+      (result) => alert(replyText(result, UPLOAD_FAILED)),
     );
   };
 

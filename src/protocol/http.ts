@@ -48,6 +48,8 @@ export interface HttpDeps {
   showLoading(): void;
   hideLoading(): void;
   alert(message: string): void;
+  /** What is alerted when a request fails and no callback takes the failure. */
+  failText: string;
   /** Navigation to the login screen after HTTP 401. */
   toLogin(): void;
 }
@@ -155,7 +157,7 @@ export function createOrviHttp(deps: HttpDeps): OrviHttp {
       } else if (onNetworkError) {
         onNetworkError(body, res.status);
       } else {
-        deps.alert('出问题了');
+        deps.alert(deps.failText);
       }
     };
 
@@ -167,7 +169,7 @@ export function createOrviHttp(deps: HttpDeps): OrviHttp {
           route(res);
         } catch {
           // A screen's callback failed on what came back: say so instead of throwing into the console.
-          deps.alert('出问题了');
+          deps.alert(deps.failText);
         }
       });
 

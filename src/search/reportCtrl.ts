@@ -13,11 +13,11 @@ import type { Screen } from '@/shell/navigator';
 import type { OrviRequest } from '@/protocol/http';
 import { screenPopups } from '@/services/screenForm';
 import { load } from '@/services/request';
+import { FALLBACK_TEXT } from '@/services/failures';
 
 export const REPORT_TYPES = ['垃圾广告', '敏感信息', '虚假中奖', '淫秽色情', '不实信息'] as const;
 export const NO_REPORT_TYPE = '请选择举报类型';
 export const REPORTED = '举报已提交';
-const FALLBACK = '出问题了';
 
 export const TARGET_KINDS = ['post', 'reply', 'show', 'user'] as const;
 export type TargetKind = (typeof TARGET_KINDS)[number];
@@ -88,7 +88,7 @@ export function reportCtrl(app: App, params: ReportParams, screen: Screen) {
     if (state.reportType === '') return popups.alert(NO_REPORT_TYPE);
     state.busy = true;
     load(popups, request(targetType, id, state.reportType), {
-      failText: FALLBACK,
+      failText: FALLBACK_TEXT,
       settle: () => (state.busy = false),
       into: () => {
         if (screen.closed) return;

@@ -9,6 +9,7 @@
 import type { StorePort, TimerPort } from '@/platform/ports';
 import type { DraftPictures, PickedPicture, PictureBridge } from '@/device/picture';
 import type { Screen } from '@/shell/navigator';
+import type { App } from '@/shell/context';
 
 export const POST_DRAFT_PREFIX = 'PTV_FORUM_POST_DRAFT_';
 export const REPLY_DRAFT_PREFIX = 'PTV_FORUM_REPLY_DRAFT_';
@@ -68,8 +69,6 @@ export function draftPicturesOf(bridge: PictureBridge): DraftPictures {
   return { keepDraft, restoreDraft, discardDraft };
 }
 
-/** The device's picture service's draft storage, loaded when first needed. */
-export const loadDraftPictures = (): Promise<DraftPictures> => import('@/device/picture').then((m) => draftPicturesOf(m.pictureBridge));
 
 export function createDrafts(deps: DraftsDeps): Drafts {
   let storage: Promise<DraftPictures | null> | null = null;
@@ -161,4 +160,13 @@ export function createDrafts(deps: DraftsDeps): Drafts {
     },
     settled: () => writing.then(() => undefined),
   };
+}
+
+const appDrafts = new WeakMap<object, Drafts>();
+
+/** The app's drafts, made at their first use (by the screens that keep drafts, which load on demand). */
+export function draftsOf(app: Pick<App, 'store' | 'timers' | 'picture'>): Drafts {
+  let drafts = appDrafts.get(app);
+  if (!drafts) appDrafts.set(app, (drafts = createDrafts({ store: app.store, timers: app.timers, pictures: () => app.picture().then(draftPicturesOf) })));
+  return drafts;
 }

@@ -17,6 +17,7 @@ import { isRecord } from '@/protocol/reply';
 import { load } from './request';
 import { reactive, toRaw } from 'vue';
 import { sameId } from '@/protocol/ids';
+import { FALLBACK_TEXT } from './failures';
 
 export type FollowState = 'mutual' | 'following' | 'none';
 
@@ -74,11 +75,11 @@ export function createFollowChange(app: App, screen: Screen, list: () => FollowE
     const user = { ...toRaw(entry), div };
     load(app.popups, app.http.post('/appMineService/updateFollow', { user }), {
       settle: () => pending.delete(key),
-      failText: '出问题了',
+      failText: FALLBACK_TEXT,
       onFail: alert,
       into: (data) => {
         // A reply for another user, or no entry at all, changes nothing.
-        if (!isRecord(data) || (present(data.id) && !sameId(data.id, entry.id))) return alert('出问题了');
+        if (!isRecord(data) || (present(data.id) && !sameId(data.id, entry.id))) return alert(FALLBACK_TEXT);
         apply({ ...(data as unknown as FollowEntry), id: (data.id ?? entry.id) as number }, entry);
       },
     });

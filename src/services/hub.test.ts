@@ -216,13 +216,13 @@ describe('pushed frames', () => {
   });
 
   describe.each([
-    ['a private message', '1', 'minePrivateMessageUserList', 'mineNoticeUserList', msg(1, 5), 'unReadMessages'],
-    ['a notice', '0', 'mineNoticeUserList', 'minePrivateMessageUserList', note(1, 5), 'unReadNotices'],
-  ] as const)('%s from a user without data', (_n, type, listState, otherList, record, list) => {
+    ['a private message', '1', 'message', 'notice', msg(1, 5), 'unReadMessages'],
+    ['a notice', '0', 'notice', 'message', note(1, 5), 'unReadNotices'],
+  ] as const)('%s from a user without data', (_n, type, listKind, otherList, record, list) => {
     it('while its partner list is shown: fetches the sender first (bare digits), then adds the record', async () => {
       const { app, http, sock, open, root } = await started();
       await open();
-      await app.nav.transitionTo(listState);
+      app.hub.showingPartners(listKind);
       sock().receive(frame(type, record));
       expect(http.last(INFOS)!.envelope.arguments).toEqual({ userIds: '5' });
       expect(root[list]).toHaveLength(0);
@@ -239,7 +239,7 @@ describe('pushed frames', () => {
     ])('adds the record all the same after %s of that fetch', async (_m, reply) => {
       const { app, http, sock, open, root, popups } = await started();
       await open();
-      await app.nav.transitionTo(listState);
+      app.hub.showingPartners(listKind);
       sock().receive(frame(type, record));
       http.respond(INFOS, reply);
       await settle();
@@ -250,19 +250,21 @@ describe('pushed frames', () => {
     it('an id that arrived as text is sent as a JSON text', async () => {
       const { app, http, sock, open } = await started();
       await open();
-      await app.nav.transitionTo(listState);
+      app.hub.showingPartners(listKind);
       sock().receive(frame(type, { ...record, fromUserId: '5' }));
       expect(http.last(INFOS)!.envelope.arguments).toEqual({ userIds: '"5"' });
     });
 
     it.each([
-      ['on another screen', otherList, false],
-      ['on the home page', 'main.home', false],
-      ['for a sender with data', listState, true],
-    ])('%s: added at once, nothing fetched', async (_m, shown, known) => {
+      ['while the other partner list is shown', otherList, false],
+      ['while no partner list is shown', null, false],
+      ['once its partner list was left', 'left', false],
+      ['for a sender with data', listKind, true],
+    ] as const)('%s: added at once, nothing fetched', async (_m, shown, known) => {
       const { app, http, sock, open, root } = await started({ communicated: ok(known ? { 5: info('小明') } : {}) });
       await open();
-      await app.nav.transitionTo(shown);
+      if (shown === 'left') app.hub.showingPartners(listKind)();
+      else if (shown) app.hub.showingPartners(shown);
       sock().receive(frame(type, record));
       expect(http.sent(INFOS)).toHaveLength(0);
       expect(root[list]).toHaveLength(1);
@@ -273,14 +275,14 @@ describe('pushed frames', () => {
 describe('start and stop', () => {
   it('loads the partner maps of this user, moved out of the local store; a map that is not valid JSON counts as empty and is kept aside', async () => {
     const partner = { connectUserId: 5, createTime: 1, message: 'hi' };
-    const { root, store, hub } = await started({
+    const { root, store, messageStore } = await started({
       store: {
         PTV_MSG_USER_LIST_12: JSON.stringify({ 5: partner }),
         NOTICE_USER_LIST_12: '{broken',
         PTV_MSG_USER_LIST_99: JSON.stringify({ 7: partner }),
       },
     });
-    const messages = hub.messages.store as MemoryMessageStore;
+    const messages: MemoryMessageStore = messageStore;
     expect(root.messageUserList).toEqual({ 5: partner });
     expect(root.noticeUserList).toEqual({});
     expect(messages.values.get('PTV_MSG_USER_LIST_12')).toEqual({ 5: partner });
@@ -323,6 +325,7 @@ describe('start and stop', () => {
     const t = makeTestApp({ store: SIGNED_IN });
     t.app.hub.initialize();
     t.app.hub.getUserInfos('"3"');
+    await settle();
     t.http.respond(INFOS, ok({ 3: info('早到') }));
     await settle();
     expect(Object.keys(t.app.hub.state.userInfos)).toEqual(['3']);
@@ -370,9 +373,9 @@ describe('start and stop', () => {
   });
 
   it('replies and pushes of a stopped run change nothing', async () => {
-    const { app, hub, http, sock, root } = await started();
+    const { hub, http, sock, root } = await started();
     http.on(MSGS, []);
-    await app.nav.transitionTo('minePrivateMessageUserList');
+    hub.showingPartners('message');
     sock().open();
     sock().receive(frame('1', msg(1)));
     hub.destroy();
@@ -396,6 +399,7 @@ describe('start and stop', () => {
     hub.initialize();
     expect(socket.connections[0].closed).toBe(true);
     expect(root.unReadMessages).toHaveLength(0);
+    await settle();
     expect(socket.last!.url).toContain(`userId=77&sign=${signPath('appSocket', 'tok-77')}`);
     expect(hub.userId).toBe('77');
   });

@@ -6,32 +6,20 @@
 import type { StorePort } from '@/platform/ports';
 import type { ConversationRow, MessageStore } from '@/platform/messageStore';
 import { isRecord } from '@/protocol/reply';
+import {
+  MESSAGE_CODEC,
+  messageListKey,
+  messageTempListKey,
+  messageUserListKey,
+  NOTICE_CODEC,
+  noticeListKey,
+  noticeTempListKey,
+  noticeUserListKey,
+  type EntryCodec,
+} from './conversationKinds';
 
-export const messageListKey = (userId: string, partnerId: string) => `PTV_MSG_MSG_LIST_${userId}_${partnerId}`;
-export const messageTempListKey = (userId: string, partnerId: string) => `PTV_MSG_MSG_LIST_TEMP_${userId}_${partnerId}`;
-export const noticeListKey = (userId: string, senderId: string) => `NOTICE_MSG_LIST_${userId}_${senderId}`;
-export const noticeTempListKey = (userId: string, senderId: string) => `NOTICE_MSG_LIST_TEMP_${userId}_${senderId}`;
-export const messageUserListKey = (userId: string) => `PTV_MSG_USER_LIST_${userId}`;
-export const noticeUserListKey = (userId: string) => `NOTICE_USER_LIST_${userId}`;
 /** Set once the server has answered a history request for this user: the device's copy may go at logout. */
 export const serverHistoryKey = (userId: string) => `PTV_MSG_SERVER_HISTORY_${userId}`;
-
-/** A short, stable digest of a text (FNV-1a, 32 bits, hex): part of the key of an entry without id. */
-export function digest(text: string): string {
-  let h = 0x811c9dc5;
-  for (let i = 0; i < text.length; i++) {
-    h ^= text.charCodeAt(i);
-    h = Math.imul(h, 0x01000193);
-  }
-  return (h >>> 0).toString(16).padStart(8, '0');
-}
-
-/** How the entries of one kind of conversation are read and keyed. */
-export interface EntryCodec<E> {
-  read(value: unknown): E | null;
-  /** The row of an entry: its time and its uid. */
-  row(entry: E): ConversationRow<E>;
-}
 
 /** A partner map read from the store: partner id to the last entry. */
 export type PartnerMap = Record<string, Record<string, unknown>>;
@@ -160,68 +148,3 @@ export function createMessageHistory(local: StorePort, store: MessageStore, now:
     },
   };
 }
-
-// ---- the two kinds of stored entries ----
-
-export type Id = number | string;
-export const isId = (v: unknown): v is Id => (typeof v === 'number' && Number.isSafeInteger(v) && v >= 0) || (typeof v === 'string' && /^\d{1,18}$/.test(v));
-const isTime = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-const isText = (v: unknown): v is string => typeof v === 'string';
-
-
-/** A private message as the device keeps it. */
-export interface StoredMessage {
-  createTime: number;
-  message: string;
-  fromUserId: Id;
-  toUserId: Id;
-  /** The message's id, so that it is never stored twice. */
-  id?: Id;
-}
-
-export type NoticeTargetType = 'show' | 'post' | 'user';
-const TARGET_TYPES: readonly string[] = ['show', 'post', 'user'] satisfies NoticeTargetType[];
-
-/** A notice as the device keeps it. */
-export interface StoredNotice {
-  createTime: number;
-  title: string;
-  content: string;
-  fromUserId: Id;
-  toUserId: Id;
-  noticeId?: Id;
-  /** What the notice is about, where the server told it: both or neither. */
-  targetType?: NoticeTargetType;
-  targetId?: Id;
-}
-
-export function readStoredMessage(v: unknown): StoredMessage | null {
-  if (!isRecord(v) || !isTime(v.createTime) || !isText(v.message) || !isId(v.fromUserId) || !isId(v.toUserId)) return null;
-  const entry: StoredMessage = { createTime: v.createTime, message: v.message, fromUserId: v.fromUserId, toUserId: v.toUserId };
-  if (isId(v.id)) entry.id = v.id;
-  return entry;
-}
-
-/** The target of a notice as it came: both fields sound, or nothing. */
-export function noticeTarget(v: Record<string, unknown>): Pick<StoredNotice, 'targetType' | 'targetId'> {
-  return typeof v.targetType === 'string' && TARGET_TYPES.includes(v.targetType) && isId(v.targetId) ? { targetType: v.targetType as NoticeTargetType, targetId: v.targetId } : {};
-}
-
-export function readStoredNotice(v: unknown): StoredNotice | null {
-  if (!isRecord(v) || !isTime(v.createTime) || !isText(v.title) || !isText(v.content) || !isId(v.fromUserId) || !isId(v.toUserId)) return null;
-  const entry: StoredNotice = { createTime: v.createTime, title: v.title, content: v.content, fromUserId: v.fromUserId, toUserId: v.toUserId };
-  if (isId(v.noticeId)) entry.noticeId = v.noticeId;
-  return { ...entry, ...noticeTarget(v) };
-}
-
-/** Rows of private messages: keyed by the message id; one kept before ids were stored, by sender, time and text. */
-export const MESSAGE_CODEC: EntryCodec<StoredMessage> = {
-  read: readStoredMessage,
-  row: (e) => ({ time: e.createTime, uid: e.id !== undefined ? String(e.id) : `x:${e.fromUserId}:${e.createTime}:${digest(e.message)}`, entry: e }),
-};
-
-export const NOTICE_CODEC: EntryCodec<StoredNotice> = {
-  read: readStoredNotice,
-  row: (e) => ({ time: e.createTime, uid: e.noticeId !== undefined ? String(e.noticeId) : `x:${e.fromUserId}:${e.createTime}:${digest(`${e.title}\n${e.content}`)}`, entry: e }),
-};
-

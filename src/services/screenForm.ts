@@ -5,7 +5,7 @@
 import type { App } from '@/shell/app';
 import type { Screen } from '@/shell/navigator';
 import type { OrviRequest } from '@/protocol/http';
-import { replyText } from '@/protocol/reply';
+import { load } from './request';
 
 /** `alert` and `confirm` of a screen: nothing is shown for a screen that has closed meanwhile. */
 export function screenPopups(app: Pick<App, 'popups'>, screen: Pick<Screen, 'closed'>) {
@@ -47,19 +47,12 @@ export function formSubmit(state: FormState) {
     /** Sends with the busy flag up until the reply; failures reach the error line. */
     send<R>(request: () => OrviRequest<R>, options: SubmitOptions<R>) {
       state.busy = true;
-      request()
-        .success((data) => {
-          state.busy = false;
-          options.success(data);
-        })
-        .error((reply) => {
-          state.busy = false;
-          show(replyText(reply, options.fallback));
-        })
-        .networkError(() => {
-          state.busy = false;
-          show(options.networkText ?? options.fallback);
-        });
+      load({ alert: show }, request(), {
+        failText: options.fallback,
+        netText: options.networkText,
+        settle: () => void (state.busy = false),
+        into: options.success,
+      });
     },
   };
 }

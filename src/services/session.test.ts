@@ -89,6 +89,22 @@ describe('logout', () => {
     expect(t.app.nav.current.name).toBe('mineSet');
   });
 
+  it("clears the device's private conversations, kept by the server, though the hub never started", async () => {
+    const t = makeTestApp({ store: SIGNED_IN });
+    const row = { time: 1, uid: '1', entry: { id: 1, fromUserId: 5, toUserId: 12, message: 'hi', createTime: 1 } };
+    await t.messageStore.add('PTV_MSG_MSG_LIST_12_5', [row]);
+    await t.messageStore.add('NOTICE_MSG_LIST_12_6', [row]);
+    await t.messageStore.updateValue('PTV_MSG_USER_LIST_12', () => ({ 5: row.entry }));
+    await t.messageStore.updateValue('PTV_MSG_SERVER_HISTORY_12', () => true);
+    t.http.on('/appUserService/execLogout', ok(null));
+    logout(t.app);
+    await settle();
+    expect(t.app.hub.hasInit).toBe(false);
+    expect(t.socket.connections).toHaveLength(0);
+    expect([...t.messageStore.conversations.keys()]).toEqual(['NOTICE_MSG_LIST_12_6']);
+    expect(t.messageStore.values.has('PTV_MSG_USER_LIST_12')).toBe(false);
+  });
+
   it('the next request after logging in as someone else carries the new session', async () => {
     const t = makeTestApp({ store: SIGNED_IN });
     t.http.on('/appUserService/execLogout', ok(null));
@@ -113,6 +129,7 @@ describe('logout and the notification hub', () => {
     t.http.on('/appMineService/getUnReadMessages', ok([MSG]));
     t.http.on('/appMineService/getUnReadNotices', ok([]));
     t.app.hub.initialize();
+    await settle();
     t.socket.last!.open();
     await settle();
     await t.app.nav.transitionTo('mineSet');

@@ -13,6 +13,9 @@ import { isRecord, records } from '@/protocol/reply';
 import { shareOf } from '@/device/share';
 import { sameId } from '@/protocol/ids';
 import { load, type LoadOptions } from './request';
+import { ACTION_FAILED, NETWORK_FAILED } from './failures';
+
+export { ACTION_FAILED, NETWORK_FAILED };
 
 type ShowEntry = Pick<ShowRecord, 'showId'> & Partial<Pick<ShowRecord, 'likeFlg' | 'lstShowLike' | 'saveFlg' | 'content' | 'userId'>>;
 type ShowList = readonly ShowEntry[] | null | undefined;
@@ -44,9 +47,7 @@ export function cardActions(
   return { like: (show) => actions.like(show), save: (show) => actions.save(show), share: (show) => actions.share(show), ...own };
 }
 
-export const ACTION_FAILED = '操作失败';
 export const DELETE_FAILED = '删除失败';
-export const NETWORK_FAILED = '网络连接有误';
 export const DELETE_CONFIRM = '是否确认删除';
 
 /** A flag as the server may send it: a truth value, 0/1 or their texts; anything else is no flag. */

@@ -5,6 +5,7 @@
 import { signPath } from '@/protocol/sign';
 import type { App } from '@/shell/context';
 import { clearReadCache } from '@/protocol/readCache';
+import { settle } from './request';
 
 const AUTO_LOGIN = '/appUserService/execAutoLogin';
 
@@ -32,17 +33,12 @@ export function autoLogin(app: App, done: (signedIn: boolean, networkFailed: boo
     unwatch();
     done(signedIn, networkFailed);
   };
-  app.http
-    .post(AUTO_LOGIN, { data: { sign: signPath(AUTO_LOGIN, token), path: AUTO_LOGIN } })
-    .success((data) => {
-      if (data === 'SUCCESS') {
-        app.babyManager.queryBabyList();
-        startHub(app);
-        report(true);
-      } else report(false);
-    })
-    .error(() => report(false))
-    .networkError(() => report(false, true));
+  settle(app.http.post(AUTO_LOGIN, { data: { sign: signPath(AUTO_LOGIN, token), path: AUTO_LOGIN } }), (result) => {
+    if (!result.ok || result.data !== 'SUCCESS') return report(false, !result.ok && result.kind === 'network');
+    app.babyManager.queryBabyList();
+    startHub(app);
+    report(true);
+  });
 }
 
 const loggingOut = new WeakSet<App>();
@@ -52,26 +48,17 @@ export function logout(app: App): void {
   if (loggingOut.has(app)) return;
   loggingOut.add(app);
   const done = () => loggingOut.delete(app);
-  app.http
-    .post('/appUserService/execLogout', {})
-    .success(() => {
-      done();
-      const userId = app.session.userId();
-      app.nav.dropCachedScreens();
-      app.nav.clearHistory();
-      app.session.clear();
-      clearReadCache(app.store);
-      app.hub.destroy();
-      // The server keeps the private conversations: the next person on this device finds none of them.
-      if (userId) void app.hub.messages.clearForLogout(userId);
-      void app.nav.go(null, 'reLogin', {});
-    })
-    .error(() => {
-      done();
-      app.popups.alert('退出登录失败');
-    })
-    .networkError(() => {
-      done();
-      app.popups.alert('退出登录失败');
-    });
+  settle(app.http.post('/appUserService/execLogout', {}), (result) => {
+    done();
+    if (!result.ok) return app.popups.alert('退出登录失败');
+    const userId = app.session.userId();
+    app.nav.dropCachedScreens();
+    app.nav.clearHistory();
+    app.session.clear();
+    clearReadCache(app.store);
+    app.hub.destroy();
+    // The server keeps the private conversations: the next person on this device finds none of them.
+    if (userId) void app.hub.history().then((history) => history.clearForLogout(userId), () => {});
+    void app.nav.go(null, 'reLogin', {});
+  });
 }

@@ -14,6 +14,8 @@ import { toJson } from '@/protocol/json';
 import type { OrviHttp } from '@/protocol/http';
 import type { OpArgs, OpPath } from '@/protocol/catalogue';
 import type { PictureBridge } from '@/device/picture';
+import type { App } from '@/shell/context';
+import { FALLBACK_TEXT } from './failures';
 
 export interface UploadPicture {
   fileName: string;
@@ -61,13 +63,11 @@ export interface UploadDeps {
   /** A fresh name (`appUtil.random`). */
   random(): string;
   /** The picture service; loaded on first use, so it stays out of the first screen. */
-  picture?: () => Promise<PictureBridge>;
+  picture(): Promise<PictureBridge>;
 }
 
-const loadPicture = () => import('@/device/picture').then((m) => m.pictureBridge);
-
 export function createUploadFiles(deps: UploadDeps): UploadFiles {
-  const picture = deps.picture ?? loadPicture;
+  const picture = deps.picture;
 
   return (path, pictures, args, successCallback, errorCallback, options = {}) => {
     const list = Array.isArray(pictures) ? pictures : [];
@@ -118,7 +118,30 @@ export function createUploadFiles(deps: UploadDeps): UploadFiles {
             fail,
           );
       },
-      () => fail('出问题了'),
+      () => fail(FALLBACK_TEXT),
     );
   };
+}
+
+const appUploads = new WeakMap<object, UploadFiles>();
+
+/** The app's upload service, made at its first use (by the screens that upload, which load on demand). */
+export function uploadsOf(app: Pick<App, 'http' | 'popups' | 'appUtil' | 'picture'>): UploadFiles {
+  let uploads = appUploads.get(app);
+  if (!uploads) {
+    uploads = createUploadFiles({
+      http: app.http,
+      showLoading: () => app.popups.showLoading(),
+      hideLoading: () => app.popups.hideLoading(),
+      random: () => app.appUtil.random(),
+      picture: () => app.picture(),
+    });
+    appUploads.set(app, uploads);
+  }
+  return uploads;
+}
+
+/** Puts another upload service in place of the app's (a test's stand-in). */
+export function replaceUploads(app: object, uploads: UploadFiles): void {
+  appUploads.set(app, uploads);
 }

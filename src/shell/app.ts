@@ -16,13 +16,11 @@ import { createAppUtil } from './appUtil';
 import { createPlatformUtil } from './platformUtil';
 import { createSession } from '@/services/session';
 import type { AesCrypt } from '@/device/aesCrypt';
-import { createHub } from '@/services/hub';
+import { createHub, type HubDeps } from '@/services/hub';
 import type { MessageStore } from '@/platform/messageStore';
-import { defaultMessageStore } from '@/platform/messageStoreIdb';
-import { createDrafts, draftPicturesOf, loadDraftPictures } from '@/services/drafts';
 import type { PictureBridge } from '@/device/picture';
-import { createUploadFiles } from '@/services/upload';
 import type { App, RootState, ScreenModule } from './context';
+import { FALLBACK_TEXT } from '@/services/failures';
 
 export type { App, OuterPorts, RootState, ScreenCtrl, ScreenModule } from './context';
 
@@ -30,12 +28,15 @@ export interface AppOptions {
   states: readonly ScreenEntry[];
   /** Where a state's controller and page come from; by default its entry's own loader, else the placeholder. */
   load?(def: ScreenEntry): Promise<ScreenModule>;
-  aesCrypt?: () => AesCrypt | null;
+  /** The login encryption service's loader; none by default. */
+  aesCrypt?: () => Promise<AesCrypt | null>;
   maxCached?: number;
   /** The picture service (uploads and drafts' pictures); by default the device's, loaded when first needed. */
   picture?: () => Promise<PictureBridge>;
-  /** Where conversations are kept; by default IndexedDB where the platform has it, else memory. */
-  messageStore?: MessageStore;
+  /** Where conversations are kept, loaded at their first use; by default IndexedDB where the platform has it, else memory. */
+  messageStore?: () => Promise<MessageStore>;
+  /** The hub's code that otherwise loads when first needed (a test passes it in, so nothing waits for a load). */
+  hubCode?: Pick<HubDeps, 'engine' | 'historyCode'>;
 }
 
 export const IN_APP_BROWSER_OPTIONS = 'location=yes,clearcache=yes,enableViewportScale=yes,disallowoverscroll=yes';
@@ -77,7 +78,7 @@ export function createApp(ports: Ports, settings: Settings, options: AppOptions)
       return { view: mod.page, ctrl: (params, screen) => mod.ctrl(app, params, screen) };
     },
     onChange: (address) => ports.history.setAddress(address),
-    onFailure: () => popups.alert('出问题了'),
+    onFailure: () => popups.alert(FALLBACK_TEXT),
   });
 
   const http = createOrviHttp({
@@ -87,6 +88,7 @@ export function createApp(ports: Ports, settings: Settings, options: AppOptions)
     showLoading: () => popups.showLoading(),
     hideLoading: () => popups.hideLoading(),
     alert: (message) => popups.alert(message),
+    failText: FALLBACK_TEXT,
     toLogin: () => {
       void nav.transitionTo('login', {}, { inherit: false });
       for (const fn of [...unauthorized]) fn();
@@ -103,14 +105,8 @@ export function createApp(ports: Ports, settings: Settings, options: AppOptions)
     timers,
     popups,
     http,
-    uploadFiles: createUploadFiles({
-      http,
-      showLoading: () => popups.showLoading(),
-      hideLoading: () => popups.hideLoading(),
-      random: () => appUtil.random(),
-      picture: options.picture,
-    }),
-    share: (title, content, url) => void import('@/device/share').then((m) => m.share(title, content, url)).catch(() => popups.alert('出问题了')),
+    picture: options.picture ?? (() => import('@/device/picture').then((m) => m.pictureBridge)),
+    share: (title, content, url) => void import('@/device/share').then((m) => m.share(title, content, url)).catch(() => popups.alert(FALLBACK_TEXT)),
     nav,
     session,
     root,
@@ -119,8 +115,17 @@ export function createApp(ports: Ports, settings: Settings, options: AppOptions)
     localCity: createLocalCity(ports.city),
     appUtil,
     platformUtil: createPlatformUtil(() => ports.device.userAgent()),
-    hub: createHub({ http, store, timers, settings, session, nav, socket: ports.socket, onUnauthorized, messages: options.messageStore ?? defaultMessageStore() }),
-    drafts: createDrafts({ store, timers, pictures: options.picture ? () => options.picture!().then(draftPicturesOf) : loadDraftPictures }),
+    hub: createHub({
+      http,
+      store,
+      timers,
+      settings,
+      session,
+      socket: ports.socket,
+      onUnauthorized,
+      messages: options.messageStore ?? (() => import('@/platform/messageStoreIdb').then((m) => m.defaultMessageStore())),
+      ...options.hubCode,
+    }),
     goWebContent: (url) => {
       // A link may be relative to the server (a page it serves); whatever it is, only http(s) opens.
       if (typeof url !== 'string' || url.trim() === '') return;
@@ -133,7 +138,7 @@ export function createApp(ports: Ports, settings: Settings, options: AppOptions)
       if (address.protocol === 'http:' || address.protocol === 'https:') ports.device.openBrowser(address.href, IN_APP_BROWSER_OPTIONS);
     },
     onUnauthorized,
-    aesCrypt: options.aesCrypt ?? (() => null),
+    aesCrypt: options.aesCrypt ?? (async () => null),
   };
   return app;
 }

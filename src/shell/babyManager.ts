@@ -1,6 +1,7 @@
 import type { OrviHttp } from '@/protocol/http';
 import type { ChildRecord } from '@/protocol/records/mine';
 import { records } from '@/protocol/reply';
+import { NETWORK_FAILED, settle } from '@/services/request';
 
 export type { ChildRecord };
 
@@ -24,15 +25,12 @@ export function createBabyManager(http: OrviHttp, alert: (message: string) => vo
       if (i >= 0) observers.splice(i, 1);
     },
     queryBabyList() {
-      http
-        .get('/appMineService/getUserBabyList')
-        .success((data) => {
-          const list = records<ChildRecord>(data);
-          last = list;
-          for (const observer of observers.slice()) observer(list);
-        })
-        .error(() => alert('获取用户宝宝列表失败'))
-        .networkError(() => alert('网络连接有误'));
+      settle(http.get('/appMineService/getUserBabyList'), (result) => {
+        if (!result.ok) return alert(result.kind === 'refused' ? '获取用户宝宝列表失败' : NETWORK_FAILED);
+        const list = records<ChildRecord>(result.data);
+        last = list;
+        for (const observer of observers.slice()) observer(list);
+      });
     },
     get babyList() {
       return last;

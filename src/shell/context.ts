@@ -5,11 +5,10 @@
  */
 import type { Ports, PopupPort, StorePort, TimerPort } from '@/platform/ports';
 import type { OrviHttp } from '@/protocol/http';
-import type { UploadFiles } from '@/services/upload';
 import type { AesCrypt } from '@/device/aesCrypt';
 import type { Session } from '@/services/session';
 import type { Hub } from '@/services/hub';
-import type { Drafts } from '@/services/drafts';
+import type { PictureBridge } from '@/device/picture';
 import type { Settings } from './settings';
 import type { Navigator, Screen } from './navigator';
 import type { BabyManager, ChildRecord } from './babyManager';
@@ -43,8 +42,8 @@ export interface App {
   /** Alert, confirm, toast, loading indicator and action sheet. */
   popups: PopupPort;
   http: OrviHttp;
-  /** Operations that carry pictures: zipped and uploaded by the picture service. */
-  uploadFiles: UploadFiles;
+  /** The picture service, loaded at its first use (uploads and drafts reach it through their accessors, `uploadsOf` and `draftsOf`). */
+  picture(): Promise<PictureBridge>;
   /** The share service's "share"; its code loads on the first use. */
   share(title: string, content: string, url: string): void;
   /** The one way to change screens: `nav.go(caller, …)` opens a new branch, `nav.transitionTo` moves within one. */
@@ -58,14 +57,12 @@ export interface App {
   platformUtil: PlatformUtil;
   /** The notification hub; its unread lists and partner maps are `hub.state`. */
   hub: Hub;
-  /** Drafts of forms with their pictures, kept until published or discarded. */
-  drafts: Drafts;
   /** Opens an address from the server (absolute, or relative to the server) in the in-app browser; only http: and https: addresses open. */
   goWebContent(url: unknown): void;
   /** Runs `fn` after every HTTP 401 reply (once the login screen is entered); returns the unhook. */
   onUnauthorized(fn: () => void): () => void;
-  /** The login encryption service, when the device build has it. */
-  aesCrypt: () => AesCrypt | null;
+  /** The login encryption service, loaded at the login; null when the build has none. */
+  aesCrypt(): Promise<AesCrypt | null>;
 }
 
 /** A screen controller: a plain function of the app context, the screen's parameters and the screen. */

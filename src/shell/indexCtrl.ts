@@ -6,7 +6,7 @@ import { reactive } from 'vue';
 import type { App } from './app';
 import type { ChildRecord } from './babyManager';
 import { autoLogin } from '@/services/signIn';
-import { storedFileAddress } from '@/components/display';
+import { storedFileAddress } from '@/protocol/files';
 import { isRecord } from '@/protocol/reply';
 import type { NetworkPort } from '@/platform/ports';
 import { readChild } from '@/protocol/records/mine';

@@ -152,7 +152,7 @@ describe('the number waiting', () => {
     expect(http.sent(TEACHER_LIST)).toHaveLength(2);
     expect(tabs.state.centreBadge).toBe(2);
     // A notice taken out of the hub (read) brings no request, nor one about a post or a user.
-    app.hub.takeNotices(['70']);
+    app.hub.take('notice', ['70']);
     app.hub.pushUnReadNotice({ ...notice(72), targetType: 'user', targetId: 6 });
     app.hub.pushUnReadNotice({ ...notice(73), targetType: 'post', targetId: 8 });
     await settle();

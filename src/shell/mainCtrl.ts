@@ -3,7 +3,7 @@ import type { App } from './app';
 import type { Screen } from './navigator';
 import type { ChildRecord } from './babyManager';
 import { isRecord } from '@/protocol/reply';
-import { latestRequest } from '@/services/request';
+import { latestRequest, settle } from '@/services/request';
 import type { Notice } from '@/protocol/records/mine';
 
 export const TABS = [
@@ -89,12 +89,10 @@ export function mainCtrl(app: App, _params: unknown, screen: Screen) {
       if (!isTeacher) state.waiting = 0;
       then?.();
     };
-    app.http
-      .post(TEACHER_LIST, { paras: { listType: 'waiting', currentPage: 1, itemsPerPage: 1 } })
-      .success((data) => answered(true, data))
-      // A parent is refused, and a server without the list refuses it too: both keep the parent's side.
-      .error(() => answered(false))
-      .networkError(() => answered(false));
+    // A parent is refused, and a server without the list refuses it too: both keep the parent's side.
+    settle(app.http.post(TEACHER_LIST, { paras: { listType: 'waiting', currentPage: 1, itemsPerPage: 1 } }), (result) =>
+      result.ok ? answered(true, result.data) : answered(false),
+    );
   };
 
   const cap = app.timers.setTimeout(() => (state.coverTimedOut = true), LANDING_COVER_MS);

@@ -8,5 +8,6 @@ export function placeholderCtrl(app: App, _params: unknown, screen: Screen) {
     title: def.title,
     /** Tabs are where the history starts; every other screen has a way back. */
     isTab: screen.state.startsWith('main.'),
+    back: () => void app.nav.backTo('main.home'),
   };
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ok, refuse, transportFailure, type Reply } from '@/testing/fakes';
 import { makeTestApp, settle, SIGNED_IN } from '@/testing/testApp';
-import { createUploadFiles } from '@/services/upload';
+import { createUploadFiles, replaceUploads } from '@/services/upload';
 import type { PickedPicture, PictureBridge } from '@/device/picture';
 import { showUploadCtrl, draftKey, lastDraftKey, TEXTS, type ShowUploadCtrl } from './showUploadCtrl';
 
@@ -66,7 +66,7 @@ interface Options {
 async function open(options: Options = {}) {
   const service = options.service ?? pictureService();
   const t = makeTestApp({ store: { ...SIGNED_IN, ...options.store }, ctrls: { showUpload: showUploadCtrl }, picture: service.bridge });
-  t.app.uploadFiles = createUploadFiles({ http: t.app.http, showLoading: () => t.popups.showLoading(), hideLoading: () => t.popups.hideLoading(), random: () => `R${service.packed}`, picture: async () => service.bridge });
+  replaceUploads(t.app, createUploadFiles({ http: t.app.http, showLoading: () => t.popups.showLoading(), hideLoading: () => t.popups.hideLoading(), random: () => `R${service.packed}`, picture: async () => service.bridge }));
   const replies = options.replies ?? {};
   const reply = (path: string, fallback: Reply) => !options.hold?.includes(path) && t.http.on(path, (replies[path] as Reply | Reply[] | undefined) ?? fallback);
   reply(CITY, ok(7));

@@ -11,6 +11,7 @@ import type { App } from '@/shell/app';
 import type { Screen } from '@/shell/navigator';
 import type { PickedPicture } from '@/device/picture';
 import type { Draft, DraftOptions } from '@/services/drafts';
+import { draftsOf } from '@/services/drafts';
 import { isRecord } from '@/protocol/reply';
 import type { Choosers, DraftChoices } from './showUploadChoosers';
 import { MAX_PICTURES, TEXTS, type ShowUploadState } from './showUploadState';
@@ -64,7 +65,7 @@ export function createShowDraft(app: App, screen: Screen, state: ShowUploadState
   const opened = new Map<string, Draft<ShowDraft>>();
   const draftAt = (which: string) => {
     let d = opened.get(which);
-    if (!d) opened.set(which, (d = app.drafts.open(screen, which, SHOW_DRAFT)));
+    if (!d) opened.set(which, (d = draftsOf(app).open(screen, which, SHOW_DRAFT)));
     return d;
   };
   let key = draftKey(userId, state.showObj.typeId, state.showObj.activityId);

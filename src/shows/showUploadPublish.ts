@@ -9,6 +9,7 @@ import type { App } from '@/shell/app';
 import type { Screen } from '@/shell/navigator';
 import type { ShowUploadVo } from '@/protocol/records/show';
 import { TEXTS, type ShowUploadState } from './showUploadState';
+import { uploadsOf } from '@/services/upload';
 
 /** The archive of the last failed upload and the pictures it holds, for "重试". */
 interface PackedArchive {
@@ -62,7 +63,7 @@ export function createPublisher(app: App, screen: Screen, state: ShowUploadState
     const again = archive && archive.files.join(',') === files.join(',') ? archive.name : null;
     Object.assign(state.upload, { busy: true, failed: false, phase: again ? 'sending' : 'packing', progress: 0 });
     const showVo = JSON.parse(JSON.stringify(toRaw(state.showObj))) as ShowUploadVo;
-    app.uploadFiles(
+    uploadsOf(app)(
       '/appShowService/uploadShow',
       files.map((fileName) => ({ fileName })),
       { showVo },

@@ -3,6 +3,7 @@ import { reactive } from 'vue';
 import type { PickedPicture } from '@/device/picture';
 import type { ChildRecord } from '@/protocol/records/mine';
 import type { CourseRecord, PrivacyOption, ShowUploadVo } from '@/protocol/records/show';
+import { NETWORK_FAILED } from '@/services/failures';
 
 /** A child of the chooser, with the row's mark. */
 export type ChooserChild = ChildRecord & { selFlg?: boolean };
@@ -16,7 +17,7 @@ export const TEXTS = {
   publishFailed: '发布失败',
   leave: '是否取消编辑',
   draft: '继续编辑草稿？',
-  network: '网络连接有误',
+  network: NETWORK_FAILED,
   city: '定位信息取得失败',
   children: '获取用户宝宝列表失败',
   saveChild: '默认宝宝更新失败',

@@ -16,6 +16,7 @@ import { createFollowChange, followStateOf, type FollowState } from '@/services/
 import { cardActions, createShowActions } from '@/services/showActions';
 import { latestRequest, load, NETWORK_FAILED } from '@/services/request';
 import { idOf } from '@/protocol/ids';
+import { COUNTS_FAILED, FALLBACK_TEXT, USER_FAILED } from '@/services/failures';
 
 export interface ShowUserInfoParams {
   showUserId?: number | string;
@@ -88,10 +89,10 @@ export function showUserInfoCtrl(app: App, params: ShowUserInfoParams, screen: S
   const loadUser = () => {
     const failed = () => {
       state.failed.user = true;
-      alert('获取用户失败');
+      alert(USER_FAILED);
     };
     load(app.popups, app.http.post('/appMineService/getUserInfo', { paras: JSON.stringify({ userId: params.showUserId }) }), {
-      failText: '获取用户失败',
+      failText: USER_FAILED,
       onFail: failed,
       into: (data) => {
         const info = readUserInfo(data);
@@ -110,7 +111,7 @@ export function showUserInfoCtrl(app: App, params: ShowUserInfoParams, screen: S
   const latestCounts = latestRequest(screen);
   const loadCounts = () => {
     load(app.popups, app.http.post('/appMineService/getUserCountData', { targetUserIdStr: showUserId }), {
-      failText: '获取统计数据失败',
+      failText: COUNTS_FAILED,
       netText: NETWORK_FAILED,
       ignoreServerText: true,
       current: latestCounts(),
@@ -130,7 +131,7 @@ export function showUserInfoCtrl(app: App, params: ShowUserInfoParams, screen: S
         const entry = isRecord(data) ? readList(data.userLst, readFollowEntry)[0] : undefined;
         state.targetUser = entry ?? ({ id: showUserId, followId: null, followStatus: 0, beFollowId: null, beFollowStatus: 0 } as unknown as FollowEntry);
       })
-      .error((data) => alert(replyText(data, '出问题了')));
+      .error((data) => alert(replyText(data, FALLBACK_TEXT)));
   };
 
   if (!state.missing) {

@@ -9,6 +9,9 @@ import type { PictureBridge } from '@/device/picture';
 import { STATES } from '@/states';
 import type { Screen, StateDef } from '@/shell/navigator';
 import { readSettings } from '@/shell/settings';
+import { MemoryMessageStore } from '@/platform/messageStore';
+import * as hubEngine from '@/services/hubEngine';
+import * as messageHistory from '@/services/messageHistory';
 import { FakeCity, FakeDevice, FakeHistory, FakeHttp, FakePopups, FakeSocket, FakeStore, globalTimers } from '@/testing/fakes';
 
 export interface TestAppOptions {
@@ -32,6 +35,8 @@ export interface TestApp {
   history: FakeHistory;
   city: FakeCity;
   socket: FakeSocket;
+  /** Where the app keeps conversations. */
+  messageStore: MemoryMessageStore;
   /** The screens built so far, by state name, newest last. */
   built: { state: string; params: Record<string, unknown>; screen: Screen; ctrl: unknown }[];
 }
@@ -47,13 +52,16 @@ export function makeTestApp(options: TestAppOptions = {}): TestApp {
   const city = new FakeCity();
   const socket = new FakeSocket();
   const built: TestApp['built'] = [];
+  const messageStore = new MemoryMessageStore();
   const ctrls = options.ctrls ?? {};
   const app = createApp(
     { http, store, popups, device, history, city, socket, timers: globalTimers },
     readSettings({ VITE_SERVER_BASE: SERVER, VITE_SHARE_BASE: 'http://share.test/' }, 'http://page.test'),
     {
       states: options.states ?? STATES,
-      aesCrypt: () => options.aesCrypt ?? null,
+      aesCrypt: async () => options.aesCrypt ?? null,
+      messageStore: async () => messageStore,
+      hubCode: { engine: async () => hubEngine, historyCode: async () => messageHistory },
       picture: async () => {
         if (!options.picture) throw new Error('no picture service in this test');
         return options.picture;
@@ -71,7 +79,7 @@ export function makeTestApp(options: TestAppOptions = {}): TestApp {
       },
     },
   );
-  return { app, http, store, popups, device, history, city, socket, built };
+  return { app, http, store, popups, device, history, city, socket, built, messageStore };
 }
 
 /** Lets every pending reply and screen load run to its end. */

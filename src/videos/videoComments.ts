@@ -9,7 +9,7 @@ import { readUserInfo } from '@/protocol/records/account';
 import { readList } from '@/protocol/reply';
 import { readVideoComment, readVideoInfo, type VideoComment, type VideoInfo } from '@/protocol/records/video';
 import { screenPopups } from '@/services/screenForm';
-import { load } from '@/services/request';
+import { FALLBACK_TEXT, load } from '@/services/request';
 
 export interface VideoParams {
   id?: string | number | null;
@@ -78,22 +78,24 @@ export function createVideoComments(app: App, params: VideoParams, screen: Scree
       state.info = 'failed';
       popups.alert(INFO_FAILED);
     };
-    app.http
-      .post('/appVideoService/getVideoInfo', { id: idText, div: kept.div })
-      .success((data) => {
-        if (screen.closed) return;
+    // A lost network shows the channel's own text, said here so the page stops waiting.
+    load(popups, app.http.post('/appVideoService/getVideoInfo', { id: idText, div: kept.div }), {
+      failText: INFO_FAILED,
+      netText: FALLBACK_TEXT,
+      ignoreServerText: true,
+      current: () => !screen.closed,
+      onFail: (text) => {
+        state.info = 'failed';
+        popups.alert(text);
+      },
+      into: (data) => {
         const info = readVideoInfo(data);
         if (!info) return failed();
         state.comments = readList<ShownComment>(info.lstAtVideoComment, readVideoComment);
         state.info = 'loaded';
         then(info);
-      })
-      .error(failed)
-      // The channel's own text, said here so the page stops waiting.
-      .networkError(() => {
-        state.info = 'failed';
-        popups.alert('出问题了');
-      });
+      },
+    });
     return true;
   };
 
@@ -113,7 +115,7 @@ export function createVideoComments(app: App, params: VideoParams, screen: Scree
     state.sending = true;
     // A refusal with a text of the server's own (a comment over the length) shows it.
     load(app.popups, app.http.post('/appVideoService/addVideoComment', { videoId: kept.idNumber, userId: kept.userId, content }), {
-      failText: '出问题了',
+      failText: FALLBACK_TEXT,
       settle: () => void (state.sending = false),
       onFail: (text) => popups.alert(text),
       into: () => {

@@ -11,6 +11,7 @@ import { sameId } from '@/protocol/ids';
 import { shareOf } from '@/device/share';
 import { load } from '@/services/request';
 import { createVideoComments, type VideoParams } from './videoComments';
+import { FALLBACK_TEXT } from '@/services/failures';
 
 export const RELATED_FAILED = '无法获取相关视频信息';
 export const SAVED = '已收藏';
@@ -88,7 +89,7 @@ export function videoPlayCtrl(app: App, params: VideoParams, screen: Screen) {
   const act = (busy: 'liking' | 'saving', path: '/appVideoService/updateLikeInfo' | '/appVideoService/updateSaveInfo', done: () => void) => {
     state[busy] = true;
     load(popups, app.http.post(path, { videoId: kept.idNumber, userId: kept.userId }), {
-      failText: '出问题了',
+      failText: FALLBACK_TEXT,
       ignoreServerText: true,
       settle: () => void (state[busy] = false),
       into: done,

@@ -22,6 +22,7 @@ import type { Screen } from '@/shell/navigator';
 import type { OrviRequest } from '@/protocol/http';
 import { isRecord, records, replyText } from '@/protocol/reply';
 import type { OpPath, OpResult } from '@/protocol/catalogue';
+import { FALLBACK_TEXT } from '@/services/failures';
 
 /** What a list reply brings, taken out of the reply by a reader. */
 export interface ListPage<T> {
@@ -32,9 +33,6 @@ export interface ListPage<T> {
 }
 
 export type ListReader<T> = (data: unknown) => ListPage<T>;
-
-/** The channel's own fallback text: also what a list says when its screen names no other. */
-export const FALLBACK_TEXT = '出问题了';
 
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
