@@ -12,7 +12,7 @@ import fastifyStatic from '@fastify/static';
 import { IMMUTABLE, setClientCaching } from '../core/delivery';
 import { checkGrant, mayViewPicture, SIGNED_PREFIX, usePictureSettings } from '../domain/pictures';
 import { isPrivatePicture } from '../domain/shows';
-import { filesRoot } from '../upload/store';
+import { filesRoot } from '../core/runtime';
 import type { ServerDeps } from './deps';
 import { fail } from './failures';
 
