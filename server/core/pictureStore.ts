@@ -110,7 +110,8 @@ export function folderStore(root: string): PictureStore {
     },
     async deliver(key) {
       if (!isStoredKey(key)) return { kind: 'missing' };
-      return { kind: 'file', root, path: key };
+      const info = await stat(pathOf(key)).catch(() => null);
+      return info?.isFile() ? { kind: 'file', root, path: key } : { kind: 'missing' };
     },
     async check() {
       await mkdir(root, { recursive: true });

@@ -8,6 +8,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { isAbsolute, join, relative, sep } from 'node:path';
+import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { IMMUTABLE, setClientCaching } from '../core/delivery';
@@ -177,7 +178,8 @@ export async function files(app: FastifyInstance, { db, services }: ServerDeps):
     }
     reply.code(delivery.status).headers(delivery.headers).header('X-Content-Type-Options', 'nosniff');
     reply.header('Cache-Control', kind === 'private' ? 'no-store' : kind === 'picture' ? IMMUTABLE : 'public, max-age=0');
-    return reply.send(delivery.body ?? undefined);
+    // A HEAD's headers stand as the store gave them: an empty stream keeps its length.
+    return reply.send(delivery.body ?? (request.method === 'HEAD' ? Readable.from([]) : undefined));
   }
 
   // Plain addresses of stored pictures: the check above has let through only public ones, in their one spelling.

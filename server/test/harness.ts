@@ -12,6 +12,7 @@ import { defaultConfig, type ServerConfig } from '../core/config';
 import { createServices } from '../core/runtime';
 import type { ServerServices } from '../core/services';
 import type { BucketSettings } from '../core/bucketStore';
+import type { PictureStore } from '../core/pictureStore';
 import { createLogSmsSender } from '../core/sms';
 import { openDatabase } from '../db/index';
 import { withSessionLock } from '../db/dialect';
@@ -91,17 +92,17 @@ export interface ClusterMember {
 }
 
 export async function startTestServer(
-  options: { config?: Partial<ServerConfig>; now?: () => number; seed?: boolean; logger?: BuildOptions['logger']; cluster?: ClusterMember } = {},
+  options: { config?: Partial<ServerConfig>; now?: () => number; seed?: boolean; logger?: BuildOptions['logger']; cluster?: ClusterMember; pictures?: PictureStore } = {},
 ): Promise<TestServer> {
   const { cluster } = options;
   const dataDir = cluster ? cluster.dataDir : await mkdtemp(join(tmpdir(), 'artshow-test-'));
   // TEST_PICTURES=bucket: each server's files in a bucket of its own.
-  const bucketUrl = cluster || options.config?.pictureBucket ? null : testBucketEndpoint();
+  const bucketUrl = cluster || options.config?.pictureBucket || options.pictures ? null : testBucketEndpoint();
   const bucket = bucketUrl ? await openTestBucket(bucketUrl) : null;
   const pictureBucket = cluster?.bucket ?? bucket?.settings ?? null;
   const config = defaultConfig({ port: 0, host: '127.0.0.1', dataDir, clientDir: null, pictureBucket, ...options.config });
   const bus = cluster ? await connectRedisBus(cluster.redis, cluster.channel, () => {}) : undefined;
-  const services = createServices(config, { sms: createLogSmsSender(() => {}), now: options.now, bus });
+  const services = createServices(config, { sms: createLogSmsSender(() => {}), now: options.now, bus, ...(options.pictures ? { pictures: options.pictures } : {}) });
   // TEST_DATABASE=postgres: each server gets a schema of its own in the PostgreSQL of TEST_POSTGRES_URL.
   const url = cluster ? null : testDatabaseUrl();
   const postgres = url ? await openTestDatabase(url, dataDir) : null;
