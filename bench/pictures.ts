@@ -10,7 +10,11 @@
  * only, as DevTools sets it, and with every worker throttled too (the scaling runs in workers,
  * which the page's throttle does not reach).
  *
- * Run: `npx tsx bench/pictures.ts` (RUNS=5 by default; PUBLISH_RUNS=3; PUBLISH_ONLY=1 skips the first part).
+ * Last, the server's side on each picture store (`bench/picture-stores.ts`): thumbnail, full picture
+ * and 3-picture upload latencies on the data folder and on a bucket (S3_ENDPOINT), side by side.
+ *
+ * Run: `npx tsx bench/pictures.ts` (RUNS=5 by default; PUBLISH_RUNS=3; PUBLISH_ONLY=1 skips the first
+ * part; STORES_ONLY=1 runs the last part alone).
  */
 import { createServer, type Server } from 'node:http';
 import { readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -26,6 +30,7 @@ import sharp from 'sharp';
 import { chromiumPath } from '../e2e/chromium';
 import { buildPickerPage } from '../e2e/fixtures/build';
 import type { BenchResult } from '../e2e/fixtures/benchHook';
+import { storeFigures } from './picture-stores';
 
 const RUNS = Number(process.env.RUNS ?? 5);
 /** IN_PAGE=1 scales on the page's own thread instead of workers, for comparison. */
@@ -276,6 +281,7 @@ async function publishPath(files: Awaited<ReturnType<typeof photographs>>) {
 }
 
 async function main() {
+  if (process.env.STORES_ONLY === '1') return storeFigures();
   if (process.env.PUBLISH_ONLY === '1') return publishPath(await photographs());
   const dir = await buildPickerPage();
   const { server, url } = await serve(dir);
@@ -316,6 +322,7 @@ async function main() {
     rmSync(dir, { recursive: true, force: true });
   }
   await publishPath(files);
+  await storeFigures();
 }
 
 main().catch((e) => {

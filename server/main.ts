@@ -5,6 +5,7 @@ import { ConfigError, loadConfig, shownUrl } from './core/config';
 import { createServices } from './core/runtime';
 import { withSessionLock } from './db/dialect';
 import { DatabaseUnreachable, openDatabase } from './db/index';
+import { StoreUnavailable } from './core/pictureStore';
 import { seedIfEmpty } from './seed/index';
 import { DEMO_ACCOUNTS } from './seed/accounts';
 
@@ -15,6 +16,8 @@ async function main(): Promise<void> {
   const config = loadConfig();
   const bus = config.redisUrl ? await connectRedisBus(config.redisUrl, config.redisChannel) : createLocalBus();
   const services = createServices(config, { bus });
+  // A bucket that is missing, or refuses these credentials, stops the start here rather than at the first upload.
+  await services.pictures.check();
   const db = await openDatabase(config.dataDir, { url: config.databaseUrl, poolSize: config.databasePoolSize });
   // Demo accounts have published passwords: a real deployment starts with SEED_DEMO=0.
   const demo = process.env.SEED_DEMO !== '0';
@@ -27,6 +30,7 @@ async function main(): Promise<void> {
     `Server ready: open ${config.publicUrl}`,
     `Data folder: ${config.dataDir}${seeded ? ' (demo data created)' : ''}`,
     `Database: ${config.databaseUrl ? shownUrl(config.databaseUrl) : 'SQLite in the data folder'}`,
+    `Stored pictures: in ${services.pictures.description}`,
     `Pages of other origins that may call it (CORS_ORIGINS): ${config.corsOrigins.join(', ')}`,
   ];
   if (config.redisUrl) lines.push(`Pushes shared with the other instances through ${shownUrl(config.redisUrl)} (channel ${config.redisChannel})`);
@@ -61,7 +65,7 @@ async function main(): Promise<void> {
 
 main().catch((error: unknown) => {
   if (error instanceof ConfigError) console.error(`Configuration error: ${error.message}`);
-  else if (error instanceof DatabaseUnreachable || error instanceof BusUnreachable) console.error(`Cannot start: ${error.message}`);
+  else if (error instanceof DatabaseUnreachable || error instanceof BusUnreachable || error instanceof StoreUnavailable) console.error(`Cannot start: ${error.message}`);
   else console.error(error);
   process.exit(1);
 });

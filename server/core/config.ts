@@ -2,6 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
+import type { BucketSettings } from './bucketStore';
 
 export interface ServerConfig {
   port: number;
@@ -115,6 +116,8 @@ export interface ServerConfig {
    * in the form the browser sends them ("https://host:port"); pages this server serves need none.
    */
   corsOrigins: string[];
+  /** The S3 bucket of the stored files; null: the folder `files` in `dataDir`. */
+  pictureBucket: BucketSettings | null;
 }
 
 /** Device builds' pages (iOS, Android, Android over plain HTTP) and the Vite dev server. */
@@ -215,6 +218,7 @@ export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConf
     redisChannel: 'artshow',
     drainMs: 0,
     corsOrigins: DEFAULT_CORS_ORIGINS,
+    pictureBucket: null,
     ...overrides,
   };
 }
@@ -228,7 +232,8 @@ export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConf
  * SHUTDOWN_DRAIN_S (0), CORS_ORIGINS (the device builds' and the dev server's origins),
  * SESSION_MAX_DAYS (90), TRUST_PROXY (none), MAX_CONNECTIONS (10000), MAX_CONNECTIONS_PER_CLIENT
  * (100), UPLOAD_MIN_KBPS (8), UPLOAD_SLOTS (8), UPLOAD_SLOTS_PER_CLIENT (2), UPLOAD_SLOTS_PER_USER (2),
- * PICTURE_URL_KEY (random at each start).
+ * PICTURE_URL_KEY (random at each start), S3_BUCKET (unset: the data folder), S3_ENDPOINT (unset:
+ * AWS), AWS_REGION.
  */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const port = intSetting(env, 'PORT', 8080);
@@ -271,7 +276,24 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     redisChannel: env.REDIS_CHANNEL || base.redisChannel,
     drainMs: intSetting(env, 'SHUTDOWN_DRAIN_S', 0) * 1000,
     corsOrigins: corsOriginsSetting(env.CORS_ORIGINS),
+    pictureBucket: bucketSetting(env),
   };
+}
+
+/**
+ * S3_BUCKET, at AWS (in AWS_REGION) or at the S3-compatible store of S3_ENDPOINT, addressed
+ * path-style there (<endpoint>/<bucket>/<key>). The credentials are the SDK's own settings
+ * (AWS_ACCESS_KEY_ID, AWS_SECRET_ACCESS_KEY, or a profile or role).
+ */
+export function bucketSetting(env: NodeJS.ProcessEnv): BucketSettings | null {
+  const bucket = env.S3_BUCKET;
+  if (bucket === undefined || bucket === '') return null;
+  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket)) throw new ConfigError('S3_BUCKET must be a bucket name: 3 to 63 lower-case letters, digits, dots and hyphens');
+  const endpoint = env.S3_ENDPOINT || null;
+  if (endpoint !== null && !/^https?:\/\/[^/?#]+\/?$/i.test(endpoint)) throw new ConfigError('S3_ENDPOINT must be an http:// or https:// address such as https://s3.example.com (unset: AWS)');
+  const region = env.AWS_REGION || env.AWS_DEFAULT_REGION || (endpoint ? 'us-east-1' : '');
+  if (region === '') throw new ConfigError('AWS_REGION must name the region of S3_BUCKET');
+  return { bucket, endpoint, region, pathStyle: endpoint !== null };
 }
 
 /** An origin as browsers send it: a scheme, "://", a host and maybe a port; nothing after it. */

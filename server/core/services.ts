@@ -4,6 +4,8 @@ import type { SmsSender } from './sms';
 import type { PushHub } from './push';
 import type { ClusterBus } from './bus';
 import type { SessionStore } from './session';
+import type { Jobs } from './jobs';
+import type { PictureStore } from './pictureStore';
 
 export interface ServerServices {
   config: ServerConfig;
@@ -13,6 +15,10 @@ export interface ServerServices {
   bus: ClusterBus;
   /** Every read and write of the sessions. */
   sessions: SessionStore;
+  /** The stored files (pictures, demo clips): a folder, or a bucket shared by the instances. */
+  pictures: PictureStore;
+  /** Work beside the requests. */
+  jobs: Jobs;
   /** Milliseconds since the epoch; replaced in tests. */
   now(): number;
 }

@@ -2,4 +2,13 @@
 import type { AccountTables } from './schema-account';
 import type { ContentTables } from './schema-content';
 
-export interface Database extends AccountTables, ContentTables {}
+/** A lease of periodic work: who holds it, until when (milliseconds since the epoch). */
+export interface LeasesTable {
+  name: string;
+  holder: string;
+  until: number;
+}
+
+export interface Database extends AccountTables, ContentTables {
+  leases: LeasesTable;
+}

@@ -86,7 +86,7 @@ defineOp('/appMineService/updateUserIcon', { auth: 'required', upload: true }, a
     .execute();
   // The replaced picture goes too, unless something else still shows it.
   const replaced = iconPicture(before?.user_icon ?? null);
-  if (replaced) await removeUnusedPictures(ctx.db, ctx.services.config, [replaced]);
+  if (replaced) await removeUnusedPictures(ctx.db, ctx.services, [replaced]);
   return null;
 });
 

@@ -51,7 +51,7 @@ defineOp('/appShowService/delShow', { auth: 'required' }, async (ctx) => {
   // A deleted photo of a child is gone from the server too, not only from the lists.
   await removeUnusedPictures(
     ctx.db,
-    ctx.services.config,
+    ctx.services,
     images.map((i) => ({ directoryPath: i.directory_path, fileName: i.file_name, thumbnailPath: i.thumbnail_path })),
   );
   return null;

@@ -6,6 +6,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { SUCCESS } from '../../src/protocol/envelope';
 import { isRecord } from '../../src/protocol/reply';
 import { Fail, findOp, type OpContext, type OpEntry, type StoredUpload } from '../core/op';
+import { StoreUnavailable } from '../core/pictureStore';
 import { removePicture } from '../upload/store';
 import { reportFailure, sessionClock, type ServerDeps } from './deps';
 import { fail, MSG_BAD_REQUEST, MSG_BUSY, MSG_NO_UPLOAD, MSG_NOT_SIGNED_IN, MSG_UNKNOWN_OP } from './failures';
@@ -75,8 +76,13 @@ export function createAdmitter(deps: ServerDeps): Admitter {
         const data = await op.handler(ctx);
         return reply.send({ status: SUCCESS, data: data === undefined ? null : data });
       } catch (error) {
-        await Promise.all(stored.map((s) => removePicture(services.config, s).catch(() => {})));
+        await Promise.all(stored.map((s) => removePicture(services, s).catch(() => {})));
         if (error instanceof Fail) return reply.send(fail(error.message, error.status));
+        // The picture store is out of reach for now: nothing was kept, and the client may try again.
+        if (error instanceof StoreUnavailable) {
+          request.log.warn({ err: error }, `operation ${env.map}: picture store unavailable`);
+          return reply.code(503).header('Retry-After', '5').send(fail(MSG_BUSY));
+        }
         reportFailure(deps, request.log, `operation ${env.map} failed`, error);
         return reply.code(500).send(fail(MSG_BUSY, 'ERROR'));
       }

@@ -1,20 +1,22 @@
 /**
- * One static root at the base address: the built client (when present) and the stored files.
- * Pictures of shows that not everyone may see are served only at their signed addresses (see
- * `domain/pictures`), to a viewer the show's rule admits, and are never kept by the browser.
+ * The base address serves the built client (when present) and the stored files of the picture
+ * store, a folder or a bucket, at the addresses of their keys. Pictures of shows that not everyone
+ * may see are served only at their signed addresses (see `domain/pictures`), to a viewer the
+ * show's rule admits, and are never kept by the browser.
  */
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { isAbsolute, join, relative, sep } from 'node:path';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import { Readable } from 'node:stream';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { IMMUTABLE, setClientCaching } from '../core/delivery';
+import { isStoredKey, StoreUnavailable } from '../core/pictureStore';
 import { checkGrant, mayViewPicture, SIGNED_PREFIX, usePictureSettings } from '../domain/pictures';
 import { isPrivatePicture } from '../domain/shows';
-import { filesRoot } from '../upload/store';
 import type { ServerDeps } from './deps';
-import { fail } from './failures';
+import { fail, MSG_BUSY } from './failures';
 
 export const MSG_PICTURE_HIDDEN = '图片不存在或无权查看';
 export const MSG_PICTURE_ADDRESS_BAD = '图片地址无效';
@@ -76,9 +78,9 @@ export function storedAddress(url: string): string | null {
 }
 
 export async function files(app: FastifyInstance, { db, services }: ServerDeps): Promise<void> {
-  const { config } = services;
-  const stored = filesRoot(config);
-  await mkdir(join(stored, 'upload'), { recursive: true });
+  const { config, pictures: store } = services;
+  const stored = store.folder;
+  if (stored) await mkdir(join(stored, 'upload'), { recursive: true });
   const client = config.clientDir && existsSync(join(config.clientDir, 'index.html')) ? config.clientDir : null;
   usePictureSettings(config);
   /** The policy of each of the client's pages, made the first time it is served. */
@@ -94,6 +96,7 @@ export async function files(app: FastifyInstance, { db, services }: ServerDeps):
     return rel !== '' && !rel.startsWith('..') && !isAbsolute(rel);
   };
   const isStoredPicture = (path: string) => {
+    if (!stored) return false;
     const rel = relative(stored, path);
     return !rel.startsWith('..') && !isAbsolute(rel) && STORED_PICTURE.test(`/${rel.split(sep).join('/')}`);
   };
@@ -117,28 +120,32 @@ export async function files(app: FastifyInstance, { db, services }: ServerDeps):
       (error: Error) => done(error),
     );
   });
-  await app.register(fastifyStatic, {
-    root: client ? [client, stored] : stored,
-    prefix: '/',
-    index: client ? ['index.html'] : false,
-    preCompressed: true,
-    list: false,
-    dotfiles: 'deny',
-    setHeaders: (reply, path) => {
-      reply.header('X-Content-Type-Options', 'nosniff');
-      if (privatePictures.has(reply)) reply.header('Cache-Control', 'no-store');
-      // A stored picture's name is never given to other bytes: what a public show's address serves stays as it is.
-      else if (isStoredPicture(path)) reply.header('Cache-Control', IMMUTABLE);
-      else if (client) setClientCaching(reply, path, client);
-      // A page sent in its compressed form is named by the plain one.
-      const page = path.replace(/\.(?:br|gz)$/, '');
-      if (isClientPage(page)) {
-        reply.header('Content-Security-Policy', pagePolicy(page));
-        reply.header('X-Frame-Options', 'DENY');
-        reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
-      }
-    },
-  });
+  // The client's files at the base address; a folder store's files are sent by the same sender.
+  if (client || stored) {
+    await app.register(fastifyStatic, {
+      root: client ?? stored!,
+      serve: client !== null,
+      prefix: '/',
+      index: client ? ['index.html'] : false,
+      preCompressed: true,
+      list: false,
+      dotfiles: 'deny',
+      setHeaders: (reply, path) => {
+        reply.header('X-Content-Type-Options', 'nosniff');
+        if (privatePictures.has(reply)) reply.header('Cache-Control', 'no-store');
+        // A stored picture's name is never given to other bytes: what a public show's address serves stays as it is.
+        else if (isStoredPicture(path)) reply.header('Cache-Control', IMMUTABLE);
+        else if (client) setClientCaching(reply, path, client);
+        // A page sent in its compressed form is named by the plain one.
+        const page = path.replace(/\.(?:br|gz)$/, '');
+        if (isClientPage(page)) {
+          reply.header('Content-Security-Policy', pagePolicy(page));
+          reply.header('X-Frame-Options', 'DENY');
+          reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
+        }
+      },
+    });
+  }
 
   app.get(`/${SIGNED_PREFIX}*`, async (request, reply) => {
     const refuse = (code: number, message: string) => reply.code(code).header('Cache-Control', 'no-store').send(fail(message));
@@ -147,7 +154,44 @@ export async function files(app: FastifyInstance, { db, services }: ServerDeps):
     const grant = checkGrant(m[1]!, m[2]!, Date.now());
     if (!grant.ok) return refuse(403, grant.reason === 'expired' ? MSG_PICTURE_ADDRESS_EXPIRED : MSG_PICTURE_ADDRESS_BAD);
     if (!(await mayViewPicture(db, m[3]!, grant.viewer))) return refuse(404, MSG_PICTURE_HIDDEN);
-    privatePictures.add(reply);
-    return reply.sendFile(m[2]!, stored);
+    return sendStored(request, reply, m[2]!, 'private');
+  });
+
+  /**
+   * Sends the stored file `key`: a private picture never to be kept, a public one (whose name is
+   * never given to other bytes) for good, a demo clip as the static files are. A store out of reach
+   * answers 503 for that moment: the file is not gone.
+   */
+  async function sendStored(request: FastifyRequest, reply: FastifyReply, key: string, kind: 'private' | 'picture' | 'clip'): Promise<FastifyReply> {
+    const { range, 'if-none-match': ifNoneMatch, 'if-modified-since': ifModifiedSince } = request.headers;
+    let delivery;
+    try {
+      delivery = await store.deliver(key, { range, ifNoneMatch, ifModifiedSince, head: request.method === 'HEAD' });
+    } catch (error) {
+      if (!(error instanceof StoreUnavailable)) throw error;
+      request.log.warn({ err: error }, 'picture store unavailable');
+      return reply.code(503).header('Cache-Control', 'no-store').header('Retry-After', '5').send(fail(MSG_BUSY));
+    }
+    if (delivery.kind === 'missing') return hide(reply);
+    if (delivery.kind === 'file') {
+      if (kind === 'private') privatePictures.add(reply);
+      return reply.sendFile(delivery.path, delivery.root);
+    }
+    reply.code(delivery.status).headers(delivery.headers).header('X-Content-Type-Options', 'nosniff');
+    reply.header('Cache-Control', kind === 'private' ? 'no-store' : kind === 'picture' ? IMMUTABLE : 'public, max-age=0');
+    // A HEAD's headers stand as the store gave them: an empty stream keeps its length.
+    return reply.send(delivery.body ?? (request.method === 'HEAD' ? Readable.from([]) : undefined));
+  }
+
+  // Plain addresses of stored pictures: the check above has let through only public ones, in their one spelling.
+  app.get('/upload/*', (request, reply) => {
+    const path = request.url.split('?', 1)[0]!;
+    return STORED_PICTURE.test(path) ? sendStored(request, reply, path.slice(1), 'picture') : hide(reply);
+  });
+  // Without the client every other address still passes the check above (a stored picture's in another spelling, say).
+  if (!client) app.get('/*', (_request, reply) => reply.callNotFound());
+  app.get('/video/*', (request, reply) => {
+    const key = request.url.split('?', 1)[0]!.slice(1);
+    return isStoredKey(key) ? sendStored(request, reply, key, 'clip') : reply.callNotFound();
   });
 }

@@ -92,7 +92,7 @@ export async function uploadReceiver(app: FastifyInstance, deps: ServerDeps, adm
       for (const path of entries) if (!(await pictureFormat(path, config.uploads.maxPixels))) throw new Fail(MSG_NOT_PICTURE);
       for (const path of entries) stored.push(await decodes.run(() => storePicture(services, path)));
     } catch (error) {
-      await Promise.all(stored.map((s) => removePicture(config, s).catch(() => {})));
+      await Promise.all(stored.map((s) => removePicture(services, s).catch(() => {})));
       throw error;
     } finally {
       await Promise.all(entries.map((path) => rm(path, { force: true })));

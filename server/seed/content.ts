@@ -1,9 +1,9 @@
-import { copyFile, mkdir } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { StoredUpload } from '../core/op';
 import { ageText, authorChild } from '../domain/children';
-import { filesRoot, storePicture } from '../upload/store';
+import { storePicture } from '../upload/store';
 import { drawScene, SCENES } from './content-art';
 import type { SeedContext } from './types';
 
@@ -30,11 +30,9 @@ const CLIPS_DIR = fileURLToPath(new URL('./videos/', import.meta.url));
 
 /** Copies the demo clips and their posters into the stored files; answers their paths below the base address. */
 async function demoClips(seed: SeedContext): Promise<{ videoPath: string; picPath: string }[]> {
-  const dir = join(filesRoot(seed.services.config), 'video');
-  await mkdir(dir, { recursive: true });
   const clips: { videoPath: string; picPath: string }[] = [];
   for (const name of CLIPS) {
-    for (const ext of ['mp4', 'jpg']) await copyFile(join(CLIPS_DIR, `${name}.${ext}`), join(dir, `${name}.${ext}`));
+    for (const ext of ['mp4', 'jpg']) await seed.services.pictures.put(`video/${name}.${ext}`, await readFile(join(CLIPS_DIR, `${name}.${ext}`)));
     clips.push({ videoPath: `video/${name}.mp4`, picPath: `video/${name}.jpg` });
   }
   return clips;

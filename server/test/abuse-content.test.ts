@@ -1,9 +1,7 @@
-import { mkdir, readdir, utimes, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultConfig } from '../core/config';
-import { filesRoot, sweepUnusedPictures } from '../upload/store';
+import { sweepUnusedPictures } from '../upload/store';
 import { PARENT, PARENT2, TEACHER, startTestServer, type TestServer, type TestSession } from './harness';
 import { calls, picture } from './fixtures';
 
@@ -81,7 +79,11 @@ describe('writing limits', () => {
 });
 
 describe('picture files', () => {
-  const files = async () => (await readdir(join(filesRoot(server.services.config), 'upload'), { recursive: true, withFileTypes: true })).filter((e) => e.isFile()).map((e) => e.name);
+  const files = async () => {
+    const names: string[] = [];
+    for await (const entry of server.services.pictures.list('upload/')) names.push(entry.key.slice(entry.key.lastIndexOf('/') + 1));
+    return names;
+  };
 
   it('takes one picture for an icon and removes the picture it replaces', async () => {
     const two = await server.upload('/appMineService/updateUserIcon', {}, [{ name: 'a.png', bytes: await picture() }, { name: 'b.png', bytes: await picture() }], p2);
@@ -95,16 +97,16 @@ describe('picture files', () => {
   });
 
   it('sweeps the picture files no row refers to, leaving recent ones and those in use', async () => {
-    const root = join(filesRoot(server.services.config), 'upload', '202601');
-    await mkdir(join(root, 'thumb'), { recursive: true });
+    const store = server.services.pictures;
     const orphan = `${'a'.repeat(32)}.jpg`;
     const recent = `${'b'.repeat(32)}.jpg`;
     const bytes = await sharp({ create: { width: 2, height: 2, channels: 3, background: '#000' } }).jpeg().toBuffer();
-    for (const [dir, name] of [[root, orphan], [join(root, 'thumb'), orphan], [root, recent]]) await writeFile(join(dir, name), bytes);
-    const old = new Date(Date.now() - 3_600_000);
-    for (const dir of [root, join(root, 'thumb')]) await utimes(join(dir, orphan), old, old);
+    await Promise.all([store.put(`upload/202601/${orphan}`, bytes), store.put(`upload/202601/thumb/${orphan}`, bytes)]);
+    // A bucket keeps the time of a write to the second: the grace is counted in whole seconds.
+    await new Promise((resolve) => setTimeout(resolve, 2_100));
+    await store.put(`upload/202601/${recent}`, bytes);
     const inUse = (await files()).length - 3;
-    expect(await sweepUnusedPictures(server.db, server.services.config, Date.now())).toBe(2);
+    expect(await sweepUnusedPictures(server.db, store, Date.now(), 2_000)).toBe(2);
     const left = await files();
     expect(left).not.toContain(orphan);
     expect(left).toContain(recent);

@@ -2,12 +2,15 @@
  * The databases and Redis the server tests run against. Without settings every server has a
  * SQLite database of its own; TEST_DATABASE=postgres runs them on the PostgreSQL at
  * TEST_POSTGRES_URL, each in a schema of its own. TEST_REDIS_URL names a Redis for the tests of
- * several instances.
+ * several instances. The stored files are in a folder of each server; TEST_PICTURES=bucket puts
+ * them in a new bucket of its own in the S3 store at TEST_S3_URL (with the credentials of
+ * AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY).
  */
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { Redis } from 'ioredis';
 import type { Kysely } from 'kysely';
+import { bucketClient, createBucket, dropBucket, type BucketSettings } from '../core/bucketStore';
 import { openDatabase } from '../db/index';
 import type { Database } from '../db/schema';
 
@@ -91,4 +94,26 @@ export async function clusterServices(): Promise<{ postgres: string; redis: stri
   if (missing === null) return { postgres: postgres!, redis: redis! };
   if (process.env.CI === 'true') throw new Error(`tests of several instances cannot run in CI: ${missing}`);
   return { missing };
+}
+
+export function testBucketEndpoint(): string | null {
+  const wanted = process.env.TEST_PICTURES ?? 'folder';
+  if (wanted === 'folder') return null;
+  const url = process.env.TEST_S3_URL;
+  if (wanted !== 'bucket' || !url) throw new Error('TEST_PICTURES=bucket needs TEST_S3_URL (an S3 store the tests may make buckets in)');
+  return url;
+}
+
+/** A new, empty bucket with a random name in the S3 store at `endpoint`; `drop` empties and removes it. */
+export async function openTestBucket(endpoint: string): Promise<{ settings: BucketSettings; drop(): Promise<void> }> {
+  const settings: BucketSettings = { bucket: `artshow-test-${randomBytes(6).toString('hex')}`, endpoint, region: 'us-east-1', pathStyle: true };
+  const client = bucketClient(settings);
+  await createBucket(client, settings.bucket);
+  return {
+    settings,
+    async drop() {
+      await dropBucket(client, settings);
+      client.destroy();
+    },
+  };
 }

@@ -137,11 +137,11 @@ describe('files at the base address', () => {
       expect(index.status).toBe(200);
       expect(await index.text()).toContain('<title>app</title>');
       expect((await fetch(`${withClient.baseUrl}assets/app.js`)).status).toBe(200);
-      const stored = join(withClient.services.config.dataDir, 'files', 'video');
-      await mkdir(stored, { recursive: true });
-      await writeFile(join(stored, 'clip.mp4'), Buffer.alloc(100, 1));
+      await withClient.services.pictures.put('video/clip.mp4', Buffer.alloc(100, 1));
       const clip = await fetch(`${withClient.baseUrl}video/clip.mp4`, { headers: { Range: 'bytes=0-9' } });
       expect(clip.status).toBe(206);
+      expect(clip.headers.get('content-range')).toBe('bytes 0-9/100');
+      expect((await clip.arrayBuffer()).byteLength).toBe(10);
       for (const path of ['app.db', '..%2fapp.db', 'files/video/clip.mp4', '%2e%2e/%2e%2e/etc/passwd']) {
         const res = await fetch(`${withClient.baseUrl}${path}`);
         expect([403, 404]).toContain(res.status);

@@ -11,11 +11,13 @@ import { buildServer, type BuildOptions } from '../app';
 import { defaultConfig, type ServerConfig } from '../core/config';
 import { createServices } from '../core/runtime';
 import type { ServerServices } from '../core/services';
+import type { BucketSettings } from '../core/bucketStore';
+import type { PictureStore } from '../core/pictureStore';
 import { createLogSmsSender } from '../core/sms';
 import { openDatabase } from '../db/index';
 import { withSessionLock } from '../db/dialect';
 import { connectRedisBus } from '../core/bus';
-import { openTestDatabase, testDatabaseUrl } from './databases';
+import { openTestBucket, openTestDatabase, testBucketEndpoint, testDatabaseUrl } from './databases';
 import type { Database } from '../db/schema';
 import { seedIfEmpty } from '../seed/index';
 import { DEMO_ACCOUNTS } from '../seed/accounts';
@@ -83,18 +85,24 @@ export interface ClusterMember {
   schema: string;
   redis: string;
   channel: string;
-  /** The stored files, shared by the instances as a deployment shares a folder. */
+  /** The stored files (shared by the instances as a deployment shares a folder, unless in a bucket). */
   dataDir: string;
+  /** The bucket the instances keep the stored files in, instead of the folder. */
+  bucket?: BucketSettings;
 }
 
 export async function startTestServer(
-  options: { config?: Partial<ServerConfig>; now?: () => number; seed?: boolean; logger?: BuildOptions['logger']; cluster?: ClusterMember } = {},
+  options: { config?: Partial<ServerConfig>; now?: () => number; seed?: boolean; logger?: BuildOptions['logger']; cluster?: ClusterMember; pictures?: PictureStore } = {},
 ): Promise<TestServer> {
   const { cluster } = options;
   const dataDir = cluster ? cluster.dataDir : await mkdtemp(join(tmpdir(), 'artshow-test-'));
-  const config = defaultConfig({ port: 0, host: '127.0.0.1', dataDir, clientDir: null, ...options.config });
+  // TEST_PICTURES=bucket: each server's files in a bucket of its own.
+  const bucketUrl = cluster || options.config?.pictureBucket || options.pictures ? null : testBucketEndpoint();
+  const bucket = bucketUrl ? await openTestBucket(bucketUrl) : null;
+  const pictureBucket = cluster?.bucket ?? bucket?.settings ?? null;
+  const config = defaultConfig({ port: 0, host: '127.0.0.1', dataDir, clientDir: null, pictureBucket, ...options.config });
   const bus = cluster ? await connectRedisBus(cluster.redis, cluster.channel, () => {}) : undefined;
-  const services = createServices(config, { sms: createLogSmsSender(() => {}), now: options.now, bus });
+  const services = createServices(config, { sms: createLogSmsSender(() => {}), now: options.now, bus, ...(options.pictures ? { pictures: options.pictures } : {}) });
   // TEST_DATABASE=postgres: each server gets a schema of its own in the PostgreSQL of TEST_POSTGRES_URL.
   const url = cluster ? null : testDatabaseUrl();
   const postgres = url ? await openTestDatabase(url, dataDir) : null;
@@ -126,6 +134,7 @@ export async function startTestServer(
       await services.bus.close();
       if (cluster) return;
       await postgres?.drop();
+      await bucket?.drop();
       await rm(dataDir, { recursive: true, force: true });
     },
     async signIn(mobile, password) {

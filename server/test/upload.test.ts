@@ -5,7 +5,6 @@ import { zipSync, strToU8 } from 'fflate';
 import sharp from 'sharp';
 import { defineOp, Fail, type StoredUpload } from '../core/op';
 import { defaultConfig } from '../core/config';
-import { filesRoot } from '../upload/store';
 import { PARENT, startTestServer, type TestServer, type TestSession } from './harness';
 import { picture } from './fixtures';
 
@@ -26,9 +25,11 @@ beforeAll(async () => {
 });
 afterAll(() => server?.close());
 
+/** The keys of the stored files. */
 async function storedFiles(): Promise<string[]> {
-  const root = filesRoot(server.services.config);
-  return (await readdir(root, { recursive: true, withFileTypes: true })).filter((e) => e.isFile()).map((e) => join(e.parentPath, e.name));
+  const keys: string[] = [];
+  for await (const entry of server.services.pictures.list('')) keys.push(entry.key);
+  return keys;
 }
 
 describe('picture uploads', () => {
@@ -65,9 +66,12 @@ describe('picture uploads', () => {
   it('never takes a path from the archive: "../x.png" is stored under a random name', async () => {
     const reply = await server.upload<StoredUpload[]>(ECHO, {}, [{ name: '../x.png', bytes: await picture('png') }, { name: '/etc/y.png', bytes: await picture('png') }], s);
     expect(reply.status).toBe('SUCCESS');
-    const root = filesRoot(server.services.config);
-    for (const file of await storedFiles()) expect(file.startsWith(root)).toBe(true);
-    expect((await storedFiles()).some((f) => /[/\\](x|y)\.png$/.test(f))).toBe(false);
+    const root = server.services.pictures.folder;
+    if (root) {
+      const files = (await readdir(root, { recursive: true, withFileTypes: true })).filter((e) => e.isFile()).map((e) => join(e.parentPath, e.name));
+      expect(files.some((f) => /[/\\](x|y)\.png$/.test(f))).toBe(false);
+    }
+    expect((await storedFiles()).some((f) => /\/(x|y)\.png$/.test(f))).toBe(false);
     expect(reply.data.every((f) => /^[0-9a-f]{32}\.png$/.test(f.fileName))).toBe(true);
   });
 

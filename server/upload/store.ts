@@ -1,12 +1,10 @@
-/** Stored pictures: below `<dataDir>/files`, served at the server base address. */
+/** Stored pictures: written to the picture store under random names, served at the server base address. */
 import { randomBytes } from 'node:crypto';
-import { mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises';
-import { join, relative, sep } from 'node:path';
 import sharp, { type Metadata, type Sharp } from 'sharp';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import { Fail, type StoredUpload } from '../core/op';
-import type { ServerConfig } from '../core/config';
+import type { PictureStore } from '../core/pictureStore';
 import type { ServerServices } from '../core/services';
 
 /** Decoded pictures are not kept between requests: each upload is decoded once. */
@@ -14,11 +12,6 @@ sharp.cache(false);
 
 const MAX_SIDE = 2048;
 const THUMB_SIDE = 400;
-
-/** The folder whose contents are served at the server base address. */
-export function filesRoot(config: Pick<ServerConfig, 'dataDir'>): string {
-  return join(config.dataDir, 'files');
-}
 
 export const MSG_PICTURE_TOO_LARGE = '图片尺寸过大';
 
@@ -45,7 +38,7 @@ export async function pictureFormat(bytes: Uint8Array | string, maxPixels: numbe
  * becomes JPEG) with a thumbnail of the same file name under `thumb/`. Names are random; nothing
  * of the sender's choosing reaches a path. Not a picture: `Fail`.
  */
-export async function storePicture(services: Pick<ServerServices, 'config' | 'now'>, bytes: Uint8Array | string): Promise<StoredUpload> {
+export async function storePicture(services: Pick<ServerServices, 'config' | 'now' | 'pictures'>, bytes: Uint8Array | string): Promise<StoredUpload> {
   const maxPixels = services.config.uploads.maxPixels;
   const format = await pictureFormat(bytes, maxPixels);
   if (!format) throw new Fail('图片格式不正确');
@@ -55,30 +48,32 @@ export async function storePicture(services: Pick<ServerServices, 'config' | 'no
   const directoryPath = `upload/${month}/`;
   const thumbnailPath = `upload/${month}/thumb/`;
   const fileName = `${randomBytes(16).toString('hex')}.${ext}`;
-  const root = filesRoot(services.config);
+  let full: Buffer, thumb: Buffer;
   try {
     const base = sharp(bytes, { limitInputPixels: maxPixels }).rotate();
     const encode = (s: Sharp) => (png ? s.png() : s.flatten({ background: '#ffffff' }).jpeg({ quality: 85, mozjpeg: true }));
-    const [full, thumb] = await Promise.all([
+    [full, thumb] = await Promise.all([
       encode(base.clone().resize(MAX_SIDE, MAX_SIDE, { fit: 'inside', withoutEnlargement: true })).toBuffer(),
       encode(base.clone().resize(THUMB_SIDE, THUMB_SIDE, { fit: 'inside', withoutEnlargement: true })).toBuffer(),
     ]);
-    await mkdir(join(root, thumbnailPath), { recursive: true });
-    await Promise.all([writeFile(join(root, directoryPath, fileName), full), writeFile(join(root, thumbnailPath, fileName), thumb)]);
   } catch (error) {
     if (error instanceof Error && /Input|unsupported|corrupt|pixel/i.test(error.message)) throw new Fail('图片格式不正确');
     throw error;
   }
-  return { directoryPath, fileName, thumbnailPath };
+  const stored = { directoryPath, fileName, thumbnailPath };
+  const writes = await Promise.allSettled([services.pictures.put(directoryPath + fileName, full), services.pictures.put(thumbnailPath + fileName, thumb)]);
+  const failed = writes.find((w): w is PromiseRejectedResult => w.status === 'rejected');
+  if (failed) {
+    // Neither half of a picture is kept without the other.
+    await removePicture(services, stored).catch(() => {});
+    throw failed.reason;
+  }
+  return stored;
 }
 
 /** Removes a stored picture and its thumbnail (pictures of an operation that was then refused). */
-export async function removePicture(config: Pick<ServerConfig, 'dataDir'>, stored: StoredUpload): Promise<void> {
-  const root = filesRoot(config);
-  await Promise.all([
-    rm(join(root, stored.directoryPath, stored.fileName), { force: true }),
-    rm(join(root, stored.thumbnailPath, stored.fileName), { force: true }),
-  ]);
+export async function removePicture(services: Pick<ServerServices, 'pictures'>, stored: StoredUpload): Promise<void> {
+  await services.pictures.remove([stored.directoryPath + stored.fileName, stored.thumbnailPath + stored.fileName]);
 }
 
 /**
@@ -87,7 +82,7 @@ export async function removePicture(config: Pick<ServerConfig, 'dataDir'>, store
  */
 export async function removeUnusedPictures(
   db: Kysely<Database>,
-  config: Pick<ServerConfig, 'dataDir'>,
+  services: Pick<ServerServices, 'pictures'>,
   pictures: readonly { directoryPath: string; fileName: string; thumbnailPath: string }[],
 ): Promise<void> {
   for (const p of pictures) {
@@ -100,7 +95,8 @@ export async function removeUnusedPictures(
       const icon = await db.selectFrom('users').select('id').where('user_icon', 'in', [p.directoryPath + p.fileName, p.thumbnailPath + p.fileName]).limit(1).executeTakeFirst();
       inUse = !!icon;
     }
-    if (!inUse) await removePicture(config, p).catch(() => {});
+    // A store that cannot be reached now leaves the files to the sweep.
+    if (!inUse) await removePicture(services, p).catch(() => {});
   }
 }
 
@@ -133,27 +129,14 @@ async function referencedNames(db: Kysely<Database>): Promise<Set<string>> {
  * Files younger than `graceMs` are left alone, as another instance may be storing them right now.
  * Answers how many files were removed.
  */
-export async function sweepUnusedPictures(db: Kysely<Database>, config: Pick<ServerConfig, 'dataDir'>, now: number, graceMs = 10 * 60_000): Promise<number> {
-  const root = filesRoot(config);
-  const uploads = join(root, 'upload');
+export async function sweepUnusedPictures(db: Kysely<Database>, store: PictureStore, now: number, graceMs = 10 * 60_000): Promise<number> {
   const used = await referencedNames(db);
-  let removed = 0;
-  let entries;
-  try {
-    entries = await readdir(uploads, { recursive: true, withFileTypes: true });
-  } catch {
-    return 0;
+  const unused: string[] = [];
+  // Only keys of uploads are listed: a month folder, maybe `thumb/`, a random name.
+  for await (const entry of store.list('upload/')) {
+    const name = entry.key.slice(entry.key.lastIndexOf('/') + 1);
+    if (!used.has(name) && now - entry.modifiedMs >= graceMs) unused.push(entry.key);
   }
-  for (const entry of entries) {
-    if (!entry.isFile() || used.has(entry.name)) continue;
-    const path = join(entry.parentPath, entry.name);
-    // Only files below `upload/` that this server names: a month folder, maybe `thumb/`, a random name.
-    if (!/^\d{6}(?:\/thumb)?$/.test(relative(uploads, entry.parentPath).split(sep).join('/'))) continue;
-    if (!/^[0-9a-f]{32}\.(?:png|jpg)$/.test(entry.name)) continue;
-    const info = await stat(path).catch(() => null);
-    if (!info || now - info.mtimeMs < graceMs) continue;
-    await rm(path, { force: true });
-    removed++;
-  }
-  return removed;
+  await store.remove(unused);
+  return unused.length;
 }
