@@ -107,6 +107,12 @@ export interface ServerConfig {
    * in the form the browser sends them ("https://host:port"); pages this server serves need none.
    */
   corsOrigins: string[];
+  moderation: {
+    /** Mobile numbers of the accounts that may moderate besides the official account. */
+    moderators: string[];
+    /** Distinct reporters after whom a reported thing is hidden until a moderator looks; 0: never. */
+    holdReporters: number;
+  };
 }
 
 /** Device builds' pages (iOS, Android, Android over plain HTTP) and the Vite dev server. */
@@ -206,6 +212,7 @@ export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConf
     redisChannel: 'artshow',
     drainMs: 0,
     corsOrigins: DEFAULT_CORS_ORIGINS,
+    moderation: { moderators: [], holdReporters: 5 },
     ...overrides,
   };
 }
@@ -217,7 +224,8 @@ export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConf
  * DATABASE_URL (unset: SQLite), DATABASE_POOL_SIZE (10), REDIS_URL (unset), REDIS_CHANNEL (artshow),
  * SHUTDOWN_DRAIN_S (0), CORS_ORIGINS (the device builds' and the dev server's origins),
  * SESSION_MAX_DAYS (90), TRUST_PROXY (none), MAX_CONNECTIONS (10000), UPLOAD_MIN_KBPS (8),
- * PICTURE_URL_KEY (random at each start).
+ * PICTURE_URL_KEY (random at each start), MODERATORS (none but the official account),
+ * HOLD_AFTER_REPORTERS (5).
  */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const port = intSetting(env, 'PORT', 8080);
@@ -255,7 +263,20 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     redisChannel: env.REDIS_CHANNEL || base.redisChannel,
     drainMs: intSetting(env, 'SHUTDOWN_DRAIN_S', 0) * 1000,
     corsOrigins: corsOriginsSetting(env.CORS_ORIGINS),
+    moderation: { moderators: moderatorsSetting(env.MODERATORS), holdReporters: intSetting(env, 'HOLD_AFTER_REPORTERS', base.moderation.holdReporters) },
   };
+}
+
+/** Mobile numbers separated by commas; unset or empty: none. */
+export function moderatorsSetting(value: string | undefined): string[] {
+  if (value === undefined || value.trim() === '') return [];
+  const numbers = value
+    .split(',')
+    .map((n) => n.trim())
+    .filter((n) => n !== '');
+  const bad = numbers.find((n) => !/^1\d{10}$/.test(n));
+  if (bad !== undefined) throw new ConfigError(`MODERATORS must list mobile numbers of 11 digits, separated by commas (not "${bad}")`);
+  return [...new Set(numbers)];
 }
 
 /** An origin as browsers send it: a scheme, "://", a host and maybe a port; nothing after it. */
