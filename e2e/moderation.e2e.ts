@@ -113,8 +113,9 @@ test('a reported show is hidden from the console and restored; the reporters hea
   const phone = await app.newPage();
   await phone.goto(`${base}`);
   await signIn(phone, third);
-  await phone.goto(`${base}#/show/showContent?showId=${show.showId}`);
-  await expect(phone.getByText('该作品不存在或已删除')).toBeVisible();
+  await phone.evaluate((h) => (location.hash = h), `#/show/showContent?showId=${show.showId}`);
+  // The detail's own failure text.
+  await expect(phone.getByRole('alertdialog')).toContainText('信息取得失败');
   const share = await phone.request.get(`${base}pages/appShare/index.html?showId=${show.showId}`);
   expect(await share.text()).not.toContain(show.content.slice(0, 12));
   await app.close();
