@@ -118,6 +118,12 @@ export interface ServerConfig {
   corsOrigins: string[];
   /** The S3 bucket of the stored files; null: the folder `files` in `dataDir`. */
   pictureBucket: BucketSettings | null;
+  moderation: {
+    /** Mobile numbers of the accounts that may moderate besides the official account. */
+    moderators: string[];
+    /** Distinct reporters after whom a reported thing is hidden until a moderator looks; 0: never. */
+    holdReporters: number;
+  };
 }
 
 /** Device builds' pages (iOS, Android, Android over plain HTTP) and the Vite dev server. */
@@ -219,6 +225,7 @@ export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConf
     drainMs: 0,
     corsOrigins: DEFAULT_CORS_ORIGINS,
     pictureBucket: null,
+    moderation: { moderators: [], holdReporters: 5 },
     ...overrides,
   };
 }
@@ -233,7 +240,7 @@ export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConf
  * SESSION_MAX_DAYS (90), TRUST_PROXY (none), MAX_CONNECTIONS (10000), MAX_CONNECTIONS_PER_CLIENT
  * (100), UPLOAD_MIN_KBPS (8), UPLOAD_SLOTS (8), UPLOAD_SLOTS_PER_CLIENT (2), UPLOAD_SLOTS_PER_USER (2),
  * PICTURE_URL_KEY (random at each start), S3_BUCKET (unset: the data folder), S3_ENDPOINT (unset:
- * AWS), AWS_REGION.
+ * AWS), AWS_REGION, MODERATORS (none but the official account), HOLD_AFTER_REPORTERS (5).
  */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const port = intSetting(env, 'PORT', 8080);
@@ -277,6 +284,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     drainMs: intSetting(env, 'SHUTDOWN_DRAIN_S', 0) * 1000,
     corsOrigins: corsOriginsSetting(env.CORS_ORIGINS),
     pictureBucket: bucketSetting(env),
+    moderation: { moderators: moderatorsSetting(env.MODERATORS), holdReporters: intSetting(env, 'HOLD_AFTER_REPORTERS', base.moderation.holdReporters) },
   };
 }
 
@@ -294,6 +302,18 @@ export function bucketSetting(env: NodeJS.ProcessEnv): BucketSettings | null {
   const region = env.AWS_REGION || env.AWS_DEFAULT_REGION || (endpoint ? 'us-east-1' : '');
   if (region === '') throw new ConfigError('AWS_REGION must name the region of S3_BUCKET');
   return { bucket, endpoint, region, pathStyle: endpoint !== null };
+}
+
+/** Mobile numbers separated by commas; unset or empty: none. */
+export function moderatorsSetting(value: string | undefined): string[] {
+  if (value === undefined || value.trim() === '') return [];
+  const numbers = value
+    .split(',')
+    .map((n) => n.trim())
+    .filter((n) => n !== '');
+  const bad = numbers.find((n) => !/^1\d{10}$/.test(n));
+  if (bad !== undefined) throw new ConfigError(`MODERATORS must list mobile numbers of 11 digits, separated by commas (not "${bad}")`);
+  return [...new Set(numbers)];
 }
 
 /** An origin as browsers send it: a scheme, "://", a host and maybe a port; nothing after it. */

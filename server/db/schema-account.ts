@@ -21,6 +21,8 @@ export interface UsersTable {
   gender: string | null;
   city_name: string | null;
   created_at: number;
+  /** While set and in the future, the account is suspended: no login, no session. */
+  suspended_until: number | null;
 }
 
 export interface BabiesTable {
@@ -110,6 +112,39 @@ export interface UserReportsTable {
   created_at: number;
 }
 
+/** One reported thing: its state and the reports of its current round (those since `round_started_at`). */
+export interface ModerationCasesTable {
+  id: Generated<number>;
+  /** "show", "post", "reply" or "user". */
+  target_kind: string;
+  target_id: number;
+  /** Who wrote the content, or the reported user. */
+  author_id: number;
+  /** "open" waiting for a moderator, "held" hidden after many reports and waiting, "handled". */
+  state: string;
+  round_started_at: number;
+  first_report_at: number;
+  last_report_at: number;
+  /** Distinct reporters of the current round. */
+  reporters: number;
+  updated_at: number;
+}
+
+/** Every moderator's action, and every hold the server made itself (`moderator_id` null). */
+export interface ModerationLogTable {
+  id: Generated<number>;
+  moderator_id: number | null;
+  /** "hide", "restore", "dismiss", "suspend", "unsuspend", "hold". */
+  action: string;
+  target_kind: string;
+  target_id: number;
+  target_user_id: number | null;
+  note: string;
+  /** A suspension's end. */
+  until_at: number | null;
+  created_at: number;
+}
+
 export interface AccountTables {
   users: UsersTable;
   babies: BabiesTable;
@@ -120,4 +155,6 @@ export interface AccountTables {
   messages: MessagesTable;
   notices: NoticesTable;
   user_reports: UserReportsTable;
+  moderation_cases: ModerationCasesTable;
+  moderation_log: ModerationLogTable;
 }

@@ -21,6 +21,8 @@ export interface ShowsTable {
   /** 1: picked for an activity's recommended list. */
   recommended: number;
   created_at: number;
+  /** 1: hidden by a moderator or held after many reports; only its owner sees it. */
+  hidden: Generated<number>;
 }
 
 export interface ShowImagesTable {
@@ -138,6 +140,8 @@ export interface ForumPostsTable {
   is_recommended: number;
   browse_count: number;
   created_at: number;
+  /** 1: hidden by a moderator or held; only its author sees it. */
+  hidden: Generated<number>;
 }
 
 export interface ForumPostImagesTable {
@@ -160,6 +164,8 @@ export interface ForumRepliesTable {
   baby_age: string | null;
   baby_gender: string | null;
   created_at: number;
+  /** 1: hidden by a moderator or held; only its author sees it. */
+  hidden: Generated<number>;
 }
 
 export interface ForumReplyImagesTable {

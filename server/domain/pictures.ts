@@ -12,6 +12,7 @@ import type { ShowImage } from '../../src/protocol/records/show';
 import type { ServerConfig } from '../core/config';
 import type { Database } from '../db/schema';
 import { PRIVACY_PUBLIC, visibleTo } from './shows';
+import { isModerator } from './moderators';
 
 export const SIGNED_PREFIX = 'picture/';
 
@@ -65,8 +66,8 @@ export function checkGrant(grant: string, path: string, now = Date.now()): Grant
   return { ok: true, viewer };
 }
 
-/** True when the stored picture `fileName` belongs to a show that `viewer` may see now. */
-export async function mayViewPicture(db: Kysely<Database>, fileName: string, viewer: number): Promise<boolean> {
+/** True when the stored picture `fileName` belongs to a show that `viewer` may see now, or `viewer` moderates. */
+export async function mayViewPicture(db: Kysely<Database>, fileName: string, viewer: number, config: Pick<ServerConfig, 'moderation'>): Promise<boolean> {
   const row = await db
     .selectFrom('show_images')
     .innerJoin('shows', 'shows.id', 'show_images.show_id')
@@ -75,5 +76,5 @@ export async function mayViewPicture(db: Kysely<Database>, fileName: string, vie
     .where(visibleTo(viewer))
     .limit(1)
     .executeTakeFirst();
-  return !!row;
+  return !!row || (await isModerator(db, config, viewer));
 }

@@ -17,22 +17,22 @@ const FOLLOWERS_LITERAL = sql.lit(PRIVACY_FOLLOWERS);
 /**
  * Shows `viewer` may see: public ones, the viewer's own, followers-only ones of users the viewer
  * follows, for a teacher every artwork whose owner has asked for a teacher's comment while the
- * request is open, and, once answered, the artworks the viewer commented on as a teacher. Written
+ * request is open, and, once answered, the artworks the viewer commented on as a teacher; of
+ * these, a show hidden by a moderator (or held after many reports) only its owner sees. Written
  * as one SQL condition on the table `shows` (it is on the path of every list). The privacy codes
  * are written into the text: with them as parameters PostgreSQL plans a prepared list query anew
  * for every request (its plan for any code looks costlier than one for the code at hand), which
  * takes many times longer than running it; with them in the text it keeps one plan.
  */
 export function visibleTo(viewer: number | null): RawBuilder<SqlBool> {
-  if (viewer === null) return sql<SqlBool>`shows.privacy_code = ${PUBLIC_LITERAL}`;
-  return sql<SqlBool>`(shows.privacy_code = ${PUBLIC_LITERAL}
-    or shows.user_id = ${viewer}
+  if (viewer === null) return sql<SqlBool>`(shows.privacy_code = ${PUBLIC_LITERAL} and shows.hidden = 0)`;
+  return sql<SqlBool>`(shows.user_id = ${viewer} or (shows.hidden = 0 and (shows.privacy_code = ${PUBLIC_LITERAL}
     or (shows.privacy_code = ${FOLLOWERS_LITERAL} and exists (
       select 1 from follows where follows.user_id = ${viewer} and follows.target_user_id = shows.user_id and follows.status = 1))
     or (shows.type_id = 1 and shows.teacher_comment_status = '1' and exists (
       select 1 from users where users.id = ${viewer} and (',' || users.role || ',') like '%,11,%'))
     or (shows.type_id = 1 and shows.teacher_comment_status = '2' and exists (
-      select 1 from show_comments where show_comments.show_id = shows.id and show_comments.user_id = ${viewer} and show_comments.section = '1')))`;
+      select 1 from show_comments where show_comments.show_id = shows.id and show_comments.user_id = ${viewer} and show_comments.section = '1')))))`;
 }
 
 /** The show with `id` when `viewer` may see it; otherwise a refusal. */
@@ -47,17 +47,22 @@ export async function visibleShow(db: Kysely<Database>, id: number, viewer: numb
   return row;
 }
 
-/** True when a stored picture belongs to a show that not everyone may see (its answer must not sit in shared caches). */
+/** True when a stored picture belongs to a show that not everyone may see, by its privacy or hidden (its answer must not sit in shared caches). */
 export async function isPrivatePicture(db: Kysely<Database>, fileName: string): Promise<boolean> {
   const row = await db
     .selectFrom('show_images')
     .innerJoin('shows', 'shows.id', 'show_images.show_id')
     .select('shows.id')
     .where('show_images.file_name', '=', fileName)
-    .where('shows.privacy_code', '!=', PRIVACY_PUBLIC)
+    .where((eb) => eb.or([eb('shows.privacy_code', '!=', PRIVACY_PUBLIC), eb('shows.hidden', '=', 1)]))
     .limit(1)
     .executeTakeFirst();
   return !!row;
+}
+
+/** The privacy by which a show's pictures are served: a hidden show's only to its owner. */
+export function picturePrivacy(row: { privacy_code: string; hidden: number }): string {
+  return Number(row.hidden) === 1 ? PRIVACY_SELF : row.privacy_code;
 }
 
 /** China keeps UTC+8 all year. */

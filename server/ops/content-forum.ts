@@ -7,6 +7,7 @@ import type { StoredFileRef } from '../../src/protocol/records/show';
 import { groupBy } from './content-common';
 import { compiledOnce } from '../db/compiled';
 import { isPostgres } from '../db/dialect';
+import { forumVisibleTo, hiddenMark } from '../domain/forum';
 
 /** The official account moderates the forum. */
 export const OFFICIAL_USER_ID = 1;
@@ -60,7 +61,7 @@ function postRowsQuery(db: Kysely<Database>, idSet: RawBuilder<unknown> | Expres
     : sql`json_group_array(json_array(i.directory_path, i.file_name) order by i.position)`;
   return sql<PostRow & { images_json: string }>`
       select p.id, p.board_id, p.user_id, p.title, p.content, p.city_name, p.baby_name, p.baby_age, p.baby_gender,
-        p.is_top, p.is_elite, p.is_recommended, p.browse_count, p.created_at,
+        p.is_top, p.is_elite, p.is_recommended, p.browse_count, p.created_at, p.hidden,
         u.nickname, u.user_icon, b.board_name,
         (select count(*) from forum_replies r where r.post_id = p.id) as reply_count,
         (select count(*) from forum_post_likes l where l.post_id = p.id) as likes_count,
@@ -96,6 +97,7 @@ function buildPosts(rows: (PostRow & { images_json: string })[]): ForumPost[] {
       isRecommended: flag(Number(r.is_recommended)),
       hasPicture: flag(pics.length > 0),
       forumPostImages: pics,
+      ...hiddenMark(r.hidden),
     };
   });
 }
@@ -163,13 +165,14 @@ function replyRecord(r: ReplyRow, images: Map<number, StoredFileRef[]>, target: 
     targetReply: target,
     cityName: r.city_name,
     createTime: r.created_at,
+    ...hiddenMark(r.hidden),
   };
 }
 
-/** Reply records for the given rows, each with the reply it answers (one level). */
-export async function replyRecords(db: Kysely<Database>, rows: ReplyRow[]): Promise<ForumReply[]> {
+/** Reply records for the given rows, each with the reply it answers (one level) when `viewer` may see that one. */
+export async function replyRecords(db: Kysely<Database>, rows: ReplyRow[], viewer: number | null): Promise<ForumReply[]> {
   const targetIds = [...new Set(rows.map((r) => r.target_reply_id).filter((v): v is number => v !== null))];
-  const targets = targetIds.length === 0 ? [] : await replyRows(db).where('r.id', 'in', targetIds).execute();
+  const targets = targetIds.length === 0 ? [] : await replyRows(db).where('r.id', 'in', targetIds).where(forumVisibleTo('forum_replies', viewer, 'r')).execute();
   const images = await imagesOfReplies(db, [...rows.map((r) => r.id), ...targets.map((r) => r.id)]);
   const targetBy = new Map(targets.map((t) => [t.id, replyRecord(t, images, null)]));
   return rows.map((r) => replyRecord(r, images, r.target_reply_id === null ? null : (targetBy.get(r.target_reply_id) ?? null)));

@@ -2,7 +2,7 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import type { ShowComment, ShowImage, ShowLike, ShowRecord, ShowTypeId, TeacherCommentStatus } from '../../src/protocol/records/show';
-import { formatShowTime, SHOW_TYPE_NAMES } from '../domain/shows';
+import { formatShowTime, picturePrivacy, SHOW_TYPE_NAMES } from '../domain/shows';
 import { groupBy } from './content-common';
 import { showImage } from '../domain/pictures';
 
@@ -116,12 +116,14 @@ function records(rows: ShowRow[], { imagesBy, likesBy, saved }: Added, viewer: n
       createTime: formatShowTime(r.created_at),
       content: r.content,
       // Pictures of a show not everyone may see carry addresses signed for this viewer.
-      images: (imagesBy.get(r.id) ?? []).map((i): ShowImage => showImage(i, r.privacy_code, viewer, now)),
+      images: (imagesBy.get(r.id) ?? []).map((i): ShowImage => showImage(i, picturePrivacy(r), viewer, now)),
       saveFlg: saved.has(r.id),
       likeFlg: viewer !== null && lstShowLike.some((l) => l.userId === viewer),
       lstShowLike,
       activityId: r.activity_id,
       privacyCode: r.privacy_code,
+      // Only its owner sees a hidden show, marked as such.
+      ...(Number(r.hidden) === 1 ? { hiddenFlg: true } : {}),
     };
   });
 }

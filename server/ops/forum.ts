@@ -9,6 +9,8 @@ import { authorChild } from '../domain/children';
 import { postPage, postRecords, replyRecords, replyRows } from './content-forum';
 import { limitAction } from '../core/throttle';
 import { containsText, lockKey } from '../db/dialect';
+import { forumVisibleTo } from '../domain/forum';
+import { recordReport } from './moderation/cases';
 import { intIn, me as signedInUser, optionalId, optionalText, page, pageLiteral, readId, record, reportTypeArg, textArg, totalPages } from '../core/args';
 
 const TITLE_MAX = 50;
@@ -17,8 +19,14 @@ const REPLY_TEXT_MAX = 2000;
 const POST_PICTURES_MAX = 20;
 const REPLY_PICTURES_MAX = 1;
 
-async function existingPost(ctx: { db: Kysely<Database> }, id: number) {
-  const post = await ctx.db.selectFrom('forum_posts').select(['id', 'user_id', 'title']).where('id', '=', id).executeTakeFirst();
+/** The post with `id` when the caller may see it (a hidden one only its author); otherwise a refusal. */
+async function existingPost(ctx: { db: Kysely<Database>; userId: number | null }, id: number) {
+  const post = await ctx.db
+    .selectFrom('forum_posts')
+    .select(['id', 'user_id', 'title'])
+    .where('id', '=', id)
+    .where(forumVisibleTo('forum_posts', ctx.userId))
+    .executeTakeFirst();
   if (!post) throw new Fail('帖子不存在或已删除');
   return post;
 }
@@ -55,13 +63,18 @@ defineOp('/appForumService/getForumPostVOs', { auth: 'optional' }, async (ctx) =
     key = ['saved', me];
     shape = 'saved';
     conditions.push((eb, v) =>
-      eb('forum_posts.id', 'in', eb.selectFrom('forum_post_saves').select('forum_post_saves.post_id').where('forum_post_saves.user_id', '=', asId(v[i]))),
+      eb.and([
+        eb('forum_posts.id', 'in', eb.selectFrom('forum_post_saves').select('forum_post_saves.post_id').where('forum_post_saves.user_id', '=', asId(v[i]))),
+        forumVisibleTo('forum_posts', asId(v[i])),
+      ]),
     );
   } else {
     const boardId = paras.boardId === undefined ? 0 : intIn(paras.boardId, '版块编号无效', 0, 1_000_000_000);
     optionalText(paras.cityName, '城市名称', 40);
     if (paras.label !== undefined && paras.label !== 'recommended') throw new Fail('列表类型无效');
     key = ['board', boardId, paras.label ?? null];
+    // A board's totals are shared by every viewer: hidden posts are left out for all of them.
+    conditions.push(() => forumVisibleTo('forum_posts', null));
     shape = `board|${boardId !== 0}|${paras.label === 'recommended'}`;
     if (boardId !== 0) {
       // Boards change only outside the operations: whether one exists is kept with the totals.
@@ -126,14 +139,14 @@ defineOp('/appForumService/getForumReplyVOs', { auth: 'optional' }, async (ctx) 
   const post = await existingPost(ctx, readId(paras.postId, '帖子编号无效'));
   const { size, offset } = page(paras, 50);
   if (paras.onlyPostHost !== undefined && typeof paras.onlyPostHost !== 'boolean') throw new Fail('参数格式错误');
-  let q = ctx.db.selectFrom('forum_replies').where('forum_replies.post_id', '=', post.id);
+  let q = ctx.db.selectFrom('forum_replies').where('forum_replies.post_id', '=', post.id).where(forumVisibleTo('forum_replies', ctx.userId));
   if (paras.onlyPostHost === true) q = q.where('forum_replies.user_id', '=', post.user_id);
   const counted = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
   const total = Number(counted.n);
   const ids = (await q.select('forum_replies.id').orderBy('forum_replies.floor').limit(pageLiteral(size)).offset(pageLiteral(offset)).execute()).map((r) => r.id);
   const rows = ids.length === 0 ? [] : await replyRows(ctx.db).where('r.id', 'in', ids).orderBy('r.floor').execute();
   return {
-    replyList: await replyRecords(ctx.db, rows),
+    replyList: await replyRecords(ctx.db, rows, ctx.userId),
     totalPage: totalPages(total, size),
     totalResult: total,
     currentDate: ctx.services.now(),
@@ -203,7 +216,13 @@ defineOp('/appForumService/addForumReplyVO', { auth: 'required', upload: true, m
     const targetId = optionalId(vo.targetReplyId);
     target = targetId === null
       ? undefined
-      : await ctx.db.selectFrom('forum_replies').select(['id', 'user_id']).where('id', '=', targetId).where('post_id', '=', post.id).executeTakeFirst();
+      : await ctx.db
+          .selectFrom('forum_replies')
+          .select(['id', 'user_id'])
+          .where('id', '=', targetId)
+          .where('post_id', '=', post.id)
+          .where(forumVisibleTo('forum_replies', me))
+          .executeTakeFirst();
     if (!target) throw new Fail('回复的楼层不存在');
   }
   await limitAction(ctx, me, 'comment');
@@ -248,13 +267,15 @@ defineOp('/appForumService/addForumReplyVO', { auth: 'required', upload: true, m
 });
 
 /** One report per user and post or reply: a repeat is answered as the first was. */
-async function report(ctx: Parameters<typeof limitAction>[0], userId: number, kind: 'post' | 'reply', targetId: number, reportType: string): Promise<void> {
+async function report(ctx: Parameters<typeof recordReport>[0] & Parameters<typeof limitAction>[0], userId: number, kind: 'post' | 'reply', target: { id: number; user_id: number }, reportType: string): Promise<void> {
   await limitAction(ctx, userId, 'report');
-  await ctx.db
+  const reportedAt = ctx.services.now();
+  const stored = await ctx.db
     .insertInto('forum_reports')
-    .values({ target_kind: kind, target_id: targetId, user_id: userId, report_type: reportType, created_at: ctx.services.now() })
+    .values({ target_kind: kind, target_id: target.id, user_id: userId, report_type: reportType, created_at: reportedAt })
     .onConflict((oc) => oc.columns(['target_kind', 'target_id', 'user_id']).doNothing())
-    .execute();
+    .executeTakeFirst();
+  if (Number(stored.numInsertedOrUpdatedRows ?? 0) > 0) await recordReport(ctx, kind, target.id, target.user_id, reportedAt);
 }
 
 defineOp('/appForumService/addReportForumPost', { auth: 'required' }, async (ctx) => {
@@ -262,7 +283,7 @@ defineOp('/appForumService/addReportForumPost', { auth: 'required' }, async (ctx
   const vo = record(ctx.args.atReportForumPost);
   const post = await existingPost(ctx, readId(vo.postId, '帖子编号无效'));
   const reportType = reportTypeArg(vo.reportType);
-  await report(ctx, me, 'post', post.id, reportType);
+  await report(ctx, me, 'post', post, reportType);
   return null;
 });
 
@@ -270,9 +291,9 @@ defineOp('/appForumService/addReportForumReply', { auth: 'required' }, async (ct
   const me = signedInUser(ctx);
   const vo = record(ctx.args.atReportForumReply);
   const replyId = readId(vo.replyId, '回复编号无效');
-  const reply = await ctx.db.selectFrom('forum_replies').select('id').where('id', '=', replyId).executeTakeFirst();
+  const reply = await ctx.db.selectFrom('forum_replies').select(['id', 'user_id']).where('id', '=', replyId).where(forumVisibleTo('forum_replies', me)).executeTakeFirst();
   if (!reply) throw new Fail('回复不存在或已删除');
   const reportType = reportTypeArg(vo.reportType);
-  await report(ctx, me, 'reply', reply.id, reportType);
+  await report(ctx, me, 'reply', reply, reportType);
   return null;
 });

@@ -12,6 +12,7 @@ export const OPERATION_FAMILIES: readonly (() => Promise<unknown>)[] = [
   () => import('./video'),
   () => import('./teach'),
   () => import('./history'),
+  () => import('./moderation/ops'),
 ];
 
 export async function loadOperations(): Promise<void> {

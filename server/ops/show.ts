@@ -12,6 +12,7 @@ import { commentRecord, commentsOf, likesOf, showRecords } from './content-shows
 import { me as signedInUser, readId, record, reportTypeArg, textArg } from '../core/args';
 import { removeUnusedPictures } from '../upload/store';
 import { limitAction } from '../core/throttle';
+import { recordReport } from './moderation/cases';
 
 const COMMENT_MAX = 500;
 
@@ -174,10 +175,12 @@ defineOp('/appShowService/addReportShow', { auth: 'required' }, async (ctx) => {
   const reportType = reportTypeArg(vo.reportType);
   await limitAction(ctx, me, 'report');
   // One report per user and show: a repeat is answered as the first was.
-  await ctx.db
+  const reportedAt = ctx.services.now();
+  const stored = await ctx.db
     .insertInto('show_reports')
-    .values({ show_id: show.id, user_id: me, report_type: reportType, created_at: ctx.services.now() })
+    .values({ show_id: show.id, user_id: me, report_type: reportType, created_at: reportedAt })
     .onConflict((oc) => oc.columns(['show_id', 'user_id']).doNothing())
-    .execute();
+    .executeTakeFirst();
+  if (Number(stored.numInsertedOrUpdatedRows ?? 0) > 0) await recordReport(ctx, 'show', show.id, show.user_id, reportedAt);
   return null;
 });

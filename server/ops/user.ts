@@ -5,6 +5,8 @@ import { defineOp, Fail, type OpContext } from '../core/op';
 import { hashPassword, verifyPassword } from '../core/password';
 import { checkCode, issueCode, secondsToResend, spendCode, MSG_NO_CODE } from '../core/sms-codes';
 import { insertChild } from '../domain/children';
+import { recordReport } from './moderation/cases';
+import { suspendedMessage } from '../domain/moderators';
 import { clearAttempts, countAttempts, limitAction, releaseAttempts, reserveAttempts, takeAttempt, type CountedKey } from '../core/throttle';
 
 const MOBILE = /^1\d{10}$/;
@@ -108,7 +110,7 @@ defineOp('/appUserService/execLogin', { auth: 'none' }, async (ctx) => {
     await countAttempts(ctx.db, taken, keys);
     return new Fail(MSG.wrongLogin);
   };
-  const user = MOBILE.test(mobile) ? await ctx.db.selectFrom('users').select(['id', 'password_hash']).where('mobile', '=', mobile).executeTakeFirst() : undefined;
+  const user = MOBILE.test(mobile) ? await ctx.db.selectFrom('users').select(['id', 'password_hash', 'suspended_until']).where('mobile', '=', mobile).executeTakeFirst() : undefined;
   if (!user) {
     dummyHash ??= hashPassword('not a password');
     await verifyPassword(password, await dummyHash);
@@ -117,6 +119,8 @@ defineOp('/appUserService/execLogin', { auth: 'none' }, async (ctx) => {
   if (!(await verifyPassword(password, user.password_hash))) throw await wrong();
   await releaseAttempts(ctx.db, taken);
   await clearAttempts(ctx.db, numberKey);
+  // Told only with the right password, so that the answer says nothing about a number to others.
+  if (user.suspended_until !== null && Number(user.suspended_until) > now) throw new Fail(suspendedMessage(Number(user.suspended_until)));
   const token = await ctx.services.sessions.create(ctx.db, user.id, now);
   return { userId: user.id, token };
 });
@@ -246,10 +250,12 @@ defineOp('/appUserService/addReportUser', { auth: 'required' }, async (ctx) => {
   if (!exists) throw new Fail(MSG.unknownUser);
   await limitAction(ctx, userId, 'report');
   // One report per user and reported user: a repeat is answered as the first was.
-  await ctx.db
+  const reportedAt = ctx.services.now();
+  const stored = await ctx.db
     .insertInto('user_reports')
-    .values({ user_id: userId, target_user_id: target, report_type: reportType, created_at: ctx.services.now() })
+    .values({ user_id: userId, target_user_id: target, report_type: reportType, created_at: reportedAt })
     .onConflict((oc) => oc.columns(['target_user_id', 'user_id']).doNothing())
-    .execute();
+    .executeTakeFirst();
+  if (Number(stored.numInsertedOrUpdatedRows ?? 0) > 0) await recordReport(ctx, 'user', target, target, reportedAt);
   return null;
 });

@@ -153,7 +153,7 @@ export async function files(app: FastifyInstance, { db, services }: ServerDeps):
     if (!m) return refuse(404, MSG_PICTURE_HIDDEN);
     const grant = checkGrant(m[1]!, m[2]!, Date.now());
     if (!grant.ok) return refuse(403, grant.reason === 'expired' ? MSG_PICTURE_ADDRESS_EXPIRED : MSG_PICTURE_ADDRESS_BAD);
-    if (!(await mayViewPicture(db, m[3]!, grant.viewer))) return refuse(404, MSG_PICTURE_HIDDEN);
+    if (!(await mayViewPicture(db, m[3]!, grant.viewer, config))) return refuse(404, MSG_PICTURE_HIDDEN);
     return sendStored(request, reply, m[2]!, 'private');
   });
 

@@ -8,6 +8,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import { formatShowTime, SHOW_TYPE_NAMES, visibleTo } from '../domain/shows';
+import { forumVisibleTo } from '../domain/forum';
 import { externalAddress, renderPage, type PagePicture, type SharePage } from './render';
 
 export const SHARE_PAGE_PATH = 'pages/appShare/index.html';
@@ -86,6 +87,7 @@ async function postPage(db: Kysely<Database>, id: number): Promise<SharePage> {
     .innerJoin('forum_boards', 'forum_boards.id', 'forum_posts.board_id')
     .select(['forum_posts.title', 'forum_posts.content', 'forum_posts.created_at', 'users.nickname', 'forum_boards.board_name'])
     .where('forum_posts.id', '=', id)
+    .where(forumVisibleTo('forum_posts', null))
     .executeTakeFirst();
   if (!row) return { kind: 'missing' };
   const images = await db.selectFrom('forum_post_images').select(['directory_path', 'file_name']).where('post_id', '=', id).orderBy('position').orderBy('id').execute();

@@ -148,3 +148,39 @@ export const teachConformanceRows: ConformanceRow[] = [
   { path: '/appShowService/getTeacherCommentShowLst', verb: 'post', args: { paras: { listType: 'waiting', ...page(1, 10) } }, as: 'teacher' },
   { path: '/appShowService/getTeacherCommentShowLst', verb: 'post', args: { paras: { listType: 'commented', ...page(1, 10) } }, as: 'teacher' },
 ];
+
+/** The moderation console's family, beyond the described catalogue, as the official account. */
+const OFFICIAL = '13800000000';
+const publicShow = async ({ server }: { server: import('./harness').TestServer }) =>
+  (await server.db.selectFrom('shows').select('id').where('privacy_code', '=', '1').where('hidden', '=', 0).orderBy('id', 'desc').executeTakeFirstOrThrow()).id;
+export const moderationConformanceRows: ConformanceRow[] = [
+  { path: '/appModerationService/getModeratorInfo', verb: 'post', as: OFFICIAL },
+  { path: '/appModerationService/getReportCaseLst', verb: 'post', as: OFFICIAL, args: { paras: { targetType: '', state: 'open', ...page(1, 20) } } },
+  {
+    path: '/appModerationService/getReportCase',
+    verb: 'post',
+    as: OFFICIAL,
+    args: async (c) => ({ paras: { targetType: 'show', targetId: await publicShow(c) } }),
+  },
+  { path: '/appModerationService/hideReportTarget', verb: 'post', as: OFFICIAL, args: async (c) => ({ paras: { targetType: 'show', targetId: await publicShow(c), note: '' } }) },
+  {
+    path: '/appModerationService/restoreReportTarget',
+    verb: 'post',
+    as: OFFICIAL,
+    args: async ({ server }) => ({ paras: { targetType: 'show', targetId: (await server.db.selectFrom('shows').select('id').where('hidden', '=', 1).executeTakeFirstOrThrow()).id } }),
+  },
+  {
+    path: '/appModerationService/dismissReports',
+    verb: 'post',
+    as: OFFICIAL,
+    args: async ({ server }) => {
+      const reporter = await server.signIn('13800000002', 'parent123');
+      const post = await server.db.selectFrom('forum_posts').select('id').where('user_id', '!=', reporter.userId).orderBy('id').executeTakeFirstOrThrow();
+      await server.call('/appForumService/addReportForumPost', { atReportForumPost: { postId: post.id, reportType: '垃圾广告' } }, reporter);
+      return { paras: { targetType: 'post', targetId: post.id } };
+    },
+  },
+  { path: '/appModerationService/suspendUser', verb: 'post', as: OFFICIAL, args: { paras: { userId: 5, days: 1, note: '测试' } } },
+  { path: '/appModerationService/liftSuspension', verb: 'post', as: OFFICIAL, args: { paras: { userId: 5 } } },
+  { path: '/appModerationService/getModerationLogLst', verb: 'post', as: OFFICIAL, args: { paras: { ...page(1, 20) } } },
+];

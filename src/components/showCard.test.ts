@@ -128,6 +128,18 @@ describe('PostRow', () => {
     await row.trigger('click');
     expect(row.emitted('open')).toHaveLength(1);
   });
+
+  it('marks its author\'s hidden post, and nothing else without the field', () => {
+    const marks = (p: Partial<ForumPost>) => mount(PostRow, { props: { post: p }, global: { stubs: { IonIcon: true } } }).findAll('.hidden-mark').length;
+    expect([marks({ ...post, isHidden: '1' }), marks(post)]).toEqual([1, 0]);
+  });
+});
+
+describe('the hidden mark of a show', () => {
+  it('shows on the owner\'s hidden show only', () => {
+    expect(mountCard({ show: show({ hiddenFlg: true }) }).card.find('.hidden-mark').text()).toBe('已隐藏(仅自己可见)');
+    expect(mountCard().card.find('.hidden-mark').exists()).toBe(false);
+  });
 });
 
 describe('CommentBox', () => {

@@ -10,8 +10,9 @@ import type { ForumOps } from './ops/forum';
 import type { VideoOps } from './ops/video';
 import type { TeachOps } from './ops/teach';
 import type { HistoryOps } from './ops/history';
+import type { ModerationOps } from './ops/moderation';
 
-export interface Operations extends UserOps, MineOps, ShowOps, ForumOps, VideoOps, HistoryOps, TeachOps {}
+export interface Operations extends UserOps, MineOps, ShowOps, ForumOps, VideoOps, HistoryOps, TeachOps, ModerationOps {}
 
 export type OpPath = keyof Operations & string;
 export type OpArgs<P extends OpPath> = Operations[P] extends { args: infer A } ? A : never;

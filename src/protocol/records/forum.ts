@@ -40,6 +40,8 @@ export interface ForumPost extends ForumAuthor {
   isRecommended: ForumFlag;
   hasPicture: ForumFlag;
   forumPostImages: StoredFileRef[];
+  /** Extension: "1" on the author's own post while a moderator keeps it hidden from everyone else; absent otherwise. */
+  isHidden?: '1';
 }
 
 export interface ForumReply extends ForumAuthor {
@@ -52,6 +54,8 @@ export interface ForumReply extends ForumAuthor {
   targetReply: ForumReply | null;
   cityName: string | null;
   createTime: number;
+  /** Extension: "1" on the author's own reply while a moderator keeps it hidden from everyone else; absent otherwise. */
+  isHidden?: '1';
 }
 
 /** A post or a reply as a screen reads it: a record with its `id`; every other member may be missing. */

@@ -70,6 +70,8 @@ export interface ShowRecord {
   lstShowLike: ShowLike[];
   activityId: number | null;
   privacyCode: string;
+  /** Extension: true on the owner's own show while a moderator keeps it hidden from everyone else; absent otherwise. */
+  hiddenFlg?: boolean;
 }
 
 /** The detail reply adds the teacher-comment state and both comment lists. */
