@@ -22,8 +22,8 @@ import { build } from 'vite';
 import { chromiumPath } from '../e2e/chromium';
 import { ok } from '../src/testing/fakes';
 import { makeTestApp, settle, SIGNED_IN } from '../src/testing/testApp';
-import { privateMessageCtrl, messageListKey, type PrivateMessageCtrl } from '../src/messaging/privateMessageCtrl';
-import { MESSAGE_CODEC } from '../src/messaging/conversation';
+import { privateMessageCtrl, type PrivateMessageCtrl } from '../src/messaging/privateMessageCtrl';
+import { MESSAGE_CODEC, messageListKey } from '../src/services/conversationKinds';
 import type { PrivateMessage } from '../src/protocol/records/mine';
 
 const COUNT = Number(process.env.COUNT) || 100_000;

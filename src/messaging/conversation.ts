@@ -11,18 +11,7 @@ import type { ConversationKind, Id } from '@/services/conversationKinds';
 import { createConversationLog, emptyView, PAGE_SIZE, type ConversationView } from '@/services/conversationLog';
 import { screenPopups } from '@/services/screenForm';
 
-export { FILL_PAGE_SIZE, FILL_PAGES, PAGE_SIZE, POLL_MS } from '@/services/conversationLog';
-export {
-  MESSAGE_CODEC,
-  NOTICE_CODEC,
-  noticeTarget,
-  readStoredMessage,
-  readStoredNotice,
-  type NoticeTargetType,
-  type ServerPage,
-  type StoredMessage,
-  type StoredNotice,
-} from '@/services/conversationKinds';
+export type { StoredMessage, StoredNotice } from '@/services/conversationKinds';
 
 export interface ConversationState<E> extends ConversationView<E> {
   userId: string;

@@ -5,7 +5,7 @@
 import { computed, reactive, toRef } from 'vue';
 import type { App } from '@/shell/app';
 import type { Screen } from '@/shell/navigator';
-import { NOTICES, noticeListKey, noticeTempListKey, noticeTarget, storedNotice } from '@/services/conversationKinds';
+import { NOTICES, noticeTarget } from '@/services/conversationKinds';
 import type { UserInfo } from '@/protocol/records/account';
 import { messageDateFormat } from '@/components/filters';
 import { createConversation, entryKeys, type StoredNotice } from './conversation';
@@ -14,8 +14,6 @@ import { nickname } from './privateMessageCtrl';
 export interface NoticeParams {
   connectUserId?: number | string;
 }
-
-export { noticeListKey, noticeTempListKey, storedNotice, NOTICES };
 
 /** The screen a notice leads to, or null when it names nothing this client knows. */
 export function noticeDestination(e: StoredNotice): { name: string; params: Record<string, unknown> } | null {

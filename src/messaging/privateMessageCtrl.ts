@@ -5,7 +5,7 @@
 import { computed, reactive, toRef } from 'vue';
 import type { App } from '@/shell/app';
 import type { Screen } from '@/shell/navigator';
-import { asMessage, MESSAGES, messageListKey, messageTempListKey, readHistoryPage, storedMessage } from '@/services/conversationKinds';
+import { asMessage, MESSAGES, storedMessage } from '@/services/conversationKinds';
 import { isRecord } from '@/protocol/reply';
 import type { UserInfo } from '@/protocol/records/account';
 import { messageDateFormat } from '@/components/filters';
@@ -16,8 +16,6 @@ import { load } from '@/services/request';
 export interface PrivateMessageParams {
   connectUserId?: number | string;
 }
-
-export { messageListKey, messageTempListKey, readHistoryPage, storedMessage, MESSAGES };
 
 /** A nickname to show, or null. */
 export const nickname = (info: unknown): string | null =>

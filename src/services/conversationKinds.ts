@@ -61,7 +61,7 @@ export function asNotice(v: unknown): Notice | null {
 // ---- entries as the device keeps them ----
 
 /** A short, stable digest of a text (FNV-1a, 32 bits, hex): part of the key of an entry without id. */
-export function digest(text: string): string {
+function digest(text: string): string {
   let h = 0x811c9dc5;
   for (let i = 0; i < text.length; i++) {
     h ^= text.charCodeAt(i);
@@ -251,5 +251,4 @@ export const NOTICES: ConversationKind<Notice, StoredNotice, NoticePartner> = {
   acknowledge: (http, ids) => http.post('/appMineService/receiveNoticeCallback', { noticeIds: ids }),
 };
 
-export type AnyKind = typeof MESSAGES | typeof NOTICES;
 export const KINDS = { message: MESSAGES, notice: NOTICES } as const;

@@ -4,6 +4,7 @@ import { makeTestApp, settle, SIGNED_IN } from '@/testing/testApp';
 import { signPath } from '@/protocol/sign';
 import type { Notice, PrivateMessage } from '@/protocol/records/mine';
 import type { MemoryMessageStore } from '@/platform/messageStore';
+import { createHub } from './hub';
 
 const MSGS = '/appMineService/getUnReadMessages';
 const NOTES = '/appMineService/getUnReadNotices';
@@ -427,5 +428,25 @@ describe('start and stop', () => {
     expect(Object.keys(t.app.hub.state.messageUserList)).toEqual(['5']);
     expect(t.app.hub.state.userInfos).toEqual({ 5: info('伙伴') });
     expect(t.http.paths()).toEqual([COMM]);
+  });
+});
+
+describe('what loads when', () => {
+  it("the engine's code loads when the hub first starts, once; the device's conversations at their first use", async () => {
+    const t = makeTestApp({ store: SIGNED_IN });
+    const engine = vi.fn(async () => import('./hubEngine'));
+    const stores = vi.fn(async () => t.messageStore);
+    const hub = createHub({ ...t.app, socket: t.socket, engine, messages: stores, historyCode: async () => import('./messageHistory') });
+    hub.pushUnReadMessage(msg(1));
+    expect(hub.state.unReadMessages).toHaveLength(1);
+    expect(engine).not.toHaveBeenCalled();
+    expect(stores).not.toHaveBeenCalled();
+    hub.initialize();
+    hub.destroy();
+    hub.initialize();
+    await vi.waitFor(() => expect(t.socket.connections).toHaveLength(1));
+    expect(engine).toHaveBeenCalledTimes(1);
+    await Promise.all([hub.history(), hub.history()]);
+    expect(stores).toHaveBeenCalledTimes(1);
   });
 });

@@ -15,8 +15,6 @@ import type { HubEngine } from './hubEngine';
 import type { MessageHistory } from './messageHistory';
 import { loadOnce } from './loadOnce';
 
-export { KEEP_ALIVE_MS, MAX_FAILURES, RETRY_STEP_MS } from './pushLink';
-export { asMessage, asNotice, messageUserListKey, noticeUserListKey, type MessagePartner, type NoticePartner, type PushKind } from './conversationKinds';
 export type { HubState } from './hubState';
 
 type EngineModule = typeof import('./hubEngine');
