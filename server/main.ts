@@ -34,6 +34,8 @@ async function main(): Promise<void> {
     `Pages of other origins that may call it (CORS_ORIGINS): ${config.corsOrigins.join(', ')}`,
   ];
   if (config.redisUrl) lines.push(`Pushes shared with the other instances through ${shownUrl(config.redisUrl)} (channel ${config.redisChannel})`);
+  const senders = services.notifications.channels;
+  lines.push(senders.length > 0 ? `Notifications to closed apps through: ${senders.join(', ')}` : 'No notification sender is set (VAPID_*, FCM_SERVICE_ACCOUNT, APNS_*): notifications to closed apps are off.');
   if (!config.loginAesKey) lines.push('LOGIN_AES_KEY is not set: encrypted logins are refused, plain logins work.');
   // Instances that share their data must sign picture addresses with one key, or a private show's
   // picture signed by one instance is refused by the next.

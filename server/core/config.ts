@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import type { BucketSettings } from './bucketStore';
+import { defaultNotificationSettings, loadNotificationSettings, type NotificationSettings } from '../notifications/settings';
 
 export interface ServerConfig {
   port: number;
@@ -124,6 +125,8 @@ export interface ServerConfig {
     /** Distinct reporters after whom a reported thing is hidden until a moderator looks; 0: never. */
     holdReporters: number;
   };
+  /** The senders of notifications to closed apps (Web Push, FCM, APNs); each is off without its credentials. */
+  notifications: NotificationSettings;
 }
 
 /** Device builds' pages (iOS, Android, Android over plain HTTP) and the Vite dev server. */
@@ -226,6 +229,7 @@ export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConf
     corsOrigins: DEFAULT_CORS_ORIGINS,
     pictureBucket: null,
     moderation: { moderators: [], holdReporters: 5 },
+    notifications: defaultNotificationSettings(),
     ...overrides,
   };
 }
@@ -240,7 +244,8 @@ export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConf
  * SESSION_MAX_DAYS (90), TRUST_PROXY (none), MAX_CONNECTIONS (10000), MAX_CONNECTIONS_PER_CLIENT
  * (100), UPLOAD_MIN_KBPS (8), UPLOAD_SLOTS (8), UPLOAD_SLOTS_PER_CLIENT (2), UPLOAD_SLOTS_PER_USER (2),
  * PICTURE_URL_KEY (random at each start), S3_BUCKET (unset: the data folder), S3_ENDPOINT (unset:
- * AWS), AWS_REGION, MODERATORS (none but the official account), HOLD_AFTER_REPORTERS (5).
+ * AWS), AWS_REGION, MODERATORS (none but the official account), HOLD_AFTER_REPORTERS (5), and the notification
+ * senders' settings (`notifications/settings.ts`).
  */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const port = intSetting(env, 'PORT', 8080);
@@ -285,6 +290,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     corsOrigins: corsOriginsSetting(env.CORS_ORIGINS),
     pictureBucket: bucketSetting(env),
     moderation: { moderators: moderatorsSetting(env.MODERATORS), holdReporters: intSetting(env, 'HOLD_AFTER_REPORTERS', base.moderation.holdReporters) },
+    notifications: loadNotificationSettings(env, publicUrl),
   };
 }
 

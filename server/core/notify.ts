@@ -1,7 +1,11 @@
-/** Notices and private messages: stored for the recipient, then pushed to the recipient's open sockets. */
+/**
+ * Notices and private messages: stored for the recipient, then pushed to the recipient's open
+ * sockets and queued as notifications for the recipient's devices (sent after the request).
+ */
 import type { Notice, NoticeTargetType, PrivateMessage } from '../../src/protocol/records/mine';
 import type { OpContext } from './op';
 import { lockKey } from '../db/dialect';
+import { messageNotification, noticeNotification } from '../notifications/content';
 
 export interface NoticeInput {
   toUserId: number;
@@ -85,6 +89,7 @@ export async function notify(ctx: Ctx, n: NoticeInput): Promise<void> {
     target_id: n.targetId ?? null,
   });
   ctx.services.push.send(n.toUserId, { type: '0', content: notice });
+  ctx.services.notifications.queue(ctx.db, n.toUserId, (db) => noticeNotification(db, notice));
 }
 
 const TARGET_TYPES: readonly string[] = ['show', 'post', 'user'] satisfies NoticeTargetType[];
@@ -125,5 +130,6 @@ export async function sendPrivateMessage(ctx: Ctx, m: { fromUserId: number; toUs
     .executeTakeFirstOrThrow();
   const record: PrivateMessage = { id: row.id, fromUserId: m.fromUserId, toUserId: m.toUserId, message: m.message, createTime };
   ctx.services.push.send(m.toUserId, { type: '1', content: record });
+  ctx.services.notifications.queue(ctx.db, m.toUserId, (db) => messageNotification(db, record));
   return record;
 }

@@ -9,6 +9,7 @@ import { createPushHub, sharedPushHub } from './push';
 import type { ServerServices } from './services';
 import { createSessionStore } from './session';
 import { createLogSmsSender } from './sms';
+import { createNotificationSenders } from '../notifications/service';
 
 export function createServices(config: ServerConfig, overrides: Partial<Omit<ServerServices, 'config'>> = {}): ServerServices {
   const bus = overrides.bus ?? createLocalBus();
@@ -20,6 +21,7 @@ export function createServices(config: ServerConfig, overrides: Partial<Omit<Ser
     sessions: overrides.sessions ?? createSessionStore(),
     pictures: overrides.pictures ?? pictureStore(config),
     jobs: overrides.jobs ?? createJobs(),
+    notifications: overrides.notifications ?? createNotificationSenders(config.notifications),
     now: overrides.now ?? Date.now,
   };
 }

@@ -6,6 +6,7 @@ import type { ClusterBus } from './bus';
 import type { SessionStore } from './session';
 import type { Jobs } from './jobs';
 import type { PictureStore } from './pictureStore';
+import type { NotificationSenders } from '../notifications/service';
 
 export interface ServerServices {
   config: ServerConfig;
@@ -19,6 +20,8 @@ export interface ServerServices {
   pictures: PictureStore;
   /** Work beside the requests. */
   jobs: Jobs;
+  /** Notifications to the devices of users whose app is closed (Web Push, FCM, APNs). */
+  notifications: NotificationSenders;
   /** Milliseconds since the epoch; replaced in tests. */
   now(): number;
 }

@@ -1,6 +1,7 @@
 /** Tables of the reference server, as Kysely sees them. */
 import type { AccountTables } from './schema-account';
 import type { ContentTables } from './schema-content';
+import type { DeviceTables } from './schema-devices';
 
 /** A lease of periodic work: who holds it, until when (milliseconds since the epoch). */
 export interface LeasesTable {
@@ -9,6 +10,6 @@ export interface LeasesTable {
   until: number;
 }
 
-export interface Database extends AccountTables, ContentTables {
+export interface Database extends AccountTables, ContentTables, DeviceTables {
   leases: LeasesTable;
 }

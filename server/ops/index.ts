@@ -13,6 +13,7 @@ export const OPERATION_FAMILIES: readonly (() => Promise<unknown>)[] = [
   () => import('./teach'),
   () => import('./history'),
   () => import('./moderation/ops'),
+  () => import('./devices'),
 ];
 
 export async function loadOperations(): Promise<void> {

@@ -22,6 +22,8 @@ export async function housekeeping(app: FastifyInstance, deps: ServerDeps): Prom
   jobs.every('picture sweep', SWEEP_MS, () => sweepUnusedPictures(db, services.pictures, services.now()), { lease });
   jobs.every('pruning', PRUNE_MS, () => pruneExpired(db, services.sessions, services.now(), config), { firstMs: PRUNE_MS, lease });
   app.addHook('onClose', () => jobs.close());
+  // Notifications still waiting or under way end with the server, before the database closes.
+  app.addHook('onClose', () => services.notifications.close());
 
   relayShowsChanged(db, () => services.bus.publish({ kind: 'shows' }));
   services.bus.subscribe((event) => {

@@ -11,8 +11,9 @@ import type { VideoOps } from './ops/video';
 import type { TeachOps } from './ops/teach';
 import type { HistoryOps } from './ops/history';
 import type { ModerationOps } from './ops/moderation';
+import type { DeviceOps } from './ops/devices';
 
-export interface Operations extends UserOps, MineOps, ShowOps, ForumOps, VideoOps, HistoryOps, TeachOps, ModerationOps {}
+export interface Operations extends UserOps, MineOps, ShowOps, ForumOps, VideoOps, HistoryOps, TeachOps, ModerationOps, DeviceOps {}
 
 export type OpPath = keyof Operations & string;
 export type OpArgs<P extends OpPath> = Operations[P] extends { args: infer A } ? A : never;
