@@ -40,6 +40,8 @@ export interface SessionStore {
    * A session past its idle time or lifetime has ended and is removed.
    */
   check(db: Db, userId: unknown, path: string, sign: unknown, clock: SessionClock): Promise<{ userId: number; token: string } | null>;
+  /** The row id of the live session of `userId` with `token` (what other tables name it by), or null. */
+  idOf(db: Db, userId: number, token: string): Promise<number | null>;
   /** Ends the sessions of `userId` with the tokens given, or all of them; `db` may be a transaction. */
   end(db: Db, userId: number, tokens?: readonly string[]): Promise<void>;
   /** Deletes sessions idle for longer than the setting or past their lifetime. */
@@ -120,6 +122,11 @@ export function createSessionStore(): SessionStore {
         await db.updateTable('sessions').set({ last_used_at: clock.now }).where('id', '=', found.id).execute();
       }
       return { userId: id, token: found.token };
+    },
+
+    async idOf(db, userId, token) {
+      const row = await db.selectFrom('sessions').select('id').where('user_id', '=', userId).where('token', '=', token).executeTakeFirst();
+      return row?.id ?? null;
     },
 
     async end(db, userId, tokens) {

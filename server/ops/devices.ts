@@ -13,9 +13,9 @@ import { endpointAllowed } from '../notifications/web-push';
 export const MSG_DEVICES = { bad: '设备信息有误', taken: '该设备已由其他账号登记' } as const;
 
 async function sessionId(ctx: OpContext<unknown>): Promise<number> {
-  const row = ctx.token ? await ctx.db.selectFrom('sessions').select('id').where('user_id', '=', me(ctx)).where('token', '=', ctx.token).executeTakeFirst() : undefined;
-  if (!row) throw new Fail(MSG_DEVICES.bad);
-  return row.id;
+  const id = ctx.token ? await ctx.services.sessions.idOf(ctx.db, me(ctx), ctx.token) : null;
+  if (id === null) throw new Fail(MSG_DEVICES.bad);
+  return id;
 }
 
 defineOp('/appMineService/getNotificationChannels', { auth: 'required' }, async (ctx): Promise<NotificationChannelsReply> => {
