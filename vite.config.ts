@@ -54,6 +54,8 @@ export default defineConfig({
         navigateFallback: null,
         runtimeCaching: [],
         cleanupOutdatedCaches: true,
+        // Notifications while the app is closed: its push and tap handlers.
+        importScripts: ['notifications-sw.js'],
       },
     }),
     // Last: brotli and gzip copies of what the build (and the service worker step) wrote.

@@ -1,8 +1,10 @@
-/** Settings: share the app, feedback to the official account, two fixed posts and logout. */
+/** Settings: share the app, feedback to the official account, two fixed posts, the notifications switch and logout. */
+import { reactive } from 'vue';
 import type { App } from '@/shell/app';
 import type { Screen } from '@/shell/navigator';
 import { logout } from '@/services/signIn';
 import { shareOf } from '@/device/share';
+import { notificationsOf, type Notifications, type NotificationsState } from '@/services/notifications';
 
 /** The official account that receives feedback. */
 export const OfficialId = 1;
@@ -11,7 +13,23 @@ export const aboutUsPostId = 2;
 export const termsOfUsePostId = 3;
 
 export function mineSetCtrl(app: App, _params: unknown, screen: Screen) {
+  // The "消息通知" switch, shown once the server is known to send to this kind of device.
+  const notifications = reactive<{ state: NotificationsState | null }>({ state: null });
+  let service: Notifications | null = null;
+  void Promise.resolve(notificationsOf(app))
+    .then(async (n) => {
+      service = n;
+      await n.refresh();
+      notifications.state = n.state;
+    })
+    .catch(() => {});
   return {
+    notifications,
+    /** Turns the switch; answers whether it ended on (a refusal leaves it off). */
+    setNotifications: async (on: boolean) => {
+      await service?.setOn(on);
+      return service?.state.on ?? false;
+    },
     aboutUsPostId,
     termsOfUsePostId,
     backTo: 'main.mine',

@@ -6,6 +6,7 @@ import { signPath } from '@/protocol/sign';
 import type { App } from '@/shell/context';
 import { clearReadCache } from '@/protocol/readCache';
 import { settle } from './request';
+import { notificationsOf } from './notifications';
 
 const AUTO_LOGIN = '/appUserService/execAutoLogin';
 
@@ -13,8 +14,12 @@ const AUTO_LOGIN = '/appUserService/execAutoLogin';
  * Starts the notification hub for the user just signed in, whatever screen opens first; a hub
  * already running for this user goes on as it is.
  */
-export function startHub(app: Pick<App, 'hub'>): void {
+export function startHub(app: App): void {
   app.hub.initialize();
+  // Notifications while the app is closed: this device registered again for the new session.
+  void Promise.resolve(notificationsOf(app))
+    .then((n) => n.signedIn())
+    .catch(() => {});
 }
 
 /** The automatic sign-in: calls `done(signedIn, networkFailed)` exactly once. */
