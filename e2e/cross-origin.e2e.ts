@@ -162,7 +162,7 @@ test('from an origin off the list: the server refuses, the login screen says so,
   await page.locator('input[placeholder="手机号"]').fill(demo.parent.mobile);
   await page.locator('input[placeholder="密码"]').fill(demo.parent.password);
   await page.getByRole('button', { name: '登录' }).click();
-  await expect(page.getByText('*登录失败')).toBeVisible();
+  await expect(page.getByText('*网络连接有误')).toBeVisible();
   await expect(page).not.toHaveURL(/#\/main\/home$/);
   expect(await page.evaluate(() => localStorage.getItem('token'))).toBeNull();
   await page.screenshot({ path: `${SHOTS}/refused.png` });

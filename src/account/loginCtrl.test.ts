@@ -185,7 +185,7 @@ describe('loginCtrl', () => {
 
   it.each([
     ['a server refusal shows its text', refuse('密码错误'), '密码错误'],
-    ['a network failure shows "登录失败"', transportFailure(), '登录失败'],
+    ['a request that never reached the server shows the network failure\'s text', transportFailure(), '网络连接有误'],
     ['a success without a usable session shows "登录失败"', ok({ userId: null }), '登录失败'],
   ])('%s', async (_n, reply, message) => {
     const { ctrl, http, store, app } = await open();

@@ -31,6 +31,8 @@ export function loginCtrl(app: App, params: LoginParams, screen: Screen) {
   const send = () => {
     form.send(() => app.http.post('/appUserService/execLogin', { data: state.encryptUser as LoginData }), {
       fallback: '登录失败',
+      // A request that never reached the server (no network, an origin it refuses) is no wrong password.
+      networkText: '网络连接有误',
       success: (data) => {
         if (!app.session.saveReply(data)) {
           fail('登录失败');
