@@ -107,6 +107,8 @@ export async function startWebPushService(): Promise<WebPushStandIn> {
     standIn.attempts++;
     const { delayMs, status } = standIn.behaviour;
     if (delayMs) await wait(delayMs);
+    // The sender gave up waiting: a real service may deliver it still, but nobody hears of it.
+    if (req.socket.destroyed) return;
     if (status) return answer(res, status);
     const id = /^\/push\/([\w-]+)$/.exec(req.url ?? '')?.[1];
     if (req.method !== 'POST' || id === undefined) return refuse(res, 404, 'no such address');
@@ -197,6 +199,7 @@ export async function startFcmService(): Promise<FcmStandIn> {
     }
     const { delayMs, status } = standIn.behaviour;
     if (delayMs) await wait(delayMs);
+    if (req.socket.destroyed) return;
     if (status) return fail(res, status, 'UNAVAILABLE', 'unavailable');
     if (req.url !== `/v1/projects/${projectId}/messages:send` || req.method !== 'POST') return fail(res, 404, 'NOT_FOUND', 'no such address');
     const bearer = /^Bearer (.+)$/.exec(req.headers.authorization ?? '')?.[1];
@@ -254,6 +257,7 @@ export async function startApnsService(): Promise<ApnsStandIn> {
     async function respond(body: Buffer) {
       const { delayMs, status } = standIn.behaviour;
       if (delayMs) await wait(delayMs);
+      if (stream.closed) return;
       if (status) return reply(status, 'ServiceUnavailable');
       const token = /^\/3\/device\/(.+)$/.exec(String(headers[':path']))?.[1];
       if (headers[':method'] !== 'POST' || token === undefined) return reply(405, 'MethodNotAllowed');
