@@ -6,6 +6,7 @@ import type { AesCrypt } from '@/device/aesCrypt';
 import { isMobile, isNull } from './passwordService';
 import { formSubmit } from '@/services/screenForm';
 import { startHub } from '@/services/signIn';
+import { NETWORK_FAILED } from '@/services/failures';
 import { takeReturnAddress } from '@/shell/indexCtrl';
 
 export interface LoginParams {
@@ -32,7 +33,7 @@ export function loginCtrl(app: App, params: LoginParams, screen: Screen) {
     form.send(() => app.http.post('/appUserService/execLogin', { data: state.encryptUser as LoginData }), {
       fallback: '登录失败',
       // A request that never reached the server (no network, an origin it refuses) is no wrong password.
-      networkText: '网络连接有误',
+      networkText: NETWORK_FAILED,
       success: (data) => {
         if (!app.session.saveReply(data)) {
           fail('登录失败');

@@ -10,14 +10,15 @@ import type { App } from '@/shell/context';
 import type { PushPort } from '@/platform/push';
 import type { NotificationChannelsReply } from '@/protocol/records/devices';
 import { isRecord } from '@/protocol/reply';
+import { ACTION_FAILED, NETWORK_FAILED } from './failures';
 
 /** "1" on, "0" off; absent: not decided yet on this device. */
 export const SWITCH_KEY = 'notificationSwitch';
 
 export const MSG_NOTIFICATIONS = {
   denied: '请在系统设置中允许本应用的通知',
-  failed: '操作失败',
-  network: '网络连接有误',
+  failed: ACTION_FAILED,
+  network: NETWORK_FAILED,
 } as const;
 
 export interface NotificationsState {
