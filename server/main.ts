@@ -3,6 +3,7 @@ import { buildServer, startDraining } from './app';
 import { BusUnreachable, connectRedisBus, createLocalBus } from './core/bus';
 import { ConfigError, loadConfig, shownUrl } from './core/config';
 import { createServices } from './core/runtime';
+import { sizeHashPool } from './core/password';
 import { withSessionLock } from './db/dialect';
 import { DatabaseUnreachable, openDatabase } from './db/index';
 import { StoreUnavailable } from './core/pictureStore';
@@ -14,6 +15,7 @@ const STOP_LIMIT_MS = 20_000;
 
 async function main(): Promise<void> {
   const config = loadConfig();
+  sizeHashPool(config.hashThreads);
   const bus = config.redisUrl ? await connectRedisBus(config.redisUrl, config.redisChannel) : createLocalBus();
   const services = createServices(config, { bus });
   // A bucket that is missing, or refuses these credentials, stops the start here rather than at the first upload.

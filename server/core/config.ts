@@ -1,6 +1,7 @@
 /** Settings of the reference server, read once at start from the environment. */
 import { randomBytes } from 'node:crypto';
 import { isIP } from 'node:net';
+import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import type { BucketSettings } from './bucketStore';
 import { defaultNotificationSettings, loadNotificationSettings, type NotificationSettings } from '../notifications/settings';
@@ -106,6 +107,8 @@ export interface ServerConfig {
   databaseUrl: string | null;
   /** Connections one instance keeps open to PostgreSQL at most. */
   databasePoolSize: number;
+  /** Threads that hash passwords: one per core by default. */
+  hashThreads: number;
   /** A "redis://" address through which instances pass pushes and changes to each other; null: one instance alone. */
   redisUrl: string | null;
   /** The publish/subscribe channel of this deployment, for several deployments on one Redis. */
@@ -223,6 +226,7 @@ export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConf
     publicUrl: `http://${printedHost(host)}:${port}/`,
     databaseUrl: null,
     databasePoolSize: 10,
+    hashThreads: Math.max(1, availableParallelism()),
     redisUrl: null,
     redisChannel: 'artshow',
     drainMs: 0,
@@ -244,8 +248,8 @@ export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConf
  * SESSION_MAX_DAYS (90), TRUST_PROXY (none), MAX_CONNECTIONS (10000), MAX_CONNECTIONS_PER_CLIENT
  * (100), UPLOAD_MIN_KBPS (8), UPLOAD_SLOTS (8), UPLOAD_SLOTS_PER_CLIENT (2), UPLOAD_SLOTS_PER_USER (2),
  * PICTURE_URL_KEY (random at each start), S3_BUCKET (unset: the data folder), S3_ENDPOINT (unset:
- * AWS), AWS_REGION, MODERATORS (none but the official account), HOLD_AFTER_REPORTERS (5), and the notification
- * senders' settings (`notifications/settings.ts`).
+ * AWS), AWS_REGION, MODERATORS (none but the official account), HOLD_AFTER_REPORTERS (5),
+ * HASH_THREADS (one per core), and the notification senders' settings (`notifications/settings.ts`).
  */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const port = intSetting(env, 'PORT', 8080);
@@ -284,6 +288,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     publicUrl,
     databaseUrl: databaseUrlSetting(env.DATABASE_URL),
     databasePoolSize: Math.max(1, intSetting(env, 'DATABASE_POOL_SIZE', base.databasePoolSize)),
+    hashThreads: Math.min(256, Math.max(1, intSetting(env, 'HASH_THREADS', base.hashThreads))),
     redisUrl: redisUrlSetting(env.REDIS_URL),
     redisChannel: env.REDIS_CHANNEL || base.redisChannel,
     drainMs: intSetting(env, 'SHUTDOWN_DRAIN_S', 0) * 1000,
