@@ -51,6 +51,29 @@ export function containsText(db: AnyDb, column: Expression<string | null>, text:
   return sql<SqlBool>`${column} ${op} ${containsPattern(text)} escape '\\'`;
 }
 
+/** The texts that have a substring index (migration 005), by table. */
+export type SearchedText = 'shows.content' | 'forum_posts.title' | 'forum_posts.content' | 'users.nickname';
+
+/** Trigrams need three characters: a shorter text is looked for in the rows themselves. */
+const TRIGRAM = 3;
+
+/**
+ * The ids of the rows whose `column` holds `text`, as `containsText` finds them, through the
+ * column's substring index where it can serve: PostgreSQL's trigram index serves the ILIKE itself;
+ * on SQLite the FTS5 table `<table>_search` names the candidates (a phrase of three characters or
+ * more matches as a substring, folding more letters' case than LIKE does) and LIKE decides.
+ */
+export function idsContaining(db: AnyDb, column: SearchedText, text: string): RawBuilder<number> {
+  const [table, name] = column.split('.') as [string, string];
+  const holds = containsText(db, sql.ref(column), text);
+  // A NUL would end FTS5's query text; no kept text holds one, so the rows answer that at once.
+  if (isPostgres(db) || [...text].length < TRIGRAM || text.includes('\u0000')) return sql<number>`select ${sql.ref(`${table}.id`)} from ${sql.table(table)} where ${holds}`;
+  const phrase = `"${text.replace(/"/g, '""')}"`;
+  const search = sql.table(`${table}_search`);
+  return sql<number>`select ${sql.ref(`${table}.id`)} from ${sql.table(table)}
+    where ${sql.ref(`${table}.id`)} in (select rowid from ${search} where ${sql.ref(name)} match ${phrase}) and ${holds}`;
+}
+
 /**
  * The migrations are written with SQLite's view of column types; on PostgreSQL they become the
  * types that keep the same values: SQLite's INTEGER is 64 bits wide (bigint, and bigserial for the

@@ -1,10 +1,10 @@
 /** The show lists (the feed, a user's, saved, an activity's, search), activities, a child's courses, banners. */
-import type { Expression, ExpressionBuilder, SqlBool } from 'kysely';
+import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
 import type { Database } from '../db/schema';
 import type { ActivityRecord, CarouselItem } from '../../src/protocol/records/show';
 import { defineOp, Fail } from '../core/op';
 import { visibleTo } from '../domain/shows';
-import { containsText } from '../db/dialect';
+import { idsContaining } from '../db/dialect';
 import { cachedTotal } from './content-cache';
 import { showRecords } from './content-shows';
 import { compiledOnce } from '../db/compiled';
@@ -62,18 +62,9 @@ defineOp('/appShowService/getShowContentLst', { auth: 'optional' }, async (ctx) 
     const index = intIn(paras.index, '列表类型无效', -1, 2);
     if (index === -1) {
       const title = textArg(paras.title, '搜索内容', 50);
-      conditions.push((eb) =>
-        eb.or([
-          containsText(ctx.db, eb.ref('shows.content'), title),
-          eb.exists(
-            eb
-              .selectFrom('users')
-              .select('users.id')
-              .whereRef('users.id', '=', 'shows.user_id')
-              .where((u) => containsText(ctx.db, u.ref('users.nickname'), title)),
-          ),
-        ]),
-      );
+      // Shows whose text holds the words, or whose owner's name does: each found through its index.
+      const byOwner = sql`select shows.id from shows where shows.user_id in (${idsContaining(ctx.db, 'users.nickname', title)})`;
+      conditions.push(() => sql<SqlBool>`shows.id in (${idsContaining(ctx.db, 'shows.content', title)} union all ${byOwner})`);
       key = `search:${title}`;
       // The search text is made into a pattern while the query is built: built every time.
       shape = null;

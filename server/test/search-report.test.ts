@@ -75,6 +75,53 @@ describe('search takes the text literally', () => {
   });
 });
 
+describe('search finds a part of a Chinese text', () => {
+  // One row of each indexed kind holds this text; no demo text holds any of its characters.
+  const TEXT = 'Qz灯塔岛上的熊Wx';
+  const search = {
+    posts: async (title: string) =>
+      (await data<{ postList: { title: string; content: string }[]; totalResult: number }>('/appForumService/getForumPostVOs', { paras: { boardId: 0, title, currentPage: 1, itemsPerPage: 50 } }, p1)),
+    shows: async (title: string) =>
+      (await data<{ lstShow: { content: string }[]; totalResult: number }>('/appShowService/getShowContentLst', { paras: { index: -1, title, currentPage: 1, itemsPerPage: 50 } }, p1)),
+    users: async (title: string) =>
+      (await data<{ userLst: { nickname: string }[]; totalPage: number }>('/appMineService/getUserSearchLst', { paras: { title, currentPage: 1, itemsPerPage: 50 } }, p1)),
+  };
+  beforeAll(async () => {
+    const db = server.db;
+    // A post whose content (not its title) holds the text, a show, and a user's name: the indexes
+    // follow changes of the rows as well as new rows.
+    await db.updateTable('forum_posts').set({ content: `前言。${TEXT}` }).where('id', '=', (await db.selectFrom('forum_posts').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow()).id).execute();
+    await db.updateTable('shows').set({ content: TEXT }).where('id', '=', (await db.selectFrom('shows').select('id').where('privacy_code', '=', '1').where('user_id', '=', p1.userId).orderBy('id', 'desc').executeTakeFirstOrThrow()).id).execute();
+    await db.updateTable('users').set({ nickname: TEXT }).where('id', '=', server.users.parents[1]!).execute();
+  });
+
+  it.each([
+    ['one character', '熊', 1],
+    ['two characters', '灯塔', 1],
+    ['a word at the start, Latin of the other case', 'qz灯塔', 1],
+    ['a word in the middle', '岛上的', 1],
+    ['a word at the end, Latin of the other case', '的熊wx', 1],
+    ['the whole text', TEXT, 1],
+    ['its characters out of order', '熊岛灯', 0],
+    ['a word not there', '灯塔下的熊', 0],
+  ])('%s: %s', async (_, title, n) => {
+    const [posts, shows, users] = await Promise.all([search.posts(title), search.shows(title), search.users(title)]);
+    expect(posts.postList.map((p) => p.content.endsWith(TEXT))).toEqual(n === 1 ? [true] : []);
+    expect(posts.totalResult).toBe(n);
+    // The show's own text, and the shows of the user so named.
+    const owned = (await server.db.selectFrom('shows').select('id').where('user_id', '=', server.users.parents[1]!).where('privacy_code', '=', '1').execute()).length;
+    expect(shows.lstShow.filter((s) => s.content === TEXT)).toHaveLength(n);
+    expect(shows.totalResult).toBe(n === 1 ? owned + 1 : 0);
+    expect(users.userLst.map((u) => u.nickname)).toEqual(n === 1 ? [TEXT] : []);
+  });
+
+  it('a deleted row is no longer found', async () => {
+    const show = await server.db.selectFrom('shows').select('id').where('content', '=', TEXT).executeTakeFirstOrThrow();
+    await data('/appShowService/delShow', { showId: show.id }, p1);
+    expect((await search.shows('灯塔岛')).lstShow.filter((s) => s.content === TEXT)).toEqual([]);
+  });
+});
+
 describe('reports', () => {
   const firstId = async (table: 'shows' | 'forum_posts' | 'forum_replies') => (await server.db.selectFrom(table).select('id').orderBy('id').executeTakeFirstOrThrow()).id;
 

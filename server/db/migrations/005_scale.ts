@@ -1,0 +1,78 @@
+import { PostgresAdapter, sql, type Kysely } from 'kysely';
+
+/**
+ * Indexes that keep lists and searches at the same cost however many rows there are: shows by
+ * privacy (the public part of a list's total is counted from an index, the rest only among the
+ * shows not everyone sees) and a substring index on the searched texts. That index is a trigram
+ * index on PostgreSQL (the pg_trgm extension: where it cannot be installed, searches read the
+ * tables as before), and on SQLite an FTS5 table of trigrams per searched table, `<table>_search`,
+ * kept by triggers.
+ */
+const SEARCHED: Record<string, readonly string[]> = {
+  shows: ['content'],
+  forum_posts: ['title', 'content'],
+  users: ['nickname'],
+};
+
+const isPostgres = (db: Kysely<unknown>) => db.getExecutor().adapter instanceof PostgresAdapter;
+
+/** The schema pg_trgm is in, installing it into `public` when it is missing; null when it cannot be. */
+async function trigramSchema(db: Kysely<unknown>): Promise<string | null> {
+  const find = async () =>
+    (await sql<{ nspname: string }>`select n.nspname from pg_extension e join pg_namespace n on n.oid = e.extnamespace where e.extname = 'pg_trgm'`.execute(db)).rows[0]?.nspname ?? null;
+  const found = await find();
+  if (found !== null) return found;
+  // The extension is the database's, not the schema's: in `public`, so that dropping a schema
+  // never takes it from the others. Installing it may be refused (no right, no package).
+  await sql`savepoint trigram`.execute(db);
+  try {
+    await sql`create extension if not exists pg_trgm with schema public`.execute(db);
+    await sql`release savepoint trigram`.execute(db);
+  } catch {
+    await sql`rollback to savepoint trigram`.execute(db);
+    return null;
+  }
+  return find();
+}
+
+export async function up(db: Kysely<unknown>): Promise<void> {
+  await db.schema.createIndex('shows_by_privacy').on('shows').columns(['privacy_code', 'type_id']).execute();
+  await sql`create index shows_not_public on shows (type_id, created_at) where privacy_code <> '1'`.execute(db);
+
+  if (isPostgres(db)) {
+    const schema = await trigramSchema(db);
+    if (schema === null) return;
+    for (const [table, columns] of Object.entries(SEARCHED)) {
+      for (const column of columns) {
+        await sql`create index ${sql.id(`${table}_${column}_trigrams`)} on ${sql.table(table)} using gin (${sql.ref(column)} ${sql.id(schema)}.gin_trgm_ops)`.execute(db);
+      }
+    }
+    return;
+  }
+  for (const [table, columns] of Object.entries(SEARCHED)) {
+    const search = `${table}_search`;
+    const list = sql.join(columns.map((c) => sql.ref(c)));
+    // The trigger's row names: fixed column names of this file, never outside input.
+    const values = (row: 'new' | 'old') => sql.raw(columns.map((c) => `${row}.${c}`).join(', '));
+    await sql`create virtual table ${sql.table(search)} using fts5(${list}, content=${sql.lit(table)}, content_rowid='id', tokenize='trigram')`.execute(db);
+    await sql`insert into ${sql.table(search)} (rowid, ${list}) select id, ${list} from ${sql.table(table)}`.execute(db);
+    const remove = sql`insert into ${sql.table(search)} (${sql.table(search)}, rowid, ${list}) values ('delete', old.id, ${values('old')});`;
+    const add = sql`insert into ${sql.table(search)} (rowid, ${list}) values (new.id, ${values('new')});`;
+    await sql`create trigger ${sql.id(`${search}_insert`)} after insert on ${sql.table(table)} begin ${add} end`.execute(db);
+    await sql`create trigger ${sql.id(`${search}_delete`)} after delete on ${sql.table(table)} begin ${remove} end`.execute(db);
+    await sql`create trigger ${sql.id(`${search}_update`)} after update of ${list} on ${sql.table(table)} begin ${remove} ${add} end`.execute(db);
+  }
+}
+
+export async function down(db: Kysely<unknown>): Promise<void> {
+  for (const [table, columns] of Object.entries(SEARCHED)) {
+    if (isPostgres(db)) {
+      for (const column of columns) await sql`drop index if exists ${sql.id(`${table}_${column}_trigrams`)}`.execute(db);
+    } else {
+      for (const kind of ['insert', 'delete', 'update']) await sql`drop trigger if exists ${sql.id(`${table}_search_${kind}`)}`.execute(db);
+      await sql`drop table if exists ${sql.table(`${table}_search`)}`.execute(db);
+    }
+  }
+  await db.schema.dropIndex('shows_not_public').execute();
+  await db.schema.dropIndex('shows_by_privacy').execute();
+}
