@@ -3,14 +3,14 @@
  * base of 1,000 shows (10 likes and 2 pictures each) and 1,000 posts, on SQLite and, when
  * TEST_POSTGRES_URL (or BENCH_POSTGRES_URL) names a PostgreSQL, there too, in one table.
  *
- *   npx tsx bench/scale.ts [--sizes 1,10,100] [--seconds 3] [--concurrency 64] [--runs 30] [--plans]
+ *   npx tsx bench/scale.ts [--sizes 1,10,100] [--seconds 3] [--concurrency 64] [--runs 30] [--plans] [--only sqlite|postgres]
  *
  * Each database is filled with SQL of its own (generate_series on PostgreSQL, a recursive CTE on
  * SQLite, in one transaction), after the demo data. Per size: the median time of one request, in
  * the process (no network): the feed's page 1 and page 1000 (5 a page, as the client asks), page 1
  * again with its total counted (cached totals dropped first), a board's page 1, a search of the
  * shows and one of the posts for a word in one row and for a word in every row (totals dropped
- * first: page and count); then requests per second of the feed's page 1 over loopback at
+ * first: page and count; the common words of two and of three characters: `common`, `common3`); then requests per second of the feed's page 1 over loopback at
  * `--concurrency` connections, compressed as a phone's browser asks. `--plans` prints the plans of
  * the total's and the searches' statements at the largest size. Asserts nothing.
  */
@@ -37,10 +37,12 @@ const SECONDS = option('seconds', 3);
 const CONCURRENCY = option('concurrency', 64);
 const RUNS = option('runs', 30);
 const PLANS = process.argv.includes('--plans');
+const ONLY = textOption('only')?.toLowerCase() ?? null;
 const BASE = 1000;
-/** A word in exactly one show and one post; and one in all of them. */
+/** A word in exactly one show and one post; words of two and of three characters in all of them. */
 const RARE = '独角兽';
 const COMMON = '作品';
+const COMMON3 = '春天的';
 
 /** Rows 0 … n-1 as `s(i)`, put before an INSERT … SELECT … FROM s. */
 const series = (db: Kysely<Database>, n: number) =>
@@ -64,7 +66,7 @@ async function fill(db: Kysely<Database>, scale: number, now: number): Promise<v
     // Every tenth show for followers only; the rare word in the middle one.
     await sql`${series(tx, shows)} insert into shows (user_id, type_id, privacy_code, content, teacher_comment_status, recommended, created_at)
       select ${lit(first)} + i % ${lit(users)}, i % 3 + 1, case when i % 10 = 0 then '2' else '1' end,
-        '第' || cast(i as text) || '幅' || ${COMMON} || case when i = ${lit(Math.floor(shows / 2))} then '，画了一只' || ${RARE} else '，画的是春天的花园' end,
+        '第' || cast(i as text) || '幅' || ${COMMON} || case when i = ${lit(Math.floor(shows / 2))} then '，画了一只' || ${RARE} else '，画的是' || ${COMMON3} || '花园' end,
         '0', 0, ${lit(now)} - cast(i as bigint) * 60000 from s`.execute(tx);
     await sql`insert into show_images (show_id, position, directory_path, file_name, thumbnail_path)
       select shows.id, p.n, ${image.directory_path}, ${image.file_name}, ${image.thumbnail_path}
@@ -76,7 +78,7 @@ async function fill(db: Kysely<Database>, scale: number, now: number): Promise<v
     await sql`${series(tx, shows)} insert into forum_posts (board_id, user_id, title, content, city_name, is_top, is_elite, is_recommended, browse_count, created_at)
       select case i % ${lit(boards.length)} ${sql.join(boards.map((b, k) => sql`when ${lit(k)} then ${lit(b)}`), sql` `)} end,
         ${lit(first)} + i % ${lit(users)}, '帖子 ' || cast(i as text),
-        '大家好，分享一下孩子最近的' || ${COMMON} || case when i = ${lit(Math.floor(shows / 2))} then '：' || ${RARE} else '。' end,
+        '大家好，分享一下孩子' || ${COMMON3} || ${COMMON} || case when i = ${lit(Math.floor(shows / 2))} then '：' || ${RARE} else '。' end,
         '上海', 0, 0, case when i % 50 = 0 then 1 else 0 end, i, ${lit(now)} - cast(i as bigint) * 60000 from s`.execute(tx);
     // The signed-in viewer follows twenty of the new users: some followers-only shows are theirs to see.
     await sql`${series(tx, 20)} insert into follows (user_id, target_user_id, status, created_at, updated_at)
@@ -177,8 +179,10 @@ async function measure(target: Target, scale: number, client: ReturnType<typeof 
         'board p1': await time(board),
         'search shows rare': await time(searchShows(RARE), true),
         'search shows common': await time(searchShows(COMMON), true),
+        'search shows common3': await time(searchShows(COMMON3), true),
         'search posts rare': await time(searchPosts(RARE), true),
         'search posts common': await time(searchPosts(COMMON), true),
+        'search posts common3': await time(searchPosts(COMMON3), true),
       };
       const port = (app.server.address() as { port: number }).port;
       const msg = { cmd: 'load', url: `http://127.0.0.1:${port}/orviAppRequest.orvi`, body: form(...feed(1), session), method: 'POST', concurrency: CONCURRENCY };
@@ -198,25 +202,34 @@ async function measure(target: Target, scale: number, client: ReturnType<typeof 
   }
 }
 
-/** The plans of the statements a page of the feed, its total and the searches run. */
+/** The plans of the statements of the feed's total and of the searches. */
 async function plans(db: Kysely<Database>, viewer: number): Promise<void> {
-  const { visibleTo } = await import('../server/domain/shows');
-  const { containsText } = await import('../server/db/dialect');
+  const { visibleParts, visibleTo } = await import('../server/domain/shows');
+  const { containsIndexed } = await import('../server/db/dialect');
   const explain = isPostgres(db) ? 'explain analyze' : 'explain query plan';
   const show = async (name: string, q: { compile(): { sql: string; parameters: readonly unknown[] } }) => {
     const c = q.compile();
     const r = await db.executeQuery(CompiledQuery.raw(`${explain} ${c.sql}`, [...c.parameters]));
     console.log(`\n${name}:\n${(r.rows as Record<string, unknown>[]).map((x) => `  ${String(x['QUERY PLAN'] ?? x.detail)}`).join('\n')}`);
   };
-  await show('the feed total of a viewer', db.selectFrom('shows').where(visibleTo(viewer)).select((eb) => eb.fn.countAll().as('n')));
-  await show('posts containing the rare word', db.selectFrom('forum_posts').where((eb) => eb.or([containsText(db, eb.ref('title'), RARE), containsText(db, eb.ref('content'), RARE)])).select('id').limit(5));
+  const { everyone, others } = visibleParts(viewer);
+  const count = db.selectFrom('shows').select((eb) => eb.fn.countAll().as('n'));
+  await show('the feed total: public shows', count.where(everyone));
+  await show("the feed total: a viewer's others", count.where(others!));
+  for (const word of [RARE, COMMON3]) {
+    const inText = await containsIndexed(db, 'shows.content', word);
+    await show(`shows holding ${word}: count`, count.where(everyone).where(inText));
+    await show(`shows holding ${word}: page`, db.selectFrom('shows').select('id').where(visibleTo(viewer)).where(inText).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(5));
+    const inPost = await Promise.all([containsIndexed(db, 'forum_posts.title', word), containsIndexed(db, 'forum_posts.content', word)]);
+    await show(`posts holding ${word}: count`, db.selectFrom('forum_posts').select((eb) => eb.fn.countAll().as('n')).where((eb) => eb.or(inPost)));
+  }
 }
 
 async function main(): Promise<void> {
   const client = startClient();
   const table: { db: string; size: string; row: Record<string, number> }[] = [];
   try {
-    for (const target of targets()) {
+    for (const target of targets().filter((t) => !ONLY || t.name.toLowerCase().startsWith(ONLY))) {
       for (const scale of SIZES) {
         const row = await measure(target, scale, client);
         table.push({ db: target.name, size: `${scale}× (${BASE * scale} shows)`, row });

@@ -57,21 +57,28 @@ export type SearchedText = 'shows.content' | 'forum_posts.title' | 'forum_posts.
 /** Trigrams need three characters: a shorter text is looked for in the rows themselves. */
 const TRIGRAM = 3;
 
+/** Rows an FTS5 phrase may name for its candidates to be read by id rather than by a scan of the table. */
+const FEW_CANDIDATES = 2000;
+
 /**
- * The ids of the rows whose `column` holds `text`, as `containsText` finds them, through the
- * column's substring index where it can serve: PostgreSQL's trigram index serves the ILIKE itself;
- * on SQLite the FTS5 table `<table>_search` names the candidates (a phrase of three characters or
- * more matches as a substring, folding more letters' case than LIKE does) and LIKE decides.
+ * `column` holds `text`, as `containsText` decides, written so that the column's substring index
+ * can serve it: PostgreSQL's trigram index serves the ILIKE itself (its planner weighs the index
+ * against a scan); on SQLite the FTS5 table `<table>_search` names the candidate rows (a phrase of
+ * three characters or more matches as a substring, folding more letters' case than LIKE does) and
+ * LIKE decides among them, unless they are so many that reading the table through is quicker. A
+ * text of fewer than three characters is looked for in the rows themselves: no trigram serves it.
  */
-export function idsContaining(db: AnyDb, column: SearchedText, text: string): RawBuilder<number> {
+export async function containsIndexed(db: AnyDb, column: SearchedText, text: string): Promise<RawBuilder<SqlBool>> {
   const [table, name] = column.split('.') as [string, string];
   const holds = containsText(db, sql.ref(column), text);
   // A NUL would end FTS5's query text; no kept text holds one, so the rows answer that at once.
-  if (isPostgres(db) || [...text].length < TRIGRAM || text.includes('\u0000')) return sql<number>`select ${sql.ref(`${table}.id`)} from ${sql.table(table)} where ${holds}`;
+  if (isPostgres(db) || [...text].length < TRIGRAM || text.includes('\u0000')) return holds;
   const phrase = `"${text.replace(/"/g, '""')}"`;
   const search = sql.table(`${table}_search`);
-  return sql<number>`select ${sql.ref(`${table}.id`)} from ${sql.table(table)}
-    where ${sql.ref(`${table}.id`)} in (select rowid from ${search} where ${sql.ref(name)} match ${phrase}) and ${holds}`;
+  const found = sql`select rowid from ${search} where ${sql.ref(name)} match ${phrase}`;
+  const { rows } = await sql<{ n: number }>`select count(*) as n from (${found} limit ${sql.lit(FEW_CANDIDATES + 1)})`.execute(db);
+  if (Number(rows[0]?.n ?? 0) > FEW_CANDIDATES) return holds;
+  return sql<SqlBool>`(${sql.ref(`${table}.id`)} in (${found}) and ${holds})`;
 }
 
 /**
@@ -123,6 +130,7 @@ const keepable = (value: unknown) => (typeof value === 'string' && value.include
 const names = new Map<string, string>();
 const MAX_NAMED = 500;
 const NAMEABLE = /^\s*(?:select|insert|update|delete|with)\b/i;
+const SEARCH = / ilike /i;
 
 /**
  * The name under which a statement text is prepared on PostgreSQL, or undefined to send it
@@ -133,6 +141,9 @@ const NAMEABLE = /^\s*(?:select|insert|update|delete|with)\b/i;
  * texts that never repeat) the rest go unnamed, so that no connection keeps them without bound.
  */
 export function statementName(text: string): string | undefined {
+  // A search's best plan depends on its words (an index for a rare one, a scan for a common one):
+  // planned anew each time, not once for any pattern.
+  if (SEARCH.test(text)) return undefined;
   const known = names.get(text);
   if (known !== undefined || names.size >= MAX_NAMED || !NAMEABLE.test(text)) return known;
   const name = `k${createHash('sha1').update(text).digest('base64url')}`;

@@ -14,6 +14,11 @@ export const PRIVACY_SELF = '3';
 const PUBLIC_LITERAL = sql.lit(PRIVACY_PUBLIC);
 const FOLLOWERS_LITERAL = sql.lit(PRIVACY_FOLLOWERS);
 
+/** Shows everyone may see: public and not hidden. */
+const EVERYONE = sql<SqlBool>`(shows.privacy_code = ${PUBLIC_LITERAL} and shows.hidden = 0)`;
+/** The others; written as the index of the shows not everyone sees is (migration 008). */
+const NOT_EVERYONE = sql<SqlBool>`(shows.privacy_code <> ${PUBLIC_LITERAL} or shows.hidden <> 0)`;
+
 /**
  * Shows `viewer` may see: public ones, the viewer's own, followers-only ones of users the viewer
  * follows, for a teacher every artwork whose owner has asked for a teacher's comment while the
@@ -25,14 +30,31 @@ const FOLLOWERS_LITERAL = sql.lit(PRIVACY_FOLLOWERS);
  * takes many times longer than running it; with them in the text it keeps one plan.
  */
 export function visibleTo(viewer: number | null): RawBuilder<SqlBool> {
-  if (viewer === null) return sql<SqlBool>`(shows.privacy_code = ${PUBLIC_LITERAL} and shows.hidden = 0)`;
-  return sql<SqlBool>`(shows.user_id = ${viewer} or (shows.hidden = 0 and (shows.privacy_code = ${PUBLIC_LITERAL}
-    or (shows.privacy_code = ${FOLLOWERS_LITERAL} and exists (
+  if (viewer === null) return EVERYONE;
+  return sql<SqlBool>`(${EVERYONE} or ${seenBy(viewer)})`;
+}
+
+/** The shows beside those everyone sees that `viewer` may see (the condition may hold for some of those too). */
+function seenBy(viewer: number): RawBuilder<SqlBool> {
+  return sql<SqlBool>`(shows.user_id = ${viewer} or (shows.hidden = 0 and (
+    (shows.privacy_code = ${FOLLOWERS_LITERAL} and exists (
       select 1 from follows where follows.user_id = ${viewer} and follows.target_user_id = shows.user_id and follows.status = 1))
     or (shows.type_id = 1 and shows.teacher_comment_status = '1' and exists (
       select 1 from users where users.id = ${viewer} and (',' || users.role || ',') like '%,11,%'))
     or (shows.type_id = 1 and shows.teacher_comment_status = '2' and exists (
       select 1 from show_comments where show_comments.show_id = shows.id and show_comments.user_id = ${viewer} and show_comments.section = '1')))))`;
+}
+
+/**
+ * `visibleTo` in two parts that never hold for one show together: the shows everyone sees, the
+ * same for every viewer (their count is kept once for all), and the others that `viewer` sees
+ * (null for nobody), found through the index of the shows that not everyone sees.
+ */
+export function visibleParts(viewer: number | null): { everyone: RawBuilder<SqlBool>; others: RawBuilder<SqlBool> | null } {
+  return {
+    everyone: EVERYONE,
+    others: viewer === null ? null : sql<SqlBool>`${NOT_EVERYONE} and ${seenBy(viewer)}`,
+  };
 }
 
 /** The show with `id` when `viewer` may see it; otherwise a refusal. */

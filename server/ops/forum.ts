@@ -1,5 +1,5 @@
 /** The parents' forum: boards, posts, replies with floors, likes, saves and reports. */
-import { sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely';
+import type { Expression, ExpressionBuilder, Kysely, SqlBool } from 'kysely';
 import type { Database } from '../db/schema';
 import { defineOp, Fail } from '../core/op';
 import { notify } from '../core/notify';
@@ -8,7 +8,7 @@ import { cachedTotal, postsChanged } from './content-cache';
 import { authorChild } from '../domain/children';
 import { postPage, postRecords, replyRecords, replyRows } from './content-forum';
 import { limitAction } from '../core/throttle';
-import { idsContaining, lockKey } from '../db/dialect';
+import { containsIndexed, lockKey } from '../db/dialect';
 import { forumVisibleTo } from '../domain/forum';
 import { recordReport } from './moderation/cases';
 import { intIn, me as signedInUser, optionalId, optionalText, page, pageLiteral, readId, record, reportTypeArg, textArg, totalPages } from '../core/args';
@@ -92,7 +92,8 @@ defineOp('/appForumService/getForumPostVOs', { auth: 'optional' }, async (ctx) =
     }
     if (paras.title !== undefined) {
       const title = textArg(paras.title, '搜索内容', 50);
-      conditions.push(() => sql<SqlBool>`forum_posts.id in (${idsContaining(ctx.db, 'forum_posts.title', title)} union all ${idsContaining(ctx.db, 'forum_posts.content', title)})`);
+      const found = await Promise.all([containsIndexed(ctx.db, 'forum_posts.title', title), containsIndexed(ctx.db, 'forum_posts.content', title)]);
+      conditions.push((eb) => eb.or(found));
       key.push(title);
       // The search text is made into a pattern while the query is built: built every time.
       shape = null;

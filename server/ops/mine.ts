@@ -1,5 +1,4 @@
 /** The personal family: user data and picture, counters, children, follows, user search, messages and notices. */
-import { sql, type SqlBool } from 'kysely';
 import type { UserInfoMap } from '../../src/protocol/records/account';
 import type { FollowEntry, UserPage } from '../../src/protocol/records/mine';
 import { charCount, cleanText, idList, integer, me, optionalId, page, pageLiteral, readId, record, text, totalPages, MSG_BAD_ARGS } from '../core/args';
@@ -9,7 +8,7 @@ import { limitAction } from '../core/throttle';
 import { defineOp, Fail, type OpContext } from '../core/op';
 import { followEntries, userInfo } from '../domain/users';
 import { visibleShow, visibleTo } from '../domain/shows';
-import { idsContaining, lockKey } from '../db/dialect';
+import { containsIndexed, lockKey } from '../db/dialect';
 import { iconPicture, removeUnusedPictures } from '../upload/store';
 
 export const MSG_MINE = {
@@ -279,7 +278,7 @@ defineOp('/appMineService/getUserSearchLst', { auth: 'required' }, async (ctx) =
   if (title === '') return { userLst: [], totalPage: 0 };
   const base = ctx.db
     .selectFrom('users')
-    .where(sql<SqlBool>`users.id in (${idsContaining(ctx.db, 'users.nickname', title)})`)
+    .where(await containsIndexed(ctx.db, 'users.nickname', title))
     .where('id', '!=', self);
   const total = await count(base.select((eb) => eb.fn.countAll<number>().as('n')));
   const rows = await base.select('id').orderBy('id').limit(pageLiteral(size)).offset(pageLiteral(offset)).execute();

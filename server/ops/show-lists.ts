@@ -3,12 +3,15 @@ import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kyse
 import type { Database } from '../db/schema';
 import type { ActivityRecord, CarouselItem } from '../../src/protocol/records/show';
 import { defineOp, Fail } from '../core/op';
-import { visibleTo } from '../domain/shows';
-import { idsContaining } from '../db/dialect';
+import { visibleParts, visibleTo } from '../domain/shows';
+import { containsIndexed } from '../db/dialect';
 import { cachedTotal } from './content-cache';
 import { showRecords } from './content-shows';
 import { compiledOnce } from '../db/compiled';
 import { intIn, me as signedInUser, page, pageLiteral, readId, record, textArg, totalPages } from '../core/args';
+
+/** Owners whose names hold a searched text that the list names one by one; beyond, it names them by the text. */
+const OWNERS_LISTED = 200;
 
 /** A condition of a show list, written over the list's values (`v`) by their index. */
 type ShowCondition = (eb: ExpressionBuilder<Database, 'shows'>, v: readonly unknown[]) => Expression<SqlBool>;
@@ -63,8 +66,14 @@ defineOp('/appShowService/getShowContentLst', { auth: 'optional' }, async (ctx) 
     if (index === -1) {
       const title = textArg(paras.title, '搜索内容', 50);
       // Shows whose text holds the words, or whose owner's name does: each found through its index.
-      const byOwner = sql`select shows.id from shows where shows.user_id in (${idsContaining(ctx.db, 'users.nickname', title)})`;
-      conditions.push(() => sql<SqlBool>`shows.id in (${idsContaining(ctx.db, 'shows.content', title)} union all ${byOwner})`);
+      // The owners are looked up first, so that the plan of the list knows how many they are.
+      const [inText, named] = await Promise.all([containsIndexed(ctx.db, 'shows.content', title), containsIndexed(ctx.db, 'users.nickname', title)]);
+      const owners = (await ctx.db.selectFrom('users').select('users.id').where(named).limit(OWNERS_LISTED + 1).execute()).map((u) => u.id);
+      conditions.push((eb) => {
+        if (owners.length === 0) return inText;
+        const owned = owners.length > OWNERS_LISTED ? sql<SqlBool>`shows.user_id in (select users.id from users where ${named})` : eb('shows.user_id', 'in', owners);
+        return eb.or([inText, owned]);
+      });
       key = `search:${title}`;
       // The search text is made into a pattern while the query is built: built every time.
       shape = null;
@@ -79,12 +88,25 @@ defineOp('/appShowService/getShowContentLst', { auth: 'optional' }, async (ctx) 
   }
 
   const where = (eb: ExpressionBuilder<Database, 'shows'>, v: readonly unknown[]) => eb.and(conditions.map((c) => c(eb, v)));
-  const count = async () => {
-    const counted = await ctx.db.selectFrom('shows').where((eb) => where(eb, values)).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  // The list's total with `visible` in place of the viewer's visibility (its first condition).
+  const count = async (visible: Expression<SqlBool>) => {
+    const counted = await ctx.db
+      .selectFrom('shows')
+      .where((eb) => eb.and([visible, ...conditions.slice(1).map((c) => c(eb, values))]))
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
     return Number(counted.n);
   };
+  let total: number;
   // The saved list is one user's and counted through its index; a save changes no other list.
-  const total = key === 'saved' ? await count() : await cachedTotal(ctx.db, `${viewer ?? '-'}|${key}`, count);
+  if (key === 'saved') total = await count(visibleTo(viewer));
+  else {
+    // The public shows of a list are counted once for every viewer; a viewer's others only among
+    // the shows that are not public.
+    const { everyone, others } = visibleParts(viewer);
+    total = await cachedTotal(ctx.db, `*|${key}`, () => count(everyone));
+    if (others !== null) total += await cachedTotal(ctx.db, `${viewer}|${key}`, () => count(others));
+  }
   // The page's ids first, the order served by an index where it can: rows and what they add are
   // then read for those ids only, not for every row skipped before them.
   const pageQuery = (v: readonly unknown[]) => {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ForumBoard, ForumPostListReply } from '../../src/protocol/records/forum';
-import { PARENT, PARENT2, startTestServer, type TestServer, type TestSession } from './harness';
+import { PARENT, PARENT2, TEACHER, startTestServer, type TestServer, type TestSession } from './harness';
 import { calls } from './fixtures';
 
 // The totals of the post lists are cached; a write through the operations must show at once. A
@@ -57,6 +57,17 @@ describe('cached show totals', () => {
   const SHOWS = '/appShowService/getShowContentLst';
   const shows = async (paras: Record<string, unknown>, session: TestSession | null = p1) =>
     (await ok<{ totalResult: number; lstShow: { showId: number; saveFlg: boolean }[] }>(SHOWS, { paras: { currentPage: 1, itemsPerPage: 5, ...paras } }, session));
+
+  it('totals count exactly the shows each viewer sees, public or not', async () => {
+    const teacher = await server.signIn(TEACHER.mobile, TEACHER.password);
+    const lists = [{ index: 0 }, { index: 1 }, { index: 2 }, { userIdForOtherShow: p2.userId }, { index: -1, title: '画' }];
+    for (const session of [null, p1, p2, teacher]) {
+      for (const list of lists) {
+        const all = await shows({ ...list, itemsPerPage: 999 }, session);
+        expect(all.totalResult, JSON.stringify([session?.userId, list])).toBe(all.lstShow.length);
+      }
+    }
+  });
 
   it('a save counts at once in the saver\'s saved shows and drops no one\'s cached totals', async () => {
     const feed = await shows({ index: 0 });
