@@ -246,8 +246,15 @@ export interface VideoCommentsTable {
   created_at: number;
 }
 
+/** How many public shows there are of each kind, kept by triggers on `shows`. */
+export interface ShowTotalsTable {
+  type_id: number;
+  n: number;
+}
+
 export interface ContentTables {
   shows: ShowsTable;
+  show_totals: ShowTotalsTable;
   show_images: ShowImagesTable;
   show_likes: ShowLikesTable;
   show_saves: ShowSavesTable;

@@ -1,5 +1,5 @@
 /** The show lists (the feed, a user's, saved, an activity's, search), activities, a child's courses, banners. */
-import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
+import { sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely';
 import type { Database } from '../db/schema';
 import type { ActivityRecord, CarouselItem } from '../../src/protocol/records/show';
 import { defineOp, Fail } from '../core/op';
@@ -15,6 +15,13 @@ const OWNERS_LISTED = 200;
 
 /** A condition of a show list, written over the list's values (`v`) by their index. */
 type ShowCondition = (eb: ExpressionBuilder<Database, 'shows'>, v: readonly unknown[]) => Expression<SqlBool>;
+
+/** The public shows of the kinds given (null: of every kind), as the triggers of `shows` keep them. */
+async function publicShows(db: Kysely<Database>, types: number[] | null): Promise<number> {
+  let q = db.selectFrom('show_totals').select((eb) => eb.fn.coalesce(eb.fn.sum<number>('n'), eb.lit(0)).as('n'));
+  if (types !== null) q = q.where('type_id', 'in', types);
+  return Number((await q.executeTakeFirstOrThrow()).n);
+}
 
 defineOp('/appShowService/getShowContentLst', { auth: 'optional' }, async (ctx) => {
   const paras = record(ctx.args.paras);
@@ -33,6 +40,8 @@ defineOp('/appShowService/getShowContentLst', { auth: 'optional' }, async (ctx) 
   let key: string;
   let shape: string | null;
   let byLikes = false;
+  // The kinds of a feed tab (null: all), whose public shows are counted as they come and go.
+  let feedTypes: number[] | null | undefined;
 
   if (paras.userIdForMineSave !== undefined) {
     // Saved shows are private: always the caller's own, whatever id was sent.
@@ -84,6 +93,7 @@ defineOp('/appShowService/getShowContentLst', { auth: 'optional' }, async (ctx) 
       }
       key = `feed:${index === 0 ? 0 : index}`;
       shape = index === 0 ? 'feed' : 'feed-type';
+      feedTypes = index === 0 ? null : [index];
     }
   }
 
@@ -104,7 +114,7 @@ defineOp('/appShowService/getShowContentLst', { auth: 'optional' }, async (ctx) 
     // The public shows of a list are counted once for every viewer; a viewer's others only among
     // the shows that are not public.
     const { everyone, others } = visibleParts(viewer);
-    total = await cachedTotal(ctx.db, `*|${key}`, () => count(everyone));
+    total = feedTypes !== undefined ? await publicShows(ctx.db, feedTypes) : await cachedTotal(ctx.db, `*|${key}`, () => count(everyone));
     if (others !== null) total += await cachedTotal(ctx.db, `${viewer}|${key}`, () => count(others));
   }
   // The page's ids first, the order served by an index where it can: rows and what they add are

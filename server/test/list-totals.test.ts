@@ -58,6 +58,35 @@ describe('cached show totals', () => {
   const shows = async (paras: Record<string, unknown>, session: TestSession | null = p1) =>
     (await ok<{ totalResult: number; lstShow: { showId: number; saveFlg: boolean }[] }>(SHOWS, { paras: { currentPage: 1, itemsPerPage: 5, ...paras } }, session));
 
+  it('the count of public shows by kind follows every change of the rows', async () => {
+    const db = server.db;
+    const counted = async () => {
+      const rows = await db.selectFrom('shows').select(['type_id', (eb) => eb.fn.countAll<number>().as('n')]).where('privacy_code', '=', '1').groupBy('type_id').execute();
+      return Object.fromEntries(rows.map((r) => [r.type_id, Number(r.n)]));
+    };
+    const kept = async () => Object.fromEntries((await db.selectFrom('show_totals').selectAll().where('n', '>', 0).execute()).map((r) => [r.type_id, Number(r.n)]));
+    expect(await kept()).toEqual(await counted());
+    const base = { user_id: p1.userId, activity_id: null, baby_id: null, baby_name: null, baby_age: null, baby_gender: null, product_id: null, city_id: null, content: '计数', teacher_comment_status: '0', recommended: 0, created_at: 1 };
+    const ids = [];
+    for (const [type_id, privacy_code] of [[1, '1'], [2, '3'], [3, '1'], [2, '2']] as const) {
+      ids.push((await db.insertInto('shows').values({ ...base, type_id, privacy_code }).returning('id').executeTakeFirstOrThrow()).id);
+    }
+    const [a, b, c, d] = ids as [number, number, number, number];
+    const changes: [string, () => Promise<unknown>][] = [
+      ['public to private', () => db.updateTable('shows').set({ privacy_code: '3' }).where('id', '=', a).execute()],
+      ['private to public', () => db.updateTable('shows').set({ privacy_code: '1' }).where('id', '=', b).execute()],
+      ['another kind', () => db.updateTable('shows').set({ type_id: 1 }).where('id', '=', c).execute()],
+      ['a text only', () => db.updateTable('shows').set({ content: '改' }).where('id', '=', c).execute()],
+      ['deleted', () => db.deleteFrom('shows').where('id', 'in', [b, d]).execute()],
+    ];
+    for (const [name, change] of changes) {
+      await change();
+      expect(await kept(), name).toEqual(await counted());
+    }
+    await db.deleteFrom('shows').where('id', 'in', ids).execute();
+    expect(await kept()).toEqual(await counted());
+  });
+
   it('totals count exactly the shows each viewer sees, public or not', async () => {
     const teacher = await server.signIn(TEACHER.mobile, TEACHER.password);
     const lists = [{ index: 0 }, { index: 1 }, { index: 2 }, { userIdForOtherShow: p2.userId }, { index: -1, title: '画' }];
@@ -74,15 +103,18 @@ describe('cached show totals', () => {
     const show = feed.lstShow.find((s) => !s.saveFlg)!;
     const saved = async () => [(await shows({ userIdForMineSave: p1.userId })).totalResult, (await shows({ userIdForMineSave: p2.userId }, p2)).totalResult];
     const [mine, theirs] = await saved();
-    // A show written past the operations is not counted until the cached total expires.
     const owner = (await server.db.selectFrom('shows').select('user_id').where('id', '=', show.showId).executeTakeFirstOrThrow()).user_id;
+    const owned = (await shows({ userIdForOtherShow: owner })).totalResult;
+    // A show written past the operations: the feed's count of public shows follows the rows
+    // themselves; a cached total does not see it until it expires.
     await server.db
       .insertInto('shows')
       .values({ user_id: owner, type_id: 1, activity_id: null, baby_id: null, baby_name: null, baby_age: null, baby_gender: null, product_id: null, privacy_code: '1', city_id: null, content: '合计', teacher_comment_status: '0', recommended: 0, created_at: 1 })
       .execute();
     expect(await ok('/appShowService/savesShow', { showId: show.showId }, p1)).toBe(true);
     expect(await saved()).toEqual([mine! + 1, theirs]);
-    expect((await shows({ index: 0 })).totalResult).toBe(feed.totalResult);
+    expect((await shows({ userIdForOtherShow: owner })).totalResult).toBe(owned);
+    expect((await shows({ index: 0 })).totalResult).toBe(feed.totalResult + 1);
     expect(await ok('/appShowService/savesShow', { showId: show.showId }, p1)).toBe(false);
     expect(await saved()).toEqual([mine, theirs]);
   });

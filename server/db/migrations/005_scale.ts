@@ -1,8 +1,9 @@
 import { PostgresAdapter, sql, type Kysely } from 'kysely';
 
 /**
- * Indexes that keep lists and searches at the same cost however many rows there are: shows by
- * privacy (the public part of a list's total is counted from an index, the rest only among the
+ * What keeps lists and searches at the same cost however many rows there are: the number of public
+ * shows of each kind, kept by triggers (the feed's totals read it instead of counting), shows by
+ * privacy (the public part of other lists' totals is counted from an index, the rest only among the
  * shows not everyone sees) and a substring index on the searched texts. That index is a trigram
  * index on PostgreSQL (the pg_trgm extension: where it cannot be installed, searches read the
  * tables as before), and on SQLite an FTS5 table of trigrams per searched table, `<table>_search`,
@@ -35,7 +36,43 @@ async function trigramSchema(db: Kysely<unknown>): Promise<string | null> {
   return find();
 }
 
+/** The statements that keep `show_totals` as a show comes, goes or changes its privacy or kind. */
+const keepTotals = {
+  add: sql`insert into show_totals (type_id, n) values (new.type_id, 0) on conflict (type_id) do nothing;
+    update show_totals set n = n + 1 where type_id = new.type_id;`,
+  remove: sql`update show_totals set n = n - 1 where type_id = old.type_id;`,
+};
+
+async function showTotals(db: Kysely<unknown>): Promise<void> {
+  await db.schema
+    .createTable('show_totals')
+    .addColumn('type_id', 'integer', (c) => c.primaryKey())
+    .addColumn('n', 'integer', (c) => c.notNull())
+    .execute();
+  await sql`insert into show_totals (type_id, n) select type_id, count(*) from shows where privacy_code = '1' group by type_id`.execute(db);
+  const { add, remove } = keepTotals;
+  if (isPostgres(db)) {
+    await sql`create function show_totals_keep() returns trigger language plpgsql as $$
+      begin
+        if tg_op in ('DELETE', 'UPDATE') and old.privacy_code = '1' then ${remove} end if;
+        if tg_op in ('INSERT', 'UPDATE') and new.privacy_code = '1' then ${add} end if;
+        return null;
+      end $$`.execute(db);
+    await sql`create trigger show_totals_keep after insert or delete or update of privacy_code, type_id on shows
+      for each row execute function show_totals_keep()`.execute(db);
+    return;
+  }
+  await sql`create trigger show_totals_insert after insert on shows when new.privacy_code = '1' begin ${add} end`.execute(db);
+  await sql`create trigger show_totals_delete after delete on shows when old.privacy_code = '1' begin ${remove} end`.execute(db);
+  await sql`create trigger show_totals_update after update of privacy_code, type_id on shows begin
+    update show_totals set n = n - 1 where type_id = old.type_id and old.privacy_code = '1';
+    insert into show_totals (type_id, n) select new.type_id, 0 where new.privacy_code = '1' on conflict (type_id) do nothing;
+    update show_totals set n = n + 1 where type_id = new.type_id and new.privacy_code = '1';
+  end`.execute(db);
+}
+
 export async function up(db: Kysely<unknown>): Promise<void> {
+  await showTotals(db);
   await db.schema.createIndex('shows_by_privacy').on('shows').columns(['privacy_code', 'type_id']).execute();
   await sql`create index shows_not_public on shows (type_id, created_at) where privacy_code <> '1'`.execute(db);
 
@@ -73,6 +110,13 @@ export async function down(db: Kysely<unknown>): Promise<void> {
       await sql`drop table if exists ${sql.table(`${table}_search`)}`.execute(db);
     }
   }
+  if (isPostgres(db)) {
+    await sql`drop trigger if exists show_totals_keep on shows`.execute(db);
+    await sql`drop function if exists show_totals_keep()`.execute(db);
+  } else {
+    for (const kind of ['insert', 'delete', 'update']) await sql`drop trigger if exists ${sql.id(`show_totals_${kind}`)}`.execute(db);
+  }
+  await db.schema.dropTable('show_totals').execute();
   await db.schema.dropIndex('shows_not_public').execute();
   await db.schema.dropIndex('shows_by_privacy').execute();
 }
