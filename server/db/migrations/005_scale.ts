@@ -30,8 +30,8 @@ async function trigramSchema(db: Kysely<unknown>): Promise<string | null> {
     await sql`create extension if not exists pg_trgm with schema public`.execute(db);
     await sql`release savepoint trigram`.execute(db);
   } catch {
+    // Refused, or installed meanwhile by another instance's migration.
     await sql`rollback to savepoint trigram`.execute(db);
-    return null;
   }
   return find();
 }
