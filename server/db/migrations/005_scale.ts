@@ -2,9 +2,11 @@ import { PostgresAdapter, sql, type Kysely } from 'kysely';
 
 /**
  * What keeps lists and searches at the same cost however many rows there are: the number of public
- * shows of each kind, kept by triggers (the feed's totals read it instead of counting), shows by
- * privacy (the public part of other lists' totals is counted from an index, the rest only among the
- * shows not everyone sees) and a substring index on the searched texts. That index is a trigram
+ * shows of each kind, kept by triggers (the feed's totals read it instead of counting), the shows
+ * not everyone sees (a viewer's part of a total is counted among them alone) and a substring index
+ * on the searched texts. No index leads with the privacy code: SQLite would then answer a page of
+ * the feed by gathering every visible show through several indexes and sorting them, instead of
+ * walking the index by time until the page is full. That index is a trigram
  * index on PostgreSQL (the pg_trgm extension: where it cannot be installed, searches read the
  * tables as before), and on SQLite an FTS5 table of trigrams per searched table, `<table>_search`,
  * kept by triggers.
@@ -73,7 +75,6 @@ async function showTotals(db: Kysely<unknown>): Promise<void> {
 
 export async function up(db: Kysely<unknown>): Promise<void> {
   await showTotals(db);
-  await db.schema.createIndex('shows_by_privacy').on('shows').columns(['privacy_code', 'type_id']).execute();
   await sql`create index shows_not_public on shows (type_id, created_at) where privacy_code <> '1'`.execute(db);
 
   if (isPostgres(db)) {
@@ -118,5 +119,4 @@ export async function down(db: Kysely<unknown>): Promise<void> {
   }
   await db.schema.dropTable('show_totals').execute();
   await db.schema.dropIndex('shows_not_public').execute();
-  await db.schema.dropIndex('shows_by_privacy').execute();
 }
