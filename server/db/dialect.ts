@@ -51,7 +51,7 @@ export function containsText(db: AnyDb, column: Expression<string | null>, text:
   return sql<SqlBool>`${column} ${op} ${containsPattern(text)} escape '\\'`;
 }
 
-/** The texts that have a substring index (migration 005), by table. */
+/** The texts that have a substring index (migration 008), by table. */
 export type SearchedText = 'shows.content' | 'forum_posts.title' | 'forum_posts.content' | 'users.nickname';
 
 /** Trigrams need three characters: a shorter text is looked for in the rows themselves. */

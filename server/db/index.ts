@@ -14,7 +14,7 @@ import * as m004 from './migrations/004_conversations';
 import * as m005 from './migrations/005_leases';
 import * as m006 from './migrations/006_moderation';
 import * as m007 from './migrations/007_devices';
-import * as m008 from './migrations/005_scale';
+import * as m008 from './migrations/008_scale';
 
 /** The migrations in the order they run; listed statically so that bundling and tsx see the same set. */
 const provider: MigrationProvider = {

@@ -16,7 +16,7 @@ const OWNERS_LISTED = 200;
 /** A condition of a show list, written over the list's values (`v`) by their index. */
 type ShowCondition = (eb: ExpressionBuilder<Database, 'shows'>, v: readonly unknown[]) => Expression<SqlBool>;
 
-/** The public shows of the kinds given (null: of every kind), as the triggers of `shows` keep them. */
+/** The shows everyone sees of the kinds given (null: of every kind), as the triggers of `shows` keep them. */
 async function publicShows(db: Kysely<Database>, types: number[] | null): Promise<number> {
   let q = db.selectFrom('show_totals').select((eb) => eb.fn.coalesce(eb.fn.sum<number>('n'), eb.lit(0)).as('n'));
   if (types !== null) q = q.where('type_id', 'in', types);
@@ -111,8 +111,8 @@ defineOp('/appShowService/getShowContentLst', { auth: 'optional' }, async (ctx) 
   // The saved list is one user's and counted through its index; a save changes no other list.
   if (key === 'saved') total = await count(visibleTo(viewer));
   else {
-    // The public shows of a list are counted once for every viewer; a viewer's others only among
-    // the shows that are not public.
+    // The shows of a list that everyone sees are counted once for every viewer; a viewer's others
+    // only among the shows that not everyone sees.
     const { everyone, others } = visibleParts(viewer);
     total = feedTypes !== undefined ? await publicShows(ctx.db, feedTypes) : await cachedTotal(ctx.db, `*|${key}`, () => count(everyone));
     if (others !== null) total += await cachedTotal(ctx.db, `${viewer}|${key}`, () => count(others));

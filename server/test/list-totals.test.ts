@@ -58,10 +58,10 @@ describe('cached show totals', () => {
   const shows = async (paras: Record<string, unknown>, session: TestSession | null = p1) =>
     (await ok<{ totalResult: number; lstShow: { showId: number; saveFlg: boolean }[] }>(SHOWS, { paras: { currentPage: 1, itemsPerPage: 5, ...paras } }, session));
 
-  it('the count of public shows by kind follows every change of the rows', async () => {
+  it('the count of the shows everyone sees, by kind, follows every change of the rows', async () => {
     const db = server.db;
     const counted = async () => {
-      const rows = await db.selectFrom('shows').select(['type_id', (eb) => eb.fn.countAll<number>().as('n')]).where('privacy_code', '=', '1').groupBy('type_id').execute();
+      const rows = await db.selectFrom('shows').select(['type_id', (eb) => eb.fn.countAll<number>().as('n')]).where('privacy_code', '=', '1').where('hidden', '=', 0).groupBy('type_id').execute();
       return Object.fromEntries(rows.map((r) => [r.type_id, Number(r.n)]));
     };
     const kept = async () => Object.fromEntries((await db.selectFrom('show_totals').selectAll().where('n', '>', 0).execute()).map((r) => [r.type_id, Number(r.n)]));
@@ -77,6 +77,8 @@ describe('cached show totals', () => {
       ['private to public', () => db.updateTable('shows').set({ privacy_code: '1' }).where('id', '=', b).execute()],
       ['another kind', () => db.updateTable('shows').set({ type_id: 1 }).where('id', '=', c).execute()],
       ['a text only', () => db.updateTable('shows').set({ content: '改' }).where('id', '=', c).execute()],
+      ['hidden by a moderator', () => db.updateTable('shows').set({ hidden: 1 }).where('id', '=', c).execute()],
+      ['shown again', () => db.updateTable('shows').set({ hidden: 0 }).where('id', '=', c).execute()],
       ['deleted', () => db.deleteFrom('shows').where('id', 'in', [b, d]).execute()],
     ];
     for (const [name, change] of changes) {

@@ -1,8 +1,8 @@
 import { PostgresAdapter, sql, type Kysely } from 'kysely';
 
 /**
- * What keeps lists and searches at the same cost however many rows there are: the number of public
- * shows of each kind, kept by triggers (the feed's totals read it instead of counting), the shows
+ * What keeps lists and searches at the same cost however many rows there are: the number of shows
+ * everyone sees (public, not hidden) of each kind, kept by triggers (the feed's totals read it instead of counting), the shows
  * not everyone sees (a viewer's part of a total is counted among them alone) and a substring index
  * on the searched texts. No index leads with the privacy code: SQLite would then answer a page of
  * the feed by gathering every visible show through several indexes and sorting them, instead of
@@ -38,7 +38,10 @@ async function trigramSchema(db: Kysely<unknown>): Promise<string | null> {
   return find();
 }
 
-/** The statements that keep `show_totals` as a show comes, goes or changes its privacy or kind. */
+/** A show everyone sees: public and not hidden by moderation (`old` or `new` row). */
+const seenByAll = (row: 'old' | 'new') => sql.raw(`${row}.privacy_code = '1' and ${row}.hidden = 0`);
+
+/** The statements that keep `show_totals` as a show comes, goes or changes its privacy, kind or hiding. */
 const keepTotals = {
   add: sql`insert into show_totals (type_id, n) values (new.type_id, 0) on conflict (type_id) do nothing;
     update show_totals set n = n + 1 where type_id = new.type_id;`,
@@ -51,31 +54,32 @@ async function showTotals(db: Kysely<unknown>): Promise<void> {
     .addColumn('type_id', 'integer', (c) => c.primaryKey())
     .addColumn('n', 'integer', (c) => c.notNull())
     .execute();
-  await sql`insert into show_totals (type_id, n) select type_id, count(*) from shows where privacy_code = '1' group by type_id`.execute(db);
+  await sql`insert into show_totals (type_id, n) select type_id, count(*) from shows where privacy_code = '1' and hidden = 0 group by type_id`.execute(db);
   const { add, remove } = keepTotals;
   if (isPostgres(db)) {
     await sql`create function show_totals_keep() returns trigger language plpgsql as $$
       begin
-        if tg_op in ('DELETE', 'UPDATE') and old.privacy_code = '1' then ${remove} end if;
-        if tg_op in ('INSERT', 'UPDATE') and new.privacy_code = '1' then ${add} end if;
+        if tg_op in ('DELETE', 'UPDATE') and ${seenByAll('old')} then ${remove} end if;
+        if tg_op in ('INSERT', 'UPDATE') and ${seenByAll('new')} then ${add} end if;
         return null;
       end $$`.execute(db);
-    await sql`create trigger show_totals_keep after insert or delete or update of privacy_code, type_id on shows
+    await sql`create trigger show_totals_keep after insert or delete or update of privacy_code, type_id, hidden on shows
       for each row execute function show_totals_keep()`.execute(db);
     return;
   }
-  await sql`create trigger show_totals_insert after insert on shows when new.privacy_code = '1' begin ${add} end`.execute(db);
-  await sql`create trigger show_totals_delete after delete on shows when old.privacy_code = '1' begin ${remove} end`.execute(db);
-  await sql`create trigger show_totals_update after update of privacy_code, type_id on shows begin
-    update show_totals set n = n - 1 where type_id = old.type_id and old.privacy_code = '1';
-    insert into show_totals (type_id, n) select new.type_id, 0 where new.privacy_code = '1' on conflict (type_id) do nothing;
-    update show_totals set n = n + 1 where type_id = new.type_id and new.privacy_code = '1';
+  await sql`create trigger show_totals_insert after insert on shows when ${seenByAll('new')} begin ${add} end`.execute(db);
+  await sql`create trigger show_totals_delete after delete on shows when ${seenByAll('old')} begin ${remove} end`.execute(db);
+  await sql`create trigger show_totals_update after update of privacy_code, type_id, hidden on shows begin
+    update show_totals set n = n - 1 where type_id = old.type_id and ${seenByAll('old')};
+    insert into show_totals (type_id, n) select new.type_id, 0 where ${seenByAll('new')} on conflict (type_id) do nothing;
+    update show_totals set n = n + 1 where type_id = new.type_id and ${seenByAll('new')};
   end`.execute(db);
 }
 
 export async function up(db: Kysely<unknown>): Promise<void> {
   await showTotals(db);
-  await sql`create index shows_not_public on shows (type_id, created_at) where privacy_code <> '1'`.execute(db);
+  // The shows not everyone sees, written as `domain/shows` writes them.
+  await sql`create index shows_not_public on shows (type_id, created_at) where (privacy_code <> '1' or hidden <> 0)`.execute(db);
 
   if (isPostgres(db)) {
     const schema = await trigramSchema(db);
