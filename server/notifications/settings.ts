@@ -3,7 +3,7 @@
  * credentials are not set is off; with none set, nothing is sent and start-up says so.
  */
 import { readFileSync } from 'node:fs';
-import { ConfigError } from '../core/config';
+import { ConfigError } from '../core/settings';
 
 export interface WebPushSettings {
   /** The VAPID key pair, the public key as the browser's applicationServerKey (base64url, uncompressed P-256 point). */
