@@ -5,6 +5,7 @@
 export const OPERATION_FAMILIES: readonly (() => Promise<unknown>)[] = [
   () => import('./user'),
   () => import('./mine'),
+  () => import('./mine-children'),
   () => import('./show'),
   () => import('./show-lists'),
   () => import('./show-upload'),
