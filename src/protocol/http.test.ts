@@ -355,3 +355,36 @@ describe('the read cache on the request channel', () => {
     expect(failed).toBe(true);
   });
 });
+
+describe('observers of an operation', () => {
+  const INFO = '/appMineService/getUserInfo';
+
+  it('see every successful reply, the read cache\'s too, after the caller; never a failure; not after the unhook', async () => {
+    const t = makeTestApp({ store: SIGNED_IN });
+    const order: string[] = [];
+    const unhook = t.app.http.observe(INFO, (d) => order.push(`observer ${JSON.stringify(d)}`));
+    t.app.http.observe(INFO, () => {
+      throw new Error('its own fault');
+    });
+    t.http.on(INFO, [ok({ nickname: 'A' }), transportFailure(), refuse('no'), ok({ nickname: 'B' })]);
+    const ask = () => t.app.http.post(INFO, { paras: '{}' }).success((d) => order.push(`caller ${JSON.stringify(d)}`)).error(() => order.push('refused'));
+    ask();
+    await settle();
+    ask();
+    await settle();
+    ask();
+    await settle();
+    unhook();
+    ask();
+    await settle();
+    expect(order).toEqual([
+      'caller {"nickname":"A"}',
+      'observer {"nickname":"A"}',
+      'caller {"nickname":"A"}',
+      'observer {"nickname":"A"}',
+      'refused',
+      'caller {"nickname":"B"}',
+    ]);
+    expect(t.popups.messages).toEqual([]);
+  });
+});

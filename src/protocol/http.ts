@@ -36,6 +36,12 @@ export interface OrviHttp {
    * of a successful reply as soon as it is there (to start what depends on it).
    */
   early(path: string, args: Record<string, unknown>, peek?: (data: unknown) => void): void;
+  /**
+   * Shows `fn` the data of every successful reply of `path` (one the read cache answers too),
+   * after the caller has taken it: what several screens learn from one reply is asked once.
+   * Returns the unhook.
+   */
+  observe(path: string, fn: (data: unknown) => void): () => void;
   /** The envelope as it would be sent now; the upload path sends the same one. */
   envelope(map: string, args: Record<string, unknown>): RequestEnvelope;
   readonly requestAddress: string;
@@ -88,6 +94,17 @@ export function createOrviHttp(deps: HttpDeps): OrviHttp {
   const requestAddress = deps.serverBase + REQUEST_ADDRESS;
   const cache = createReadCache(deps.store);
   const earlyReplies = new Map<string, { user: string | null; at: number; response: Promise<HttpResponse> }>();
+  const observers = new Map<string, Set<(data: unknown) => void>>();
+  /** An observer that fails on a reply leaves the caller's outcome alone. */
+  const tell = (map: string, data: unknown) => {
+    for (const fn of [...(observers.get(map) ?? [])]) {
+      try {
+        fn(data);
+      } catch {
+        // The observer's own concern.
+      }
+    }
+  };
 
   const transport = (method: 'GET' | 'POST', env: RequestEnvelope): Promise<HttpResponse> => {
     const text = toJson(env);
@@ -143,6 +160,7 @@ export function createOrviHttp(deps: HttpDeps): OrviHttp {
           cache.forget(user!, env.map, env.arguments);
           throw e;
         }
+        tell(env.map, kept.data);
         return;
       }
       const body = parseBody(res.body);
@@ -150,6 +168,7 @@ export function createOrviHttp(deps: HttpDeps): OrviHttp {
         onSuccess?.(body.data as R);
         // Kept once the screen has taken it: a reply it cannot read is not answered again.
         if (user) cache.put(user, env.map, env.arguments, body.data);
+        tell(env.map, body.data);
         return;
       }
       if (isRecord(body) && typeof body.status === 'string' && body.status !== '' && onError) {
@@ -210,6 +229,12 @@ export function createOrviHttp(deps: HttpDeps): OrviHttp {
           }
         });
       }
+    },
+    observe(path, fn) {
+      const set = observers.get(path) ?? new Set();
+      observers.set(path, set);
+      set.add(fn);
+      return () => void set.delete(fn);
     },
     get(path) {
       const [map, query] = path.split('?');
