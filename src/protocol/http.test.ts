@@ -306,6 +306,16 @@ describe('the read cache on the request channel', () => {
     expect(t.popups.messages).toEqual([]);
   });
 
+  it('a request marked fresh is not answered from the cache: its network failure stands', async () => {
+    const t = await kept();
+    let failed = false;
+    const seen: unknown[] = [];
+    t.app.http.post(INFO, { paras: '{}' }).fresh().success((d) => seen.push(d)).networkError(() => (failed = true));
+    await settle();
+    expect(seen).toEqual([]);
+    expect(failed).toBe(true);
+  });
+
   it('a server refusal is not answered from the cache', async () => {
     const t = makeTestApp({ store: SIGNED_IN });
     t.http.on(INFO, [ok({ nickname: 'A' }), refuse('no')]);

@@ -20,6 +20,8 @@ export interface OrviRequest<R = unknown> {
   success(fn: (data: R) => void): OrviRequest<R>;
   error(fn: (data: unknown) => void): OrviRequest<R>;
   networkError(fn: (body: unknown, status: number) => void): OrviRequest<R>;
+  /** The read cache never answers this request: a screen that edits must not take kept values for the current ones. */
+  fresh(): OrviRequest<R>;
 }
 
 /** Paths the catalogue knows get typed arguments and results; any other path is accepted loosely. */
@@ -138,6 +140,7 @@ export function createOrviHttp(deps: HttpDeps): OrviHttp {
     let onError: ((data: unknown) => void) | undefined;
     let onNetworkError: ((body: unknown, status: number) => void) | undefined;
     let routed = false;
+    let fresh = false;
 
     deps.showLoading();
     const pending = (method === 'POST' && takeEarly(env)) || transport(method, env);
@@ -152,7 +155,7 @@ export function createOrviHttp(deps: HttpDeps): OrviHttp {
         return;
       }
       // No network: the last reply of this user, where one is kept.
-      const kept = res.status === 0 && user ? cache.get(user, env.map, env.arguments) : null;
+      const kept = res.status === 0 && user && !fresh ? cache.get(user, env.map, env.arguments) : null;
       if (kept) {
         try {
           onSuccess?.(kept.data as R);
@@ -204,6 +207,10 @@ export function createOrviHttp(deps: HttpDeps): OrviHttp {
       },
       networkError(fn) {
         onNetworkError = fn;
+        return request;
+      },
+      fresh() {
+        fresh = true;
         return request;
       },
     };
