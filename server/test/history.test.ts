@@ -163,6 +163,14 @@ describe('notices name what they are about', () => {
     expect(await lastNotice(p2)).toMatchObject({ fromUserId: teacher.userId, targetType: 'user', targetId: teacher.userId });
   });
 
+  it('name the sender once, without a space before the verb: "王老师点评了…", "…回复了你"', async () => {
+    const show = await server.db.selectFrom('shows').select(['id']).where('user_id', '=', p1.userId).where('type_id', '=', 1).where('privacy_code', '=', '1').orderBy('id').executeTakeFirstOrThrow();
+    await server.call('/appShowService/addComment', { showId: show.id, content: '线条很好' }, teacher);
+    expect((await lastNotice(p1)).content).toMatch(/^王老师点评了你的作品《.+》: 线条很好$/);
+    await server.call('/appShowService/addComment', { showId: show.id, content: '谢谢' }, p2);
+    expect((await lastNotice(p1)).content).toMatch(/^\S+评论了你的作品《/);
+  });
+
   it('a plain notice carries neither field', async () => {
     const reply = await server.call<Notice[]>('/appMineService/getUnReadNotices', {}, p1, 'get');
     const welcome = reply.data.find((n) => n.title === '欢迎加入')!;
