@@ -27,11 +27,13 @@ const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 const DAY = 24 * HOUR;
 
+const JUST_NOW = '刚刚';
+
 /** How long a request has waited, in the largest whole unit: "刚刚", "5分钟", "3小时", "2天". */
 export function waitedText(requestTime: unknown, now: unknown): string {
   if (typeof requestTime !== 'number' || typeof now !== 'number' || !Number.isFinite(requestTime) || !Number.isFinite(now)) return '';
   const ms = Math.max(0, now - requestTime);
-  if (ms < MINUTE) return '刚刚';
+  if (ms < MINUTE) return JUST_NOW;
   if (ms < HOUR) return `${Math.floor(ms / MINUTE)}分钟`;
   if (ms < DAY) return `${Math.floor(ms / HOUR)}小时`;
   return `${Math.floor(ms / DAY)}天`;
@@ -112,11 +114,12 @@ export function teachCtrl(app: App, _params: unknown, screen: Screen) {
     selectTab,
     /** The label of a tab, with the number waiting on "待点评". */
     tabLabel: (index: number) => (index === 0 && state.waitingCount ? `${TEACH_TABS[0]} ${state.waitingCount}` : TEACH_TABS[index]!),
-    /** "已等待 3天" on a waiting show, "点评于 …" on an answered one. */
+    /** "已等待 3天" on a waiting show ("刚刚提交" within its first minute), "点评于 …" on an answered one. */
     caption(show: TeacherCommentShow, listType: TeacherCommentListType): string {
       const now = lists[listType].state.currentDate;
       if (listType === 'waiting') {
         const waited = waitedText(show.requestTime, now);
+        if (waited === JUST_NOW) return '刚刚提交';
         return waited ? `已等待 ${waited}` : '';
       }
       return typeof show.commentTime === 'number' ? `点评于 ${handleTime(show.commentTime, now)}` : '';
