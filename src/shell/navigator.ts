@@ -238,7 +238,7 @@ export function createNavigator(options: NavigatorOptions): Navigator {
         const entry = history[history.length - 1];
         await enter(entry.name, entry.params, 'back');
       } else if (target) {
-        await transition(target, {}, { inherit: false, replace: !opts.fixed }, !!opts.fixed);
+        await transition(target, opts.params ?? {}, { inherit: false, replace: !opts.fixed }, !!opts.fixed);
       }
     },
     canGoBack: () => history.length > 1,

@@ -80,9 +80,9 @@ export interface Navigator {
    * The header arrow, one rule for every screen: one step back in the history; where there is
    * nothing to go back to (the screen was entered by address), a plain transition to `target`.
    * With `fixed` the arrow always leads to `target`: one step back when that is the previous
-   * entry, else a transition to it.
+   * entry, else a transition to it. `params` are the target's, for that transition.
    */
-  backTo(target?: string, options?: { fixed?: boolean }): Promise<void>;
+  backTo(target?: string, options?: { fixed?: boolean; params?: Record<string, unknown> }): Promise<void>;
   canGoBack(): boolean;
   clearHistory(): void;
   dropCachedScreens(): void;
