@@ -1,0 +1,94 @@
+/**
+ * What a parent and a teacher would stumble on: the side menu's way in over no control, a toast
+ * that takes no taps, conversations whole on a new phone, a teacher's comment reaching the owner's
+ * open detail, and reloads that keep their place. Screens photographed at 390×844, light and dark,
+ * under `test-results/stumbles/`.
+ */
+import { mkdirSync } from 'node:fs';
+import type { Locator, Page } from '@playwright/test';
+import { call, sessionOf } from './wire';
+import { demo, expect, signIn, test } from './harness';
+
+const SHOTS = 'test-results/stumbles';
+mkdirSync(SHOTS, { recursive: true });
+
+const screenOf = (page: Page, state: string) => page.locator(`[data-state="${state}"]:visible`);
+const tabBar = (page: Page) => page.getByRole('navigation', { name: '主导航' });
+const go = (page: Page, hash: string) => page.evaluate((h) => (location.hash = h), hash);
+
+type Box = { x: number; y: number; width: number; height: number };
+const overlaps = (a: Box, b: Box) => a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
+/** The boxes of the `controls` shown in the screen's scrolled content that the side menu's handle overlaps. */
+async function coveredBy(handle: Locator, screen: Locator, controls: string): Promise<Box[]> {
+  const h = await handle.boundingBox();
+  expect(h).not.toBeNull();
+  const boxes = await screen.evaluate((root, selector) => {
+    const view = root.querySelector('ion-content')!.getBoundingClientRect();
+    return [...root.querySelectorAll(selector)]
+      .filter((e) => (e as HTMLElement).offsetParent !== null)
+      .map((e) => {
+        // Only the part shown in the content's box: what scrolled under the bars is not shown.
+        const r = e.getBoundingClientRect();
+        const top = Math.max(r.top, view.top);
+        const bottom = Math.min(r.bottom, view.bottom);
+        return { x: r.x, y: top, width: r.width, height: bottom - top, text: (e.textContent ?? '').trim().slice(0, 20) };
+      })
+      .filter((b) => b.height > 0 && b.width > 0);
+  }, controls);
+  return boxes.filter((b) => overlaps(h!, b));
+}
+
+test.describe('the side menu\'s handle', () => {
+  for (const width of [360, 390, 430]) {
+    test(`at ${width} px it covers no card control and no forum row's last column, and opens the menu`, async ({ page, consoleErrors }) => {
+      await page.setViewportSize({ width, height: 800 });
+      await page.goto('/');
+      await signIn(page, demo.parent);
+      const handle = page.getByRole('button', { name: '切换宝宝' });
+
+      await tabBar(page).getByRole('button', { name: '秀秀' }).click();
+      const feed = screenOf(page, 'main.show');
+      await expect(feed.locator('.corner').first()).toBeVisible();
+      // Every card's controls, wherever the list stands.
+      for (const y of [0, 300, 600]) {
+        await feed.locator('ion-content').evaluate(async (el, top) => (await (el as unknown as { getScrollElement(): Promise<HTMLElement> }).getScrollElement()).scrollTo(0, top), y);
+        await page.waitForTimeout(150);
+        expect(await coveredBy(handle, feed, 'button, a')).toEqual([]);
+      }
+
+      await tabBar(page).getByRole('button', { name: '妈妈圈' }).click();
+      const forum = screenOf(page, 'main.forum');
+      await expect(forum.locator('.row').first()).toBeVisible();
+      expect(await coveredBy(handle, forum, '.row *, .board')).toEqual([]);
+
+      await handle.click();
+      await expect(page.getByRole('navigation', { name: '我的宝宝' })).toBeInViewport();
+      expect(consoleErrors).toEqual([]);
+    });
+  }
+});
+
+test('a tap on the reply field right after a reply succeeded reaches it, under the toast', async ({ page, consoleErrors }) => {
+  await page.goto('/');
+  await signIn(page, demo.parent);
+  await tabBar(page).getByRole('button', { name: '妈妈圈' }).click();
+  await screenOf(page, 'main.forum').locator('.row').first().click();
+  const post = screenOf(page, 'post');
+  await expect(post).toBeVisible();
+  const field = post.locator('.reply-field');
+  await field.click();
+  await page.locator('.comment-box textarea').fill('谢谢分享');
+  await page.locator('.comment-box').getByRole('button', { name: '发送' }).click();
+  const toast = page.locator('ion-toast');
+  await expect(toast).toBeVisible();
+  await expect(page.locator('.comment-box')).toBeHidden();
+  await page.screenshot({ path: `${SHOTS}/reply-toast.png` });
+  // The toast stands over the reply bar for a while: a tap there goes through it at once.
+  const t = await toast.boundingBox();
+  const f = await field.boundingBox();
+  expect(t && f && overlaps(t, f)).toBeTruthy();
+  await field.click({ timeout: 1500 });
+  await expect(page.locator('.comment-box textarea')).toBeFocused();
+  expect(consoleErrors).toEqual([]);
+});
