@@ -6,7 +6,7 @@
  */
 import { mkdirSync } from 'node:fs';
 import type { Locator, Page } from '@playwright/test';
-import { call, sessionOf } from './wire';
+import { call } from './wire';
 import { demo, expect, signIn, test } from './harness';
 
 const SHOTS = 'test-results/stumbles';
@@ -67,6 +67,67 @@ test.describe('the side menu\'s handle', () => {
       expect(consoleErrors).toEqual([]);
     });
   }
+});
+
+const SECOND_TEACHER = { mobile: '13800000004', password: 'teacher123' };
+
+/** A session of the account through the wire, beside the browser's own. */
+async function login(base: string, account: { mobile: string; password: string }) {
+  const reply = await call<{ userId: number; token: string }>(base, '/appUserService/execLogin', { data: { isEncrypt: false, mobile: account.mobile, password: account.password } }, null);
+  expect(reply.status).toBe('SUCCESS');
+  return { userId: String(reply.data.userId), token: reply.data.token };
+}
+
+test('a new phone lists every conversation and opens one whole, with the unread message taken at opening', async ({ page, server, consoleErrors }) => {
+  const parent = await login(server.url, demo.parent);
+  const teacher = await login(server.url, SECOND_TEACHER);
+  // A conversation the parent wrote, all read: no unread entry brings its partner to the list.
+  for (let i = 1; i <= 12; i++) await call(server.url, '/appMineService/sendMessage', { atPrivateMessage: { toUserId: teacher.userId, message: `家长第${i}条` } }, parent);
+
+  await page.goto('/');
+  await signIn(page, demo.parent);
+  await go(page, '#/mine/privateMessageUserList');
+  const list = screenOf(page, 'minePrivateMessageUserList');
+  const row = list.locator(`.row[data-partner="${teacher.userId}"]`);
+  await expect(row).toContainText('家长第12条');
+  await expect(row.locator('.nickname')).toHaveText('李老师');
+  // The seeded partners with unread messages are there too, each once.
+  await expect(list.locator('.row')).toHaveCount(4);
+  await page.screenshot({ path: `${SHOTS}/partners-new-phone.png` });
+
+  // The teacher answers; the parent opens the conversation and takes it there.
+  await call(server.url, '/appMineService/sendMessage', { atPrivateMessage: { toUserId: parent.userId, message: '老师的回复' } }, teacher);
+  await expect(row.locator('[data-badge="unread"]')).toBeVisible({ timeout: 15_000 });
+  await expect(row).toContainText('老师的回复');
+  await row.click();
+  const texts = screenOf(page, 'minePrivateMessage').locator('.entry .text');
+  await expect(texts.last()).toHaveText('老师的回复');
+  await expect(texts).toHaveText([...Array.from({ length: 9 }, (_, i) => `家长第${i + 4}条`), '老师的回复'], { timeout: 2000 });
+  await page.screenshot({ path: `${SHOTS}/conversation-new-phone.png` });
+  expect(consoleErrors).toEqual([]);
+});
+
+test('the owner\'s open detail shows a teacher\'s comment as it is made', async ({ page, server, consoleErrors }) => {
+  const parent = await login(server.url, demo.parent);
+  const teacher = await login(server.url, SECOND_TEACHER);
+  // One of the parent's artworks waiting for a teacher, from the teachers' queue.
+  const queue = await call<{ lstShow: { showId: number; userId: number }[] }>(server.url, '/appShowService/getTeacherCommentShowLst', { paras: { listType: 'waiting', currentPage: 1, itemsPerPage: 50 } }, teacher);
+  const show = queue.data.lstShow.find((s) => String(s.userId) === parent.userId)!;
+  expect(show).toBeTruthy();
+
+  await page.goto('/');
+  await signIn(page, demo.parent);
+  await go(page, `#/show/showContent?showId=${show.showId}`);
+  const detail = screenOf(page, 'showContent');
+  await expect(detail.getByText('等待老师评论……')).toBeVisible();
+  await page.waitForTimeout(500);
+  const made = Date.now();
+  expect((await call(server.url, '/appShowService/addComment', { showId: show.showId, content: '构图很大胆' }, teacher)).status).toBe('SUCCESS');
+  await expect(detail.getByRole('heading', { name: '老师评论 1' })).toBeVisible({ timeout: 2000 });
+  await expect(detail.getByText('构图很大胆')).toBeVisible();
+  expect(Date.now() - made).toBeLessThan(2000);
+  await page.screenshot({ path: `${SHOTS}/detail-teacher-comment.png` });
+  expect(consoleErrors).toEqual([]);
 });
 
 test('a tap on the reply field right after a reply succeeded reaches it, under the toast', async ({ page, consoleErrors }) => {
