@@ -20,7 +20,7 @@ import { FALLBACK_TEXT } from '@/services/failures';
 
 export const POSTS_PER_PAGE = 5;
 
-export function forumIndexCtrl(app: App, _params: unknown, screen: Screen) {
+export function forumIndexCtrl(app: App, params: { board?: unknown }, screen: Screen) {
   const popups = screenPopups(app, screen);
 
   const state = reactive({
@@ -55,13 +55,14 @@ export function forumIndexCtrl(app: App, _params: unknown, screen: Screen) {
   let shownAnew = 0;
   const chooseBoard = (board: ForumBoard) => {
     state.currentBoard = board;
+    app.nav.showPlace(screen, { board: String(board.id) });
     // A new key also takes the list back to its top.
     posts.setKey(`${String(board.id)}#${++shownAnew}`);
     posts.reload();
   };
 
   /** The board to open on: named by a new-post screen before this index was built (or its boards came). */
-  let openOn: number | string | undefined = takeNews(app)?.boardId;
+  let openOn: number | string | undefined = takeNews(app)?.boardId ?? (params.board ? String(params.board) : undefined);
 
   const loadCarousels = () => {
     state.failed.carousels = false;

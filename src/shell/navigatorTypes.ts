@@ -7,6 +7,13 @@ export interface StateDef {
   url: string;
   /** Parameters that travel in the address's query part. */
   query?: readonly string[];
+  /**
+   * Parameters that say where within itself the screen stands (a tab, a board, a search text): the
+   * screen shows them in the address's query part (`Navigator.showPlace`) and gets them back when
+   * the address is opened again (a reload), but they are no part of its identity: a cached screen
+   * is the same one whatever its place, and a plain transition opens it at the defaults.
+   */
+  place?: readonly string[];
   /** Parameters with their defaults; `undefined` means no value. */
   params: Readonly<Record<string, unknown>>;
   cached: boolean;
@@ -83,6 +90,8 @@ export interface Navigator {
    * entry, else a transition to it. `params` are the target's, for that transition.
    */
   backTo(target?: string, options?: { fixed?: boolean; params?: Record<string, unknown> }): Promise<void>;
+  /** Shows where the screen now stands (its `place` parameters) in the address, while it is current and whenever it is shown again. */
+  showPlace(screen: Screen, place: Params): void;
   canGoBack(): boolean;
   clearHistory(): void;
   dropCachedScreens(): void;

@@ -44,7 +44,7 @@ const aboutShows = (notices: readonly Notice[]) => notices.filter((n) => n.targe
 
 const total = (data: unknown): number | null => (isRecord(data) && typeof data.totalResult === 'number' && Number.isFinite(data.totalResult) ? data.totalResult : null);
 
-export function teachCtrl(app: App, _params: unknown, screen: Screen) {
+export function teachCtrl(app: App, params: { list?: unknown }, screen: Screen) {
   const state = reactive({
     /** 0 "待点评", 1 "已点评". */
     tab: 0,
@@ -73,6 +73,7 @@ export function teachCtrl(app: App, _params: unknown, screen: Screen) {
     if (!Number.isInteger(index) || index < 0 || index >= LIST_TYPES.length) return;
     state.tab = index;
     state.opened[index] = true;
+    app.nav.showPlace(screen, { list: index === 0 ? '' : LIST_TYPES[index] });
     current().reload();
   };
 
@@ -101,6 +102,9 @@ export function teachCtrl(app: App, _params: unknown, screen: Screen) {
   const hub = app.hub;
   if (!hub.hasInit || hub.userId !== app.session.userId()) hub.initialize();
   lists.waiting.reload();
+  // Reloaded on "已点评": that list too.
+  const reopened = LIST_TYPES.indexOf(params.list as TeacherCommentListType);
+  if (reopened > 0) selectTab(reopened);
 
   const openShow = (show: Pick<TeacherCommentShow, 'showId'>) => void app.nav.go(screen, 'showContent', { showId: show.showId });
 
