@@ -153,3 +153,40 @@ test('a tap on the reply field right after a reply succeeded reaches it, under t
   await expect(page.locator('.comment-box textarea')).toBeFocused();
   expect(consoleErrors).toEqual([]);
 });
+
+test('each reload keeps its place: the feed\'s tab, the forum\'s board, the search with its results, the teacher\'s 已点评', async ({ page, browser, server, consoleErrors }) => {
+  await page.goto('/');
+  await signIn(page, demo.parent);
+
+  await tabBar(page).getByRole('button', { name: '秀秀' }).click();
+  await screenOf(page, 'main.show').getByRole('tab', { name: /作品/ }).click();
+  await page.reload();
+  await expect(screenOf(page, 'main.show').getByRole('tab', { name: /作品/ })).toHaveAttribute('aria-selected', 'true');
+
+  await tabBar(page).getByRole('button', { name: '妈妈圈' }).click();
+  await screenOf(page, 'main.forum').getByRole('button', { name: '家长问答' }).click();
+  await page.reload();
+  await expect(screenOf(page, 'main.forum').getByRole('button', { name: '家长问答' })).toHaveAttribute('aria-current', 'true');
+
+  await go(page, '#/search');
+  const search = screenOf(page, 'search');
+  await search.getByRole('searchbox', { name: '搜索内容' }).fill('画');
+  await search.getByRole('button', { name: '搜索', exact: true }).click();
+  const results = search.locator('.row, li').first();
+  await expect(results).toBeVisible();
+  const firstResult = (await search.locator('ion-content').innerText()).split('\n').find((line) => line.trim() !== '')!;
+  await page.reload();
+  await expect(screenOf(page, 'search').getByRole('searchbox', { name: '搜索内容' })).toHaveValue('画');
+  await expect(screenOf(page, 'search').locator('ion-content')).toContainText(firstResult);
+  expect(consoleErrors).toEqual([]);
+
+  const other = await browser.newContext();
+  const teacherPage = await other.newPage();
+  await teacherPage.goto(server.url);
+  await signIn(teacherPage, demo.teacher);
+  const queue = screenOf(teacherPage, 'main.teach');
+  await queue.getByRole('tab', { name: /已点评/ }).click();
+  await teacherPage.reload();
+  await expect(screenOf(teacherPage, 'main.teach').getByRole('tab', { name: /已点评/ })).toHaveAttribute('aria-selected', 'true');
+  await other.close();
+});
