@@ -64,13 +64,21 @@ export function forumIndexCtrl(app: App, params: { board?: unknown }, screen: Sc
   /** The board to open on: named by a new-post screen before this index was built (or its boards came). */
   let openOn: number | string | undefined = takeNews(app)?.boardId ?? (params.board ? String(params.board) : undefined);
 
+  /** The carousel and the boards failing together (no network) are told in one alert, not two stacked. */
+  let telling = false;
+  const tell = (text: string) => {
+    if (telling) return;
+    telling = true;
+    popups.alert(text, () => (telling = false));
+  };
+
   const loadCarousels = () => {
     state.failed.carousels = false;
     load(popups, app.http.post('/appCarouselService/getCarousels', { paras: { type: '2' } }), {
       failText: FALLBACK_TEXT,
       onFail: (text) => {
         state.failed.carousels = true;
-        popups.alert(text);
+        tell(text);
       },
       into: (data) => {
         state.boardCarousels = Array.isArray(data) ? data.filter((c): c is CarouselItem => isRecord(c) && isRecord(c.file)) : [];
@@ -84,7 +92,7 @@ export function forumIndexCtrl(app: App, params: { board?: unknown }, screen: Sc
       failText: FALLBACK_TEXT,
       onFail: (text) => {
         state.failed.boards = true;
-        popups.alert(text);
+        tell(text);
       },
       into: (data) => {
         state.boards = readList(data, readForumBoard);
