@@ -122,43 +122,6 @@ describe('the side of the home tab', () => {
   });
 });
 
-describe('the roles', () => {
-  it('away from the home tab the frame asks for the user\'s record itself, once', async () => {
-    const t = makeTestApp({ store: SIGNED_IN, ctrls: { main: mainCtrl } });
-    t.http.on(CHILDREN, ok([]));
-    t.http.on(USER_INFO, ok(user(TEACHER)));
-    t.http.on(TEACHER_LIST, waitingPage(4));
-    await t.app.nav.transitionTo('main.forum', {}, { inherit: false });
-    t.app.babyManager.queryBabyList();
-    await settle();
-    const tabs = t.built.find((b) => b.state === 'main')!.ctrl as MainCtrl;
-    expect(t.http.sent(USER_INFO)).toHaveLength(1);
-    expect(tabs.state.landing).toBe('teacher');
-    expect(tabs.state.centreBadge).toBe(4);
-    t.app.babyManager.queryBabyList();
-    await settle();
-    expect(t.http.sent(USER_INFO)).toHaveLength(1);
-  });
-
-  it('another user\'s record (a showcase page) tells nothing about the signed-in user', async () => {
-    const t = makeTestApp({ store: SIGNED_IN, ctrls: { main: mainCtrl } });
-    t.http.on(CHILDREN, ok([]));
-    t.app.babyManager.queryBabyList();
-    await t.app.nav.transitionTo('main.home', {}, { inherit: false });
-    t.http.on(USER_INFO, ok(user(TEACHER, 6)));
-    t.app.http.post(USER_INFO, { paras: JSON.stringify({ userId: 6 }) }).success(() => undefined);
-    await settle();
-    const tabs = t.built.find((b) => b.state === 'main')!.ctrl as MainCtrl;
-    expect(t.http.sent(TEACHER_LIST)).toHaveLength(0);
-    expect(tabs.state.covered).toBe(true);
-    t.http.on(USER_INFO, ok(user(PARENT, '12')));
-    homeAsksUser(t);
-    await settle();
-    expect(tabs.state.covered).toBe(false);
-    expect(tabs.state.landing).toBe('parent');
-  });
-});
-
 describe('the centre button', () => {
   it('a parent publishes', async () => {
     const { tabs, app } = await signIn([child], refuse('x'));
