@@ -145,7 +145,7 @@ test('the forum: boards, a long thread, a reply with a picture, saving, and a ne
 
   // Back to the index, still on its board; a new post with two pictures.
   await page.getByRole('button', { name: '返回', exact: true }).click();
-  await expect(page).toHaveURL(/#\/main\/forum$/);
+  await expect(page).toHaveURL(/#\/main\/forum\?board=\d+$/);
   await expect(boards.getByRole('button', { name: '美术学习' })).toHaveAttribute('aria-current', 'true');
   await index.getByRole('button', { name: '发新帖' }).click();
   await expect(page).toHaveURL(/#\/createPost\?boardId=\d+&boardName=/);
@@ -163,7 +163,7 @@ test('the forum: boards, a long thread, a reply with a picture, saving, and a ne
   await page.screenshot({ path: `${shots}/create-post.png` });
   expect(await audit(page)).toEqual([]);
   await form.getByRole('button', { name: '发布' }).click();
-  await expect(page).toHaveURL(/#\/main\/forum$/);
+  await expect(page).toHaveURL(/#\/main\/forum\?board=\d+$/);
 
   // Back on the index, the new post is there at once, first after the pinned ones, and a toast says so.
   await expect(page.locator('ion-toast')).toContainText('发布成功');

@@ -49,7 +49,7 @@ describe('a reload keeps its place', () => {
 
   it('the forum: the board chosen; a board no longer listed opens the first', async () => {
     const first = await reloadAt('#/main/forum');
-    expect(first.history.address).toBe('/main/forum?board=1');
+    expect(first.history.address).toBe('/main/forum');
     first.ctrl.chooseBoard({ id: 4, boardName: '家长问答' });
     expect(first.history.address).toBe('/main/forum?board=4');
     const again = await reloadAt('#/main/forum?board=4');

@@ -55,7 +55,8 @@ export function forumIndexCtrl(app: App, params: { board?: unknown }, screen: Sc
   let shownAnew = 0;
   const chooseBoard = (board: ForumBoard) => {
     state.currentBoard = board;
-    app.nav.showPlace(screen, { board: String(board.id) });
+    // The first board is where the index opens anyway: only another one needs the address.
+    app.nav.showPlace(screen, { board: board === state.boards[0] ? '' : String(board.id) });
     // A new key also takes the list back to its top.
     posts.setKey(`${String(board.id)}#${++shownAnew}`);
     posts.reload();

@@ -171,18 +171,29 @@ export function createNavigator(options: NavigatorOptions): Navigator {
 
   type Mode = 'push' | 'replace' | 'back';
 
+  /** The address last shown, and the transitions still loading their screen. */
+  let shownAddress: string | null = null;
+  let entering = 0;
+  const show = (address: string, def: StateDef) => {
+    shownAddress = address;
+    options.onChange?.(address, def);
+  };
+
   const enter = async (name: string, params: Params, mode: Mode): Promise<void> => {
     const def = state(name);
     const seq = ++sequence;
     const isTab = def.name.startsWith(TAB_FRAME + '.');
     let frame: ScreenInstance | null = null;
     let screen: ScreenInstance;
+    entering++;
     try {
       if (isTab) frame = await obtain(state(TAB_FRAME), {});
       screen = await obtain(def, params);
     } catch (error) {
       options.onFailure?.(def, error);
       return;
+    } finally {
+      entering--;
     }
     if (seq !== sequence) {
       // A later transition started while this one was loading; it wins.
@@ -217,7 +228,7 @@ export function createNavigator(options: NavigatorOptions): Navigator {
     else if (mode === 'replace') history.splice(Math.max(history.length - 1, 0), 1, entry);
     while (history.length > maxHistory) history.shift();
     trimCache();
-    options.onChange?.(addressOf(def.name, { ...screen.params, ...places.get(screen.id) }), def);
+    show(addressOf(def.name, { ...screen.params, ...places.get(screen.id) }), def);
   };
 
   const transition = (name: string, params: Params | undefined, opts: TransitionOptions, forcePush: boolean) => {
@@ -251,10 +262,11 @@ export function createNavigator(options: NavigatorOptions): Navigator {
     },
     showPlace(screen, place) {
       places.set(screen.id, { ...places.get(screen.id), ...place });
-      if (current.screen === screen) {
-        const def = state(screen.state);
-        options.onChange?.(addressOf(def.name, { ...screen.params, ...places.get(screen.id) }), def);
-      }
+      // While another screen is on its way its address comes with it; an unchanged address is not written again.
+      if (current.screen !== screen || entering > 0) return;
+      const def = state(screen.state);
+      const address = addressOf(def.name, { ...screen.params, ...places.get(screen.id) });
+      if (address !== shownAddress) show(address, def);
     },
     canGoBack: () => history.length > 1,
     clearHistory() {
