@@ -249,4 +249,19 @@ describe('a screen\'s place', () => {
     await again.nav.transitionTo('main.forum');
     expect(again.log.filter((l) => l.startsWith('build main.forum'))).toHaveLength(1);
   });
+
+  it('a place told while another screen is on its way leaves that screen\'s address alone', async () => {
+    const { t, nav, address } = make();
+    await nav.transitionTo('main.forum');
+    const forum = nav.current.screen!;
+    const written = vi.spyOn(t.history, 'setAddress');
+    // The board list answers just after the user asked for another screen.
+    const going = nav.transitionTo('main.mine');
+    nav.showPlace(forum, { board: '4' });
+    await going;
+    expect(written.mock.calls).toEqual([['/main/mine']]);
+    expect(address()).toBe('/main/mine');
+    await nav.transitionTo('main.forum');
+    expect(address()).toBe('/main/forum?board=4');
+  });
 });
