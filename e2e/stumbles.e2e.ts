@@ -61,6 +61,8 @@ test.describe('the side menu\'s handle', () => {
       const forum = screenOf(page, 'main.forum');
       await expect(forum.locator('.row').first()).toBeVisible();
       expect(await coveredBy(handle, forum, '.row *, .board')).toEqual([]);
+      // The four boards fit between the header's icons: none is cut.
+      expect(await forum.locator('.boards').evaluate((n) => n.scrollWidth - n.clientWidth)).toBeLessThanOrEqual(0);
 
       await handle.click();
       await expect(page.getByRole('navigation', { name: '我的宝宝' })).toBeInViewport();
