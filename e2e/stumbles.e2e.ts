@@ -143,7 +143,7 @@ test('a tap on the reply field right after a reply succeeded reaches it, under t
   await field.click();
   await page.locator('.comment-box textarea').fill('谢谢分享');
   await page.locator('.comment-box').getByRole('button', { name: '发送' }).click();
-  const toast = page.locator('ion-toast');
+  const toast = page.locator('ion-toast').filter({ hasText: '回复成功' });
   await expect(toast).toBeVisible();
   await expect(page.locator('.comment-box')).toBeHidden();
   await page.screenshot({ path: `${SHOTS}/reply-toast.png` });
