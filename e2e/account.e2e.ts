@@ -91,14 +91,15 @@ test.describe('registration, first child and password recovery', () => {
     await create.click();
     await expect(addBaby.getByRole('alert')).toHaveText('*宝宝生日不能为空');
 
-    const { y, m } = today();
+    // Without a chosen day the calendar opens four years back, where children's birthdays are.
+    const { y: thisYear, m } = today();
+    const y = thisYear - 4;
     // The day is tapped once the picker has finished opening, as a person would.
     const presented = page.locator('ion-modal.birthday-modal').evaluate((modal) => new Promise((done) => modal.addEventListener('ionModalDidPresent', () => done(null), { once: true })));
     await addBaby.getByRole('button', { name: '宝宝生日' }).click();
     await presented;
     const picker = page.locator('ion-modal.birthday-modal ion-datetime');
     await expect(picker).toBeVisible();
-    // The calendar opens on the current month.
     await expect(picker.locator('.calendar-month-year')).toContainText(`${y}年${m}月`);
     const firstDay = picker.locator(`button.calendar-day[data-year="${y}"][data-month="${m}"][data-day="1"]`);
     await expect(firstDay).toBeInViewport({ ratio: 1 });

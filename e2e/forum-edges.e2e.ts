@@ -132,7 +132,7 @@ test('a new post keeps its board across a reload; leaving with text keeps the dr
   // Back with text: a toast says it is kept, and the next visit brings it back.
   await form.getByRole('button', { name: '返回' }).click();
   await toast(page, '已保存为草稿');
-  await expect(page).toHaveURL(/#\/main\/forum$/);
+  await expect(page).toHaveURL(/#\/main\/forum\?board=\d+$/);
   await index.getByRole('button', { name: '发新帖' }).click();
   await expect(title).toHaveValue('孩子总是不愿意洗笔怎么办');
   await toast(page, '已恢复上次未发布的内容');
@@ -140,7 +140,7 @@ test('a new post keeps its board across a reload; leaving with text keeps the dr
   // Published: a toast, and the post on top of its board's list on return.
   await form.getByRole('button', { name: '发布' }).click();
   await toast(page, '发布成功');
-  await expect(page).toHaveURL(/#\/main\/forum$/);
+  await expect(page).toHaveURL(/#\/main\/forum\?board=\d+$/);
   await expect(index.locator('.row').first()).toContainText('孩子总是不愿意洗笔怎么办');
   expect(consoleErrors).toEqual([]);
 });

@@ -114,7 +114,7 @@ test('the forum: boards, a long thread, a reply with a picture, saving, and a ne
   await expect(box).toHaveCount(0);
 
   // The new reply opened page 5: that page shows, the reply in view, and a toast says it went.
-  await expect(page.locator('ion-toast')).toContainText('回复成功');
+  await expect(page.locator('ion-toast').filter({ hasText: '回复成功' })).toBeVisible();
   await expect(page).toHaveURL(/#\/post\?postId=\d+&currentPage=5$/);
   const mine = thread.locator('.replies > li').first();
   await expect(mine).toContainText('21楼');
@@ -145,7 +145,7 @@ test('the forum: boards, a long thread, a reply with a picture, saving, and a ne
 
   // Back to the index, still on its board; a new post with two pictures.
   await page.getByRole('button', { name: '返回', exact: true }).click();
-  await expect(page).toHaveURL(/#\/main\/forum$/);
+  await expect(page).toHaveURL(/#\/main\/forum\?board=\d+$/);
   await expect(boards.getByRole('button', { name: '美术学习' })).toHaveAttribute('aria-current', 'true');
   await index.getByRole('button', { name: '发新帖' }).click();
   await expect(page).toHaveURL(/#\/createPost\?boardId=\d+&boardName=/);
@@ -163,10 +163,10 @@ test('the forum: boards, a long thread, a reply with a picture, saving, and a ne
   await page.screenshot({ path: `${shots}/create-post.png` });
   expect(await audit(page)).toEqual([]);
   await form.getByRole('button', { name: '发布' }).click();
-  await expect(page).toHaveURL(/#\/main\/forum$/);
+  await expect(page).toHaveURL(/#\/main\/forum\?board=\d+$/);
 
   // Back on the index, the new post is there at once, first after the pinned ones, and a toast says so.
-  await expect(page.locator('ion-toast')).toContainText('发布成功');
+  await expect(page.locator('ion-toast').filter({ hasText: '发布成功' })).toBeVisible();
   await expect(index.getByText(title)).toBeVisible();
   // A pull-to-refresh keeps it.
   await pullToRefresh(page, index.locator('ion-content'));

@@ -79,7 +79,7 @@ test('two pictures: previews, one removed, the other uploaded as one ZIP archive
   const previews = page.locator('.previews .preview img');
   await expect(previews).toHaveCount(2);
   for (const img of await previews.all()) {
-    await expect(img).toHaveAttribute('src', /^data:image\/png;base64,\/9j\//);
+    await expect(img).toHaveAttribute('src', /^data:image\/jpeg;base64,\/9j\//);
     await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth)).toBeGreaterThan(0);
   }
   // The preview fits 400×400 and shows the turned picture upright.

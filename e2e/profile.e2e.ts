@@ -42,11 +42,10 @@ async function pickDay(page: Page, form: Locator, d: number): Promise<{ y: numbe
   await form.getByRole('button', { name: /宝宝生日/ }).click();
   await presented;
   const picker = page.locator('ion-modal.birthday-modal ion-datetime');
-  // On the chosen day; without one, on the current month (today is marked, not chosen).
-  const active = picker.locator('button.calendar-day-active, button.calendar-day-today').first();
-  await expect(active).toBeVisible();
-  const y = Number(await active.getAttribute('data-year'));
-  const m = Number(await active.getAttribute('data-month'));
+  // On the chosen day; without one, on a month four years back (nothing chosen): the month shown names it.
+  const label = picker.locator('.calendar-month-year');
+  await expect(label).toHaveText(/\d{4}年\d{1,2}月/);
+  const [, y, m] = (/(\d{4})年(\d{1,2})月/.exec(await label.innerText()) ?? []).map(Number);
   const day = picker.locator(`button.calendar-day[data-year="${y}"][data-month="${m}"][data-day="${d}"]`);
   await expect(day).toBeInViewport({ ratio: 1 });
   await day.click();

@@ -93,7 +93,7 @@ test('a request reaches the teacher live, is answered from the queue and leaves 
     // The newest request comes last; the card opens the show, where the comment is written.
     const card = landing.locator('article.show-card', { hasText: ARTWORK });
     await scrollUntil(t, 'main.teach', card);
-    await expect(landing.locator('.entry', { hasText: ARTWORK }).locator('.caption')).toHaveText(/已等待 (刚刚|\d+分钟)/);
+    await expect(landing.locator('.entry', { hasText: ARTWORK }).locator('.caption')).toHaveText(/刚刚提交|已等待 \d+分钟/);
     await card.locator('.content').click();
     await expect(t).toHaveURL(new RegExp(`#/show/showContent\\?showId=${showId}$`));
     const tDetail = screenOf(t, 'showContent');

@@ -133,7 +133,7 @@ test('search "画" on each tab, open a result of each kind, and report a show', 
   await post.click();
   await expect(page).toHaveURL(/#\/post\?postId=\d+$/);
   await screenOf(page, 'post').getByRole('button', { name: '返回' }).first().click();
-  await expect(page).toHaveURL(/#\/search$/);
+  await expect(page).toHaveURL(/#\/search\?tab=\d&text=/);
 
   await search.getByRole('tab', { name: '搜用户' }).click();
   const official = search.locator('.user-row', { hasText: '艺术小画室' });
@@ -143,7 +143,7 @@ test('search "画" on each tab, open a result of each kind, and report a show', 
   await official.locator('.nickname').click();
   await expect(page).toHaveURL(/#\/show\/showUserInfo\?showUserId=\d+$/);
   await page.goBack();
-  await expect(page).toHaveURL(/#\/search$/);
+  await expect(page).toHaveURL(/#\/search\?tab=\d&text=/);
 
   // Under the empty input: the tab's last texts; a tap searches again.
   await input.fill('');

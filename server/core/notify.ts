@@ -133,3 +133,8 @@ export async function sendPrivateMessage(ctx: Ctx, m: { fromUserId: number; toUs
   ctx.services.notifications.queue(ctx.db, m.toUserId, (db) => messageNotification(db, record));
   return record;
 }
+
+/** How a notice names a teacher: the nickname with "老师" after it, unless the nickname already ends so ("王老师"). */
+export function teacherTitle(nickname: string): string {
+  return nickname.endsWith('老师') ? nickname : `${nickname}老师`;
+}

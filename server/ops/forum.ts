@@ -160,7 +160,7 @@ defineOp('/appForumService/addForumPostLikes', { auth: 'required' }, async (ctx)
   const liked = await toggleRow(ctx.db, 'forum_post_likes', post.id, me, ctx.services.now());
   if (liked) {
     const u = await ctx.db.selectFrom('users').select('nickname').where('id', '=', me).executeTakeFirstOrThrow();
-    await notify(ctx, { toUserId: post.user_id, fromUserId: me, content: `${u.nickname} 赞了你的帖子「${post.title}」`, kind: 'like', targetType: 'post', targetId: post.id });
+    await notify(ctx, { toUserId: post.user_id, fromUserId: me, content: `${u.nickname}赞了你的帖子「${post.title}」`, kind: 'like', targetType: 'post', targetId: post.id });
   }
   return null;
 });
@@ -260,9 +260,9 @@ defineOp('/appForumService/addForumReplyVO', { auth: 'required', upload: true, m
   });
   const u = await ctx.db.selectFrom('users').select('nickname').where('id', '=', me).executeTakeFirstOrThrow();
   const text = content === '' ? '[图片]' : content;
-  await notify(ctx, { toUserId: post.user_id, fromUserId: me, content: `${u.nickname} 回复了你的帖子「${post.title}」: ${text}`, kind: 'reply', targetType: 'post', targetId: post.id });
+  await notify(ctx, { toUserId: post.user_id, fromUserId: me, content: `${u.nickname}回复了你的帖子「${post.title}」: ${text}`, kind: 'reply', targetType: 'post', targetId: post.id });
   if (target && target.user_id !== post.user_id) {
-    await notify(ctx, { toUserId: target.user_id, fromUserId: me, content: `${u.nickname} 回复了你: ${text}`, kind: 'reply', targetType: 'post', targetId: post.id });
+    await notify(ctx, { toUserId: target.user_id, fromUserId: me, content: `${u.nickname}回复了你: ${text}`, kind: 'reply', targetType: 'post', targetId: post.id });
   }
   return { currentDate: now };
 });

@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import type { TeacherCommentStatus } from '../../src/protocol/records/show';
 import { defineOp, Fail } from '../core/op';
-import { notify, showName } from '../core/notify';
+import { notify, showName, teacherTitle } from '../core/notify';
 import { toggleRow } from './content-common';
 import { visibleShow } from '../domain/shows';
 import { isTeacher } from '../domain/users';
@@ -64,7 +64,7 @@ defineOp('/appShowService/updateShowLike', { auth: 'required' }, async (ctx) => 
   const liked = await toggleRow(ctx.db, 'show_likes', show.id, me, ctx.services.now());
   if (liked) {
     const nickname = await nicknameOf(ctx.db, me);
-    await notify(ctx, { toUserId: show.user_id, fromUserId: me, content: `${nickname} 赞了你的作品${showName(show.content)}`, kind: 'like', targetType: 'show', targetId: show.id });
+    await notify(ctx, { toUserId: show.user_id, fromUserId: me, content: `${nickname}赞了你的作品${showName(show.content)}`, kind: 'like', targetType: 'show', targetId: show.id });
   }
   return (await likesOf(ctx.db, [show.id])).get(show.id) ?? [];
 });
@@ -94,7 +94,7 @@ defineOp('/appShowService/sendTeacherComment', { auth: 'required' }, async (ctx)
   const nickname = await nicknameOf(ctx.db, me);
   const teachers = await ctx.db.selectFrom('users').select(['id', 'role']).where('role', 'like', '%11%').limit(200).execute();
   for (const t of teachers.filter((u) => isTeacher(u.role))) {
-    await notify(ctx, { toUserId: t.id, fromUserId: me, content: `${nickname} 请您点评作品${showName(show.content)}`, kind: 'teacherCommentRequest', targetType: 'show', targetId: show.id });
+    await notify(ctx, { toUserId: t.id, fromUserId: me, content: `${nickname}请您点评作品${showName(show.content)}`, kind: 'teacherCommentRequest', targetType: 'show', targetId: show.id });
   }
   return null;
 });
@@ -121,8 +121,8 @@ defineOp('/appShowService/addComment', { auth: 'required' }, async (ctx) => {
     toUserId: show.user_id,
     fromUserId: me,
     content: teacherComment
-      ? `${author.nickname}老师点评了你的作品${showName(show.content)}: ${content}`
-      : `${author.nickname} 评论了你的作品${showName(show.content)}: ${content}`,
+      ? `${teacherTitle(author.nickname)}点评了你的作品${showName(show.content)}: ${content}`
+      : `${author.nickname}评论了你的作品${showName(show.content)}: ${content}`,
     kind: teacherComment ? 'teacherComment' : 'comment',
     targetType: 'show',
     targetId: show.id,
@@ -160,9 +160,9 @@ defineOp('/appShowService/addRecomment', { auth: 'required' }, async (ctx) => {
     .returning('id')
     .executeTakeFirstOrThrow();
   const nickname = await nicknameOf(ctx.db, me);
-  await notify(ctx, { toUserId: target.id, fromUserId: me, content: `${nickname} 回复了你: ${content}`, kind: 'reply', targetType: 'show', targetId: show.id });
+  await notify(ctx, { toUserId: target.id, fromUserId: me, content: `${nickname}回复了你: ${content}`, kind: 'reply', targetType: 'show', targetId: show.id });
   if (show.user_id !== target.id) {
-    await notify(ctx, { toUserId: show.user_id, fromUserId: me, content: `${nickname} 评论了你的作品${showName(show.content)}: ${content}`, kind: 'comment', targetType: 'show', targetId: show.id });
+    await notify(ctx, { toUserId: show.user_id, fromUserId: me, content: `${nickname}评论了你的作品${showName(show.content)}: ${content}`, kind: 'comment', targetType: 'show', targetId: show.id });
   }
   const [stored] = await commentsOf(ctx.db, show.id).where('show_comments.id', '=', row.id).execute();
   return commentRecord(stored!, show.teacher_comment_status);

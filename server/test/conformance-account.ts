@@ -113,6 +113,7 @@ export const mineRows: ConformanceRow[] = [
   },
   { path: `${M}sendMessage`, verb: 'post', args: ({ server }) => ({ atPrivateMessage: { toUserId: String(server.users.parents[1]), message: '你好' } }) },
   { path: `${M}getPrivateMessageLst`, verb: 'post', args: ({ server }) => ({ paras: { connectUserId: String(server.users.parents[1]), currentPage: 1, itemsPerPage: 20 } }) },
+  { path: `${M}getPrivateMessageUserLst`, verb: 'post', args: { paras: { currentPage: 1, itemsPerPage: 20 } } },
   { path: `${M}getNotificationChannels`, verb: 'get', args: {} },
   { path: `${M}saveNotificationDevice`, verb: 'post', args: { deviceVo: { channel: 'fcm', token: `conformance:APA91b${'x'.repeat(40)}` } } },
   { path: `${M}deleteNotificationDevice`, verb: 'post', args: {} },

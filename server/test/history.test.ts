@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Notice, PrivateMessage, PrivateMessageListReply } from '../../src/protocol/records/mine';
+import type { Notice, PrivateMessage, PrivateMessageListReply, PrivateMessageUserListReply } from '../../src/protocol/records/mine';
 import { sendPrivateMessage } from '../core/notify';
 import { PARENT, PARENT2, TEACHER, startTestServer, type TestServer, type TestSession } from './harness';
 
@@ -73,6 +73,66 @@ describe('one conversation, paged from the newest', () => {
   });
 });
 
+describe('the conversation partners, the latest conversation first', () => {
+  const PARTNERS = '/appMineService/getPrivateMessageUserLst';
+  const partners = async (s: TestSession | null, paras: unknown) => server.call<PrivateMessageUserListReply>(PARTNERS, { paras }, s);
+  const all = async (s: TestSession) => {
+    const reply = await partners(s, { currentPage: 1, itemsPerPage: 100 });
+    expect(reply.status, String(reply.data)).toBe('SUCCESS');
+    return reply.data;
+  };
+  const partnerOf = (s: TestSession, m: PrivateMessage) => (m.fromUserId === s.userId ? m.toUserId : m.fromUserId);
+
+  it('one entry per partner, the last message either way, newest first; a new message moves its partner to the top', async () => {
+    // The second teacher has written to nobody yet.
+    const extra = await server.signIn('13800000004', 'teacher123');
+    expect((await partners(extra, {})).data).toEqual({ privateMessageUserLst: [], totalPage: 0, totalResult: 0 });
+    await send(p2, p1, '乙先写');
+    await send(teacher, p1, '老师写');
+    const mine = await send(p1, p2, '甲最后回复');
+    let list = await all(p1);
+    const ids = list.privateMessageUserLst.map((m) => partnerOf(p1, m));
+    expect(new Set(ids).size).toBe(ids.length);
+    expect(ids.slice(0, 2)).toEqual([p2.userId, teacher.userId]);
+    expect(list.privateMessageUserLst[0]).toEqual(mine);
+    expect(list.totalResult).toBe(ids.length);
+    // Every entry is the newest message of its conversation and has the caller on one side.
+    for (const m of list.privateMessageUserLst) {
+      expect([m.fromUserId, m.toUserId]).toContain(p1.userId);
+      expect((await page(p1, partnerOf(p1, m), 1, 1)).privateMessageLst[0]).toEqual(m);
+    }
+    // Someone never written to is no partner; a conversation of others is not the caller's.
+    expect(ids).not.toContain(extra.userId);
+    expect(ids).not.toContain(p1.userId);
+    await send(extra, p2, '别人的对话');
+    expect((await all(p1)).privateMessageUserLst.map((m) => partnerOf(p1, m))).toEqual(ids);
+
+    const latest = await send(teacher, p1, '老师又写');
+    list = await all(p1);
+    expect(list.privateMessageUserLst[0]).toEqual(latest);
+    expect(list.privateMessageUserLst.map((m) => partnerOf(p1, m))).toEqual([teacher.userId, p2.userId, ...ids.slice(2)]);
+  });
+
+  it('pages that add up to the whole list', async () => {
+    const whole = (await all(p1)).privateMessageUserLst;
+    const first = await partners(p1, { currentPage: 1, itemsPerPage: 1 });
+    const second = await partners(p1, { currentPage: 2, itemsPerPage: 1 });
+    expect(first.data.totalPage).toBe(whole.length);
+    expect([...first.data.privateMessageUserLst, ...second.data.privateMessageUserLst]).toEqual(whole.slice(0, 2));
+    expect((await partners(p1, { currentPage: whole.length + 1, itemsPerPage: 1 })).data.privateMessageUserLst).toEqual([]);
+    expect((await partners(p1, { itemsPerPage: 1000 })).data.privateMessageUserLst).toEqual(whole);
+  });
+
+  it('refuses a malformed page; no session, no answer', async () => {
+    for (const bad of [{ currentPage: 0 }, { currentPage: 'x' }, { itemsPerPage: -1 }]) {
+      const reply = await partners(p1, bad);
+      expect(reply.status).toBe('FAIL');
+      expect(reply.data).toMatch(/[\u4e00-\u9fa5]/);
+    }
+    expect((await partners(null, {})).httpStatus).toBe(401);
+  });
+});
+
 describe('notices name what they are about', () => {
   const lastNotice = async (s: TestSession) => {
     const reply = await server.call<Notice[]>('/appMineService/getUnReadNotices', {}, s, 'get');
@@ -101,6 +161,14 @@ describe('notices name what they are about', () => {
     await server.call('/appMineService/updateFollow', { user: { id: p2.userId, div: 1 } }, teacher);
     await server.call('/appMineService/updateFollow', { user: { id: p2.userId, div: 2 } }, teacher);
     expect(await lastNotice(p2)).toMatchObject({ fromUserId: teacher.userId, targetType: 'user', targetId: teacher.userId });
+  });
+
+  it('name the sender once, without a space before the verb: "王老师点评了…", "…回复了你"', async () => {
+    const show = await server.db.selectFrom('shows').select(['id']).where('user_id', '=', p1.userId).where('type_id', '=', 1).where('privacy_code', '=', '1').orderBy('id').executeTakeFirstOrThrow();
+    await server.call('/appShowService/addComment', { showId: show.id, content: '线条很好' }, teacher);
+    expect((await lastNotice(p1)).content).toMatch(/^王老师点评了你的作品《.+》: 线条很好$/);
+    await server.call('/appShowService/addComment', { showId: show.id, content: '谢谢' }, p2);
+    expect((await lastNotice(p1)).content).toMatch(/^\S+评论了你的作品《/);
   });
 
   it('a plain notice carries neither field', async () => {

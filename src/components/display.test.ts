@@ -8,7 +8,7 @@ import type { DevicePort } from '@/platform/ports';
 import HeadPic from './HeadPic.vue';
 import VideoList from './VideoList.vue';
 import { autoFocusWhenDirective, fixSlideBoxDirective, footerWithInputDirective, showImgArrayDirective, userIdDirective } from './directives';
-import { videoBoxHeight } from './display';
+import { previewAddress, videoBoxHeight } from './display';
 
 function withApp(userAgent?: string) {
   const t = makeTestApp({ userAgent });
@@ -196,5 +196,17 @@ describe('videoList', () => {
     expect(videoBoxHeight(375, 2)).toBeCloseTo(((375 - 30) / 2) * 0.56);
     expect(videoBoxHeight(375, 3)).toBeCloseTo(((375 - 40) / 2) * 0.56);
     expect(videoBoxHeight(375, undefined)).toBeCloseTo(((375 - 30) / 2) * 0.56);
+  });
+});
+
+describe('a picked picture\'s preview address', () => {
+  it.each([
+    ['JPEG', '/9j/4AAQSkZJRg', 'image/jpeg'],
+    ['PNG', 'iVBORw0KGgoAAAANSUhEUg', 'image/png'],
+    ['GIF', 'R0lGODlhAQABAIAAAP', 'image/gif'],
+    ['WebP', 'UklGRiQAAABXRUJQ', 'image/webp'],
+    ['unknown bytes (the picture service gives JPEG)', 'AAAA', 'image/jpeg'],
+  ])('%s is typed %s', (_n, base64, type) => {
+    expect(previewAddress(base64)).toBe(`data:${type};base64,${base64}`);
   });
 });

@@ -25,3 +25,17 @@ export function videoAddress(entry: { id: unknown; videoDiv: unknown }): string 
 }
 
 export { storedFileAddress } from '@/protocol/files';
+
+/** Base64 openings of the picture formats a picked picture comes in, and their types. */
+const PICTURE_TYPES: [string, string][] = [
+  ['/9j/', 'image/jpeg'],
+  ['iVBORw0KGgo', 'image/png'],
+  ['R0lGOD', 'image/gif'],
+  ['UklGR', 'image/webp'],
+];
+
+/** A picked picture's preview as a data address, typed by its own bytes (the picture service gives JPEG). */
+export function previewAddress(base64: string): string {
+  const type = PICTURE_TYPES.find(([opening]) => base64.startsWith(opening))?.[1] ?? 'image/jpeg';
+  return `data:${type};base64,${base64}`;
+}

@@ -113,6 +113,16 @@ describe('forumIndexCtrl', () => {
     expect(popups.messages).toEqual([message]);
   });
 
+  it('no network: the boards and the carousel failing together are told in one alert, and again after it was closed', async () => {
+    const { ctrl, popups } = await open({ [BOARDS]: transportFailure(), [CAROUSELS]: transportFailure() });
+    expect(ctrl.state.failed).toEqual({ boards: true, carousels: true });
+    expect(popups.messages).toEqual(['出问题了']);
+    popups.last()!.close();
+    ctrl.posts.reload();
+    await settle();
+    expect(popups.messages).toEqual(['出问题了', '出问题了']);
+  });
+
   it('boards that failed to load are asked for again by a pull', async () => {
     const { ctrl, http } = await open({ [BOARDS]: [transportFailure(), ok(boards)] });
     expect(ctrl.state.failed.boards).toBe(true);

@@ -20,7 +20,7 @@ import { FALLBACK_TEXT } from '@/services/failures';
 
 export const POSTS_PER_PAGE = 5;
 
-export function forumIndexCtrl(app: App, _params: unknown, screen: Screen) {
+export function forumIndexCtrl(app: App, params: { board?: unknown }, screen: Screen) {
   const popups = screenPopups(app, screen);
 
   const state = reactive({
@@ -55,13 +55,23 @@ export function forumIndexCtrl(app: App, _params: unknown, screen: Screen) {
   let shownAnew = 0;
   const chooseBoard = (board: ForumBoard) => {
     state.currentBoard = board;
+    // The first board is where the index opens anyway: only another one needs the address.
+    app.nav.showPlace(screen, { board: board === state.boards[0] ? '' : String(board.id) });
     // A new key also takes the list back to its top.
     posts.setKey(`${String(board.id)}#${++shownAnew}`);
     posts.reload();
   };
 
   /** The board to open on: named by a new-post screen before this index was built (or its boards came). */
-  let openOn: number | string | undefined = takeNews(app)?.boardId;
+  let openOn: number | string | undefined = takeNews(app)?.boardId ?? (params.board ? String(params.board) : undefined);
+
+  /** The carousel and the boards failing together (no network) are told in one alert, not two stacked. */
+  let telling = false;
+  const tell = (text: string) => {
+    if (telling) return;
+    telling = true;
+    popups.alert(text, () => (telling = false));
+  };
 
   const loadCarousels = () => {
     state.failed.carousels = false;
@@ -69,7 +79,7 @@ export function forumIndexCtrl(app: App, _params: unknown, screen: Screen) {
       failText: FALLBACK_TEXT,
       onFail: (text) => {
         state.failed.carousels = true;
-        popups.alert(text);
+        tell(text);
       },
       into: (data) => {
         state.boardCarousels = Array.isArray(data) ? data.filter((c): c is CarouselItem => isRecord(c) && isRecord(c.file)) : [];
@@ -83,7 +93,7 @@ export function forumIndexCtrl(app: App, _params: unknown, screen: Screen) {
       failText: FALLBACK_TEXT,
       onFail: (text) => {
         state.failed.boards = true;
-        popups.alert(text);
+        tell(text);
       },
       into: (data) => {
         state.boards = readList(data, readForumBoard);

@@ -179,8 +179,12 @@ describe('postCtrl: like, save, sheets, share', () => {
     await settle();
     expect(http.last(SAVE)!.envelope.arguments).toEqual({ atForumPostSaves: { postId: 7 } });
     expect(ctrl.state.post!.isSave).toBe('1');
+    expect(popups.toasts.map((t) => t.message)).toEqual(['已收藏']);
     ctrl.openPostSheet();
     expect(popups.last()!.options!.buttons[1]).toBe('取消收藏帖子');
+    popups.last()!.close(1);
+    await settle();
+    expect(popups.toasts.map((t) => t.message)).toEqual(['已收藏', '已取消收藏']);
   });
 
   it.each([

@@ -22,6 +22,7 @@ import { idOf, idProblem } from '@/protocol/ids';
 import { createReplyPager, pageOf, REPLIES_PER_PAGE } from './replyPager';
 import { createReplyComposer, type PendingReply } from './replyComposer';
 import { FALLBACK_TEXT } from '@/services/failures';
+import { SAVED, UNSAVED } from '@/services/showActions';
 
 export { REPLIES_PER_PAGE } from './replyPager';
 export { EMPTY_REPLY, REPLY_MAX, type PendingReply } from './replyComposer';
@@ -170,6 +171,7 @@ export function postCtrl(app: App, params: PostParams, screen: Screen) {
       settle: () => (state.saving = false),
       into: () => {
         post.isSave = saving ? '1' : '0';
+        if (!screen.closed) app.popups.toast(saving ? SAVED : UNSAVED);
       },
     });
   };

@@ -5,6 +5,9 @@ export const mainForum = screen({
   url: '/main/forum',
   title: '妈妈圈',
   cached: true,
+  // The board shown, in the address: a reload opens on it.
+  params: { board: '' },
+  place: ['board'],
   slot: 'tab-forum',
   ctrl: () => import('./forumIndexCtrl').then((m) => m.forumIndexCtrl),
   page: () => import('./ForumIndexPage.vue'),

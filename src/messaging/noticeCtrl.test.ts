@@ -113,7 +113,7 @@ describe('notices that lead somewhere', () => {
   const cases: [string, Record<string, unknown>, { name: string; params: Record<string, unknown> } | null][] = [
     ['a like of a show', { targetType: 'show', targetId: 31 }, { name: 'showContent', params: { showId: 31 } }],
     ['a reply in the forum', { targetType: 'post', targetId: 8 }, { name: 'post', params: { postId: 8 } }],
-    ['a follow', { targetType: 'user', targetId: 6 }, { name: 'showUserInfo', params: { showUserId: 6 } }],
+    ['a follow', { targetType: 'user', targetId: 6 }, { name: 'showUserInfo', params: { showUserId: '6' } }],
     ['an unknown target type', { targetType: 'video', targetId: 3 }, null],
     ['a target type without id', { targetType: 'show' }, null],
     ['an id that is not one', { targetType: 'show', targetId: '3;x' }, null],

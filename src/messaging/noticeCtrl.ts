@@ -21,7 +21,8 @@ export function noticeDestination(e: StoredNotice): { name: string; params: Reco
   if (targetId === undefined) return null;
   if (targetType === 'show') return { name: 'showContent', params: { showId: targetId } };
   if (targetType === 'post') return { name: 'post', params: { postId: targetId } };
-  if (targetType === 'user') return { name: 'showUserInfo', params: { showUserId: targetId } };
+  // A user's page takes the id as text, as every other way to it gives it.
+  if (targetType === 'user') return { name: 'showUserInfo', params: { showUserId: String(targetId) } };
   return null;
 }
 

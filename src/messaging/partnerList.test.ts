@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ok, transportFailure } from '@/testing/fakes';
+import { ok, refuse, transportFailure } from '@/testing/fakes';
+import { PARTNER_LIST } from '@/services/partnerFill';
 import { makeTestApp, settle, SIGNED_IN } from '@/testing/testApp';
 import { privateMessageUserListCtrl, type PrivateMessageUserListCtrl } from './privateMessageUserListCtrl';
 import { noticeUserListCtrl, type NoticeUserListCtrl } from './noticeUserListCtrl';
@@ -92,6 +93,80 @@ describe('the message partner list', () => {
     const odd = await open('minePrivateMessageUserList', { PTV_MSG_USER_LIST_12: JSON.stringify({ 1: null, 2: 'x', 3: { message: 5 } }) });
     const ctrl = await odd.enter();
     expect(ctrl.state.rows.map((r) => [r.id, r.text, ctrl.dateOf(r)])).toEqual([['3', '', '']]);
+  });
+});
+
+describe('partners from the server (a new phone)', () => {
+  const m = (id: number, from: number, to: number, createTime: number, message = `m${id}`) => ({ id, fromUserId: from, toUserId: to, message, createTime });
+  const page = (list: unknown[], totalPage = 1, totalResult = list.length) => ok({ privateMessageUserLst: list, totalPage, totalResult });
+
+  it('fills a device that lists fewer, the newer last message winning; foreign, own, duplicate and odd entries are passed over', async () => {
+    const t = await open('minePrivateMessageUserList', { PTV_MSG_USER_LIST_12: JSON.stringify({ 7: { connectUserId: 7, createTime: at(15, 0), message: '设备上更新' }, 9: { connectUserId: 9, createTime: at(8, 0), message: '设备上旧的' } }) });
+    const ctrl = await t.enter();
+    expect(ctrl.emptyText).toBe('正在加载…');
+    expect(t.http.last(PARTNER_LIST)!.envelope.arguments).toEqual({ paras: { currentPage: 1, itemsPerPage: 100 } });
+    t.http.respond(
+      PARTNER_LIST,
+      page(
+        [
+          m(50, 12, 5, at(14, 0), '我发给5的'),
+          m(49, 7, 12, at(10, 0), '服务器上旧的'),
+          m(48, 9, 12, at(12, 0), '服务器上新的'),
+          m(47, 5, 12, at(9, 0), '5的旧消息'),
+          m(46, 30, 31, at(13, 0), '别人的对话'),
+          m(45, 12, 12, at(13, 0), '自己'),
+          { id: 'x', fromUserId: 6 },
+          'odd',
+        ],
+        1,
+        3,
+      ),
+    );
+    await settle();
+    expect(ctrl.state.rows.map((r) => [r.id, r.text])).toEqual([
+      ['7', '设备上更新'],
+      ['5', '我发给5的'],
+      ['9', '服务器上新的'],
+    ]);
+    expect(ctrl.emptyText).toBe('还没有私信');
+    // Names of the new partners are asked for; the partners are kept on the device.
+    expect(t.http.last(INFOS)!.envelope.arguments.userIds).toEqual('"5,7,9"');
+    const kept = await (await t.app.hub.history()).partnerMap('PTV_MSG_USER_LIST_12');
+    expect(Object.keys(kept).sort()).toEqual(['5', '7', '9']);
+    expect(kept['9']).toMatchObject({ message: '服务器上新的' });
+  });
+
+  it.each([
+    ['a server without the list', refuse('没有这个操作')],
+    ['no network', transportFailure()],
+    ['a reply that is no list', ok({ privateMessageUserLst: 'x' })],
+  ])('%s: the device\'s list stands, and the empty text follows', async (_n, reply) => {
+    const t = await open('minePrivateMessageUserList');
+    const ctrl = await t.enter();
+    t.http.respond(PARTNER_LIST, reply);
+    await settle();
+    expect(ctrl.state.rows).toEqual([]);
+    expect(ctrl.emptyText).toBe('还没有私信');
+    expect(t.popups.messages).toEqual([]);
+  });
+
+  it('asks for the next page only while the device lists fewer than the server', async () => {
+    const t = await open('minePrivateMessageUserList');
+    const ctrl = await t.enter();
+    t.http.respond(PARTNER_LIST, page([m(60, 5, 12, at(9, 0))], 2, 2));
+    await settle();
+    expect(t.http.last(PARTNER_LIST)!.envelope.arguments).toEqual({ paras: { currentPage: 2, itemsPerPage: 100 } });
+    t.http.respond(PARTNER_LIST, page([m(61, 6, 12, at(8, 0))], 2, 2));
+    await settle();
+    expect(ctrl.state.rows.map((r) => r.id)).toEqual(['5', '6']);
+    expect(t.http.sent(PARTNER_LIST)).toHaveLength(2);
+
+    // Opened again: the device lists them all, so one page is enough.
+    await t.app.nav.transitionTo('main.mine');
+    await t.enter();
+    t.http.respond(PARTNER_LIST, page([m(60, 5, 12, at(9, 0))], 2, 2));
+    await settle();
+    expect(t.http.sent(PARTNER_LIST)).toHaveLength(3);
   });
 });
 

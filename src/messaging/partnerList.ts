@@ -72,12 +72,16 @@ export function createPartnerList(app: App, source: PartnerListSource, screen: P
     }),
   });
 
-  // The names and pictures of partners the hub knows nothing about, in one request.
-  const missing = Object.keys(source.partners(app)).filter((id) => !hub.state.userInfos[id]);
-  if (missing.length) hub.getUserInfos(quotedIds(missing));
+  /** The names and pictures of partners the hub knows nothing about, in one request. */
+  const fetchMissing = () => {
+    const missing = Object.keys(source.partners(app)).filter((id) => !hub.state.userInfos[id]);
+    if (missing.length) hub.getUserInfos(quotedIds(missing));
+  };
+  fetchMissing();
 
   return {
     state,
+    fetchMissing,
     dateOf: (row: PartnerRow) => (row.createTime === null ? '' : messageDateFormat(row.createTime, state.currentDate)),
   };
 }

@@ -67,7 +67,7 @@ export function webPopups(): PopupPort {
     },
     toast(message, options = {}) {
       void overlays()
-        .then(({ toastController }) => toastController.create({ message, duration: options.long ? 3500 : 2000, position: options.position ?? 'bottom' }))
+        .then(({ toastController }) => toastController.create({ message, duration: options.long ? 3500 : 2000, position: options.position ?? 'bottom', cssClass: 'orvi-toast' }))
         .then((t) => t.present())
         .catch(() => {});
     },

@@ -73,14 +73,30 @@ describe('mineInfoCtrl', () => {
   });
 
   it.each([
-    ['server', refuse('x'), '获取用户失败'],
-    ['network', transportFailure(), '网络连接有误'],
-    ['a reply that is no record', ok('x'), '获取用户失败'],
-  ])('a %s failure of the load: its alert, and nothing can be saved', async (_n, reply, message) => {
-    const { ctrl, http, popups } = await openInfo(reply);
+    ['server', refuse('x'), '获取用户失败', 'mineInfo'],
+    ['network', transportFailure(), '网络连接有误', 'main.mine'],
+    ['a reply that is no record', ok('x'), '获取用户失败', 'mineInfo'],
+  ])('a %s failure of the load: its alert, nothing can be saved, and it leads to %s', async (_n, reply, message, after) => {
+    const { ctrl, http, popups, app } = await openInfo(reply);
     expect(popups.messages).toEqual([message]);
     ctrl.updateUserInfo();
     expect(http.sent(SAVE)).toHaveLength(0);
+    popups.last()!.close();
+    await settle();
+    expect(app.nav.current.name).toBe(after);
+  });
+
+  it('without a network the user\'s kept record (the home page\'s) does not stand in: the form is not filled', async () => {
+    const t = makeTestApp({ store: SIGNED_IN, ctrls: { mineInfo: mineInfoCtrl } });
+    t.http.on(USER, [ok(user), transportFailure()]);
+    t.http.on(HUB_USER, ok({}));
+    t.app.http.post(USER, { paras: '{}' }).success(() => undefined);
+    await settle();
+    await t.app.nav.go(null, 'mineInfo');
+    await settle();
+    const ctrl = t.built.find((b) => b.state === 'mineInfo')!.ctrl as ReturnType<typeof mineInfoCtrl>;
+    expect(ctrl.state.userInfo).toBeNull();
+    expect(t.popups.messages).toEqual(['网络连接有误']);
   });
 
   it('a record without mobile number or roles shows, and "修改密码" then opens the form empty', async () => {

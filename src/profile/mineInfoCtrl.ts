@@ -37,11 +37,13 @@ export function mineInfoCtrl(app: App, _params: unknown, screen: Screen) {
   /** The nickname as the server sent it, to tell a typed one from it. */
   let loadedNickname: unknown;
 
-  const loadFailed = (message: string) => {
+  /** Without the record nothing can be saved; without a network the screen leads back behind its alert. */
+  const loadFailed = (message: string, kind: 'refused' | 'network' = 'refused') => {
     state.failed = true;
-    alert(message);
+    alert(message, kind === 'network' ? () => void app.nav.transitionTo('main.mine') : undefined);
   };
-  load(app.popups, app.http.post('/appMineService/getUserInfo', { paras: '{}' }), {
+  // The form edits what the server holds now: no kept reply answers it.
+  load(app.popups, app.http.post('/appMineService/getUserInfo', { paras: '{}' }).fresh(), {
     failText: USER_FAILED,
     netText: NETWORK_FAILED,
     ignoreServerText: true,

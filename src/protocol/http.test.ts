@@ -306,6 +306,16 @@ describe('the read cache on the request channel', () => {
     expect(t.popups.messages).toEqual([]);
   });
 
+  it('a request marked fresh is not answered from the cache: its network failure stands', async () => {
+    const t = await kept();
+    let failed = false;
+    const seen: unknown[] = [];
+    t.app.http.post(INFO, { paras: '{}' }).fresh().success((d) => seen.push(d)).networkError(() => (failed = true));
+    await settle();
+    expect(seen).toEqual([]);
+    expect(failed).toBe(true);
+  });
+
   it('a server refusal is not answered from the cache', async () => {
     const t = makeTestApp({ store: SIGNED_IN });
     t.http.on(INFO, [ok({ nickname: 'A' }), refuse('no')]);
@@ -353,5 +363,38 @@ describe('the read cache on the request channel', () => {
     t.app.http.post(INFO, { paras: '{}' }).success(() => {}).networkError(() => (failed = true));
     await settle();
     expect(failed).toBe(true);
+  });
+});
+
+describe('observers of an operation', () => {
+  const INFO = '/appMineService/getUserInfo';
+
+  it('see every successful reply, the read cache\'s too, after the caller; never a failure; not after the unhook', async () => {
+    const t = makeTestApp({ store: SIGNED_IN });
+    const order: string[] = [];
+    const unhook = t.app.http.observe(INFO, (d) => order.push(`observer ${JSON.stringify(d)}`));
+    t.app.http.observe(INFO, () => {
+      throw new Error('its own fault');
+    });
+    t.http.on(INFO, [ok({ nickname: 'A' }), transportFailure(), refuse('no'), ok({ nickname: 'B' })]);
+    const ask = () => t.app.http.post(INFO, { paras: '{}' }).success((d) => order.push(`caller ${JSON.stringify(d)}`)).error(() => order.push('refused'));
+    ask();
+    await settle();
+    ask();
+    await settle();
+    ask();
+    await settle();
+    unhook();
+    ask();
+    await settle();
+    expect(order).toEqual([
+      'caller {"nickname":"A"}',
+      'observer {"nickname":"A"}',
+      'caller {"nickname":"A"}',
+      'observer {"nickname":"A"}',
+      'refused',
+      'caller {"nickname":"B"}',
+    ]);
+    expect(t.popups.messages).toEqual([]);
   });
 });

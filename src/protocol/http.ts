@@ -20,6 +20,8 @@ export interface OrviRequest<R = unknown> {
   success(fn: (data: R) => void): OrviRequest<R>;
   error(fn: (data: unknown) => void): OrviRequest<R>;
   networkError(fn: (body: unknown, status: number) => void): OrviRequest<R>;
+  /** The read cache never answers this request: a screen that edits must not take kept values for the current ones. */
+  fresh(): OrviRequest<R>;
 }
 
 /** Paths the catalogue knows get typed arguments and results; any other path is accepted loosely. */
@@ -36,6 +38,12 @@ export interface OrviHttp {
    * of a successful reply as soon as it is there (to start what depends on it).
    */
   early(path: string, args: Record<string, unknown>, peek?: (data: unknown) => void): void;
+  /**
+   * Shows `fn` the data of every successful reply of `path` (one the read cache answers too),
+   * after the caller has taken it: what several screens learn from one reply is asked once.
+   * Returns the unhook.
+   */
+  observe(path: string, fn: (data: unknown) => void): () => void;
   /** The envelope as it would be sent now; the upload path sends the same one. */
   envelope(map: string, args: Record<string, unknown>): RequestEnvelope;
   readonly requestAddress: string;
@@ -88,6 +96,17 @@ export function createOrviHttp(deps: HttpDeps): OrviHttp {
   const requestAddress = deps.serverBase + REQUEST_ADDRESS;
   const cache = createReadCache(deps.store);
   const earlyReplies = new Map<string, { user: string | null; at: number; response: Promise<HttpResponse> }>();
+  const observers = new Map<string, Set<(data: unknown) => void>>();
+  /** An observer that fails on a reply leaves the caller's outcome alone. */
+  const tell = (map: string, data: unknown) => {
+    for (const fn of [...(observers.get(map) ?? [])]) {
+      try {
+        fn(data);
+      } catch {
+        // The observer's own concern.
+      }
+    }
+  };
 
   const transport = (method: 'GET' | 'POST', env: RequestEnvelope): Promise<HttpResponse> => {
     const text = toJson(env);
@@ -121,6 +140,7 @@ export function createOrviHttp(deps: HttpDeps): OrviHttp {
     let onError: ((data: unknown) => void) | undefined;
     let onNetworkError: ((body: unknown, status: number) => void) | undefined;
     let routed = false;
+    let fresh = false;
 
     deps.showLoading();
     const pending = (method === 'POST' && takeEarly(env)) || transport(method, env);
@@ -135,7 +155,7 @@ export function createOrviHttp(deps: HttpDeps): OrviHttp {
         return;
       }
       // No network: the last reply of this user, where one is kept.
-      const kept = res.status === 0 && user ? cache.get(user, env.map, env.arguments) : null;
+      const kept = res.status === 0 && user && !fresh ? cache.get(user, env.map, env.arguments) : null;
       if (kept) {
         try {
           onSuccess?.(kept.data as R);
@@ -143,6 +163,7 @@ export function createOrviHttp(deps: HttpDeps): OrviHttp {
           cache.forget(user!, env.map, env.arguments);
           throw e;
         }
+        tell(env.map, kept.data);
         return;
       }
       const body = parseBody(res.body);
@@ -150,6 +171,7 @@ export function createOrviHttp(deps: HttpDeps): OrviHttp {
         onSuccess?.(body.data as R);
         // Kept once the screen has taken it: a reply it cannot read is not answered again.
         if (user) cache.put(user, env.map, env.arguments, body.data);
+        tell(env.map, body.data);
         return;
       }
       if (isRecord(body) && typeof body.status === 'string' && body.status !== '' && onError) {
@@ -187,6 +209,10 @@ export function createOrviHttp(deps: HttpDeps): OrviHttp {
         onNetworkError = fn;
         return request;
       },
+      fresh() {
+        fresh = true;
+        return request;
+      },
     };
     return request;
   };
@@ -210,6 +236,12 @@ export function createOrviHttp(deps: HttpDeps): OrviHttp {
           }
         });
       }
+    },
+    observe(path, fn) {
+      const set = observers.get(path) ?? new Set();
+      observers.set(path, set);
+      set.add(fn);
+      return () => void set.delete(fn);
     },
     get(path) {
       const [map, query] = path.split('?');

@@ -90,6 +90,31 @@ describe('reportCtrl', () => {
     expect(t.app.nav.current.name).toBe('main.forum');
   });
 
+  it.each([
+    ['show', 9, '/appShowService/addReportShow', { name: 'showContent', params: { showId: 9 } }],
+    ['post', '9', '/appForumService/addReportForumPost', { name: 'post', params: { postId: 9 } }],
+    ['user', '5', '/appUserService/addReportUser', { name: 'showUserInfo', params: { showUserId: 5 } }],
+  ])('a reloaded report of a %s goes back to what it reported once sent', async (targetType, targetId, path, where) => {
+    const t = makeTestApp({ store: SIGNED_IN, ctrls: { report: reportCtrl } });
+    t.http.on(path, ok(null));
+    await t.app.nav.enterAddress(`#/report?targetType=${targetType}&targetId=${targetId}`);
+    await settle();
+    const ctrl = t.built.find((b) => b.state === 'report')!.ctrl as ReturnType<typeof reportCtrl>;
+    ctrl.choose('垃圾广告');
+    ctrl.send();
+    await settle();
+    expect(t.app.nav.current).toMatchObject(where);
+  });
+
+  it('a user report sends the user\'s id as the screen received it: text stays text', async () => {
+    const { ctrl, http } = await open({ targetType: 'user', targetId: '5' });
+    http.on('/appUserService/addReportUser', ok(null));
+    ctrl.choose('垃圾广告');
+    ctrl.send();
+    await settle();
+    expect(http.last('/appUserService/addReportUser')!.envelope.arguments).toEqual({ atReportUser: { targetUserId: '5', reportType: '垃圾广告' } });
+  });
+
   it('a failure shows the server\'s text and keeps the choice; a second send sends the same report', async () => {
     const { ctrl, http, popups, app } = await open({ targetType: 'show', targetId: 9 });
     http.on('/appShowService/addReportShow', [refuse('举报太频繁，请稍后再试'), transportFailure(), ok(null)]);

@@ -29,8 +29,17 @@ export const MISSING = {
   badId: '要举报内容的编号无效',
 } as const;
 
-/** Where "返回" leads when there is nothing to go back to (the screen was entered by its address). */
-const HOME_OF: Record<TargetKind, string> = { post: 'main.forum', reply: 'main.forum', show: 'main.show', user: 'main.home' };
+/**
+ * Where "返回" leads when there is nothing to go back to (the screen was entered by its address):
+ * the reported show, post or user's page; a reply's post is not known here, so the forum.
+ */
+const TAB_OF: Record<TargetKind, string> = { post: 'main.forum', reply: 'main.forum', show: 'main.show', user: 'main.home' };
+const HOME_OF: Record<TargetKind, (id: number) => [string, Record<string, unknown>]> = {
+  post: (postId) => ['post', { postId }],
+  reply: () => ['main.forum', {}],
+  show: (showId) => ['showContent', { showId }],
+  user: (showUserId) => ['showUserInfo', { showUserId }],
+};
 
 export interface ReportParams {
   targetType?: string;
@@ -75,12 +84,13 @@ export function reportCtrl(app: App, params: ReportParams, screen: Screen) {
       case 'show':
         return app.http.post('/appShowService/addReportShow', { atReportShow: { showId: targetId, reportType } });
       case 'user':
-        return app.http.post('/appUserService/addReportUser', { atReportUser: { targetUserId: targetId, reportType } });
+        // The user's id as the screen received it (text from a showcase page), as it always went.
+        return app.http.post('/appUserService/addReportUser', { atReportUser: { targetUserId: typeof rawId === 'string' ? rawId.trim() : targetId, reportType } });
     }
   };
 
-  const homeOfTarget = isKind(targetType) ? HOME_OF[targetType] : 'main.home';
-  const back = () => void app.nav.backTo(homeOfTarget);
+  const [homeOfTarget, homeParams] = !isKind(targetType) ? ['main.home', {}] : id !== null ? HOME_OF[targetType](id) : [TAB_OF[targetType], {}];
+  const back = () => void app.nav.backTo(homeOfTarget, { params: homeParams });
 
   /** "发送". A failure keeps the choice, so the same report can be sent again. */
   const send = () => {
@@ -105,8 +115,9 @@ export function reportCtrl(app: App, params: ReportParams, screen: Screen) {
     },
     send,
     back,
-    /** Where the header's arrow leads when there is nothing to go back to. */
+    /** Where the header's arrow leads when there is nothing to go back to, and with what. */
     homeOfTarget,
+    homeParams,
   };
 }
 

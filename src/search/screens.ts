@@ -4,7 +4,9 @@ export const search = screen({
   name: 'search',
   url: '/search',
   title: '搜索',
-  params: { searchId: 0 },
+  params: { searchId: 0, tab: '', text: '' },
+  // The tab and the text searched, in the address: a reload searches it again.
+  place: ['tab', 'text'],
   cached: true,
   ctrl: () => import('./searchCtrl').then((m) => m.searchCtrl),
   page: () => import('./SearchPage.vue'),

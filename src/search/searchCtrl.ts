@@ -29,6 +29,9 @@ export const SEARCH_TEXT_MAX = 50;
 
 export interface SearchParams {
   searchId?: number | string;
+  /** Where a reload finds the screen: the tab open and the text it searched. */
+  tab?: string;
+  text?: string;
 }
 
 /** The tab a `searchId` opens: 0 posts, 1 videos, 2 shows, 3 users; anything else the posts. */
@@ -41,7 +44,7 @@ export function searchCtrl(app: App, params: SearchParams, screen: Screen) {
   const loginUserId = app.session.userId() ?? '';
   const { alert } = screenPopups(app, screen);
   const state = reactive({
-    itemIndex: tabOf(params.searchId),
+    itemIndex: tabOf(params.tab ? params.tab : params.searchId),
     /** The search text, as typed. */
     title: '' as string | null | undefined,
     loginUserId,
@@ -98,8 +101,13 @@ export function searchCtrl(app: App, params: SearchParams, screen: Screen) {
   /** The text each tab searched last; null while it has not searched. */
   const searchedText: (string | null)[] = SEARCH_TABS.map(() => null);
 
+  /** The open tab and the text it searched, in the address. */
+  const showPlace = () =>
+    app.nav.showPlace(screen, { tab: state.itemIndex === tabOf(params.searchId) ? '' : String(state.itemIndex), text: searchedText[state.itemIndex] ?? '' });
+
   const searchTab = (tab: number) => {
     searchedText[tab] = title();
+    showPlace();
     lists[tab].reload();
     state.history[tab] = rememberSearch(app.store, historyKey(tab, loginUserId), title());
   };
@@ -111,6 +119,12 @@ export function searchCtrl(app: App, params: SearchParams, screen: Screen) {
 
   /** The open tab's next page, with the text now in the input. */
   const loadMore = (complete?: () => void) => lists[state.itemIndex].loadMore(complete);
+
+  // Reloaded after a search: the same text searched again, its results shown.
+  if (typeof params.text === 'string' && params.text !== '') {
+    state.title = params.text.slice(0, SEARCH_TEXT_MAX);
+    searchTab(state.itemIndex);
+  }
 
   return {
     state,
@@ -128,6 +142,7 @@ export function searchCtrl(app: App, params: SearchParams, screen: Screen) {
       state.itemIndex = index;
       const text = title();
       if (text !== '' && searchedText[index] !== text) searchTab(index);
+      else showPlace();
     },
     /** A remembered text searched again. */
     searchAgain: (text: string) => {

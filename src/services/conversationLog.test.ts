@@ -74,6 +74,25 @@ describe('a conversation on the device, over the message store', () => {
     second.close();
   });
 
+  it('on a new phone, an unread message taken at opening is shown with the older history the server brings', async () => {
+    const t = makeTestApp({ store: SIGNED_IN });
+    t.http.on('/appMineService/getUserInfos', ok({ 12: { nickname: '我' }, 5: { nickname: '小明' } }));
+    t.http.on(ACK, ok(null));
+    // The server's history holds the unread 14 and everything before it, beyond one page of the screen.
+    t.http.on(SERVER_PAGE, ok({ privateMessageLst: [14, 13, 12, 11, 10, 9, 8, 7, 6, 5, 4, 3].map((id) => msg(id, id % 2 ? 5 : 12)), totalPage: 1, totalResult: 12 }));
+    t.app.hub.pushUnReadMessage(msg(14));
+    const { view, log, close } = openLog(t);
+    await flush();
+    // The newest page at once, with the way to the older ones.
+    expect(shownIds(view)).toEqual([5, 6, 7, 8, 9, 10, 11, 12, 13, 14]);
+    expect(view.hasOlder).toBe(true);
+    expect(t.http.last(ACK)!.envelope.arguments).toEqual({ messageIds: '"14"' });
+    await log.loadPage();
+    await flush();
+    expect(shownIds(view)).toEqual([3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14]);
+    close();
+  });
+
   it('a record whose acknowledgement failed comes again: acknowledged, neither stored nor shown twice', async () => {
     const t = makeTestApp({ store: SIGNED_IN });
     t.http.on('/appMineService/getUserInfos', ok({}));

@@ -88,14 +88,26 @@ export function createConversationPages<E extends object>(codec: EntryCodec<E>, 
     return page.length > 0;
   };
 
-  /** Everything from the oldest shown row on, read again (entries from the server landed among them). */
+  /**
+   * Everything from the oldest shown row on, read again (entries from the server landed among
+   * them); when that is less than a page (the server's entries are older than all that showed,
+   * as on a new phone), the newest page of the store instead.
+   */
   const reshow = async () => {
     if (oldest === null) {
       await showOlder();
       scrollDown();
       return;
     }
-    const rows = readRows(await store.page(conversation, { limit: Number.MAX_SAFE_INTEGER, from: oldest }).catch(() => []));
+    let rows = readRows(await store.page(conversation, { limit: Number.MAX_SAFE_INTEGER, from: oldest }).catch(() => []));
+    if (rows.length < PAGE_SIZE) {
+      const newest = readRows(await store.page(conversation, { limit: PAGE_SIZE + 1 }).catch(() => []));
+      const more = newest.length > PAGE_SIZE;
+      rows = more ? newest.slice(newest.length - PAGE_SIZE) : newest;
+      if (rows.length) oldest = rows[0].row;
+      view.history = markRaw(rows.map((r) => r.entry));
+      view.hasOlder = more || serverMore();
+    }
     const fromStore = rows.map((r) => r.entry);
     markStored(fromStore);
     const list = [...rows.map((r) => ({ key: r.row as RowKey, entry: r.entry })), ...unsaved.map((e) => ({ key: codec.row(e) as RowKey, entry: e }))].sort((a, b) =>

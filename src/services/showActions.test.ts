@@ -96,6 +96,8 @@ describe('show actions: like and save', () => {
     expect(t.http.last(SAVE)!.envelope.arguments).toEqual({ showId: 7 });
     for (const entry of t.copies()) expect(entry.saveFlg).toBe(saved);
     expect(t.state.shows[1].saveFlg).toBe(false);
+    // The star alone would say little: a short toast says what happened.
+    expect(t.popups.toasts.map((x) => x.message)).toEqual([saved ? '已收藏' : '已取消收藏']);
   });
 
   it('the same record in two lists is flipped once', async () => {

@@ -51,6 +51,10 @@ export const DELETE_FAILED = '删除失败';
 export const DELETE_CONFIRM = '是否确认删除';
 
 /** A flag as the server may send it: a truth value, 0/1 or their texts; anything else is no flag. */
+/** The short toasts of a save (a show's star, a post's "收藏帖子"): a saved item changes only an icon or a menu text otherwise. */
+export const SAVED = '已收藏';
+export const UNSAVED = '已取消收藏';
+
 function toFlag(value: unknown): boolean | null {
   if (typeof value === 'boolean') return value;
   if (value === 1 || value === '1' || value === 'true') return true;
@@ -162,6 +166,7 @@ export function createShowActions(app: App, screen: Screen, lists: () => readonl
             const flag = toFlag(data);
             if (flag === null) return alert(ACTION_FAILED);
             for (const entry of [...entriesOf(showId), ...othersEntries(app, self, showId)]) entry.saveFlg = flag;
+            if (!screen.closed) app.popups.toast(flag ? SAVED : UNSAVED);
           },
         });
       });

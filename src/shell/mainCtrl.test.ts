@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ok, refuse, transportFailure, type Reply } from '@/testing/fakes';
 import { makeTestApp, settle, SIGNED_IN } from '@/testing/testApp';
-import { LANDING_COVER_MS, mainCtrl, TEACHER_LIST, type MainCtrl } from './mainCtrl';
+import { LANDING_COVER_MS, mainCtrl, TEACHER_LIST, USER_INFO, type MainCtrl } from './mainCtrl';
 
 const CHILDREN = '/appMineService/getUserBabyList';
 const child = { id: 31, name: '小雨', gender: 0, birthday: 0, age: 5, isDefaultBaby: true };
@@ -10,13 +10,21 @@ const waitingPage = (totalResult: number) => ok({ lstShow: [], totalPage: totalR
 const unknownOperation = refuse('没有这个操作');
 const notice = (noticeId: number) => ({ noticeId, fromUserId: 6, toUserId: 12, title: '点评请求', content: '小雨妈妈 请您点评作品', createTime: noticeId });
 
-/** Signs in as the login screen does: the child list is asked for, then the home tab is entered. */
-async function signIn(children: unknown[], teachers: Reply | Reply[] | null) {
+const user = (roles: string[], id: number | string = 12) => ({ id, nickname: '王老师', userIcon: null, roles: roles.map((roleCode) => ({ roleCode })) });
+const TEACHER = ['1', '11'];
+const PARENT = ['1'];
+/** The user's record, asked as the home page asks for it. */
+const homeAsksUser = (t: ReturnType<typeof makeTestApp>) => t.app.http.post(USER_INFO, { paras: '{}' }).success(() => undefined);
+
+/** Signs in as the login screen does: the child list is asked for, then the home tab is entered and asks for the user's record. */
+async function signIn(children: unknown[], teachers: Reply | Reply[] | null, roles: string[] | null = TEACHER) {
   const t = makeTestApp({ store: SIGNED_IN, ctrls: { main: mainCtrl } });
   t.http.on(CHILDREN, ok(children));
+  if (roles) t.http.on(USER_INFO, ok(user(roles)));
   if (teachers) t.http.on(TEACHER_LIST, teachers);
   t.app.babyManager.queryBabyList();
   await t.app.nav.transitionTo('main.home', {}, { inherit: false });
+  homeAsksUser(t);
   await settle();
   const tabs = t.built.find((b) => b.state === 'main')!.ctrl as MainCtrl;
   return { ...t, tabs };
@@ -27,16 +35,20 @@ afterEach(() => vi.useRealTimers());
 
 describe('the side of the home tab', () => {
   it.each([
-    ['a teacher without children', [], waitingPage(3), 'teacher', 'main.teach'],
-    ['a teacher with a child', [child], waitingPage(3), 'both', 'main.home'],
-    ['a parent (refused by the teachers\' list)', [child], refuse('只有老师可以查看点评请求'), 'parent', 'main.home'],
-    ['a parent without children', [], refuse('只有老师可以查看点评请求'), 'parent', 'main.home'],
-    ['anyone, on a server without the teachers\' list', [], unknownOperation, 'parent', 'main.home'],
-    ['anyone, when the list cannot be reached', [], transportFailure(), 'parent', 'main.home'],
-  ] as const)('%s: %s, lands on %s', async (_who, children, reply, landing, home) => {
-    const { tabs, app, popups, http } = await signIn([...children], reply);
-    expect(http.sent(TEACHER_LIST)).toHaveLength(1);
-    expect(http.last(TEACHER_LIST)!.envelope.arguments).toEqual({ paras: { listType: 'waiting', currentPage: 1, itemsPerPage: 1 } });
+    ['a teacher without children', [], TEACHER, waitingPage(3), 'teacher', 'main.teach'],
+    ['a teacher with a child', [child], TEACHER, waitingPage(3), 'both', 'main.home'],
+    ['a parent', [child], PARENT, null, 'parent', 'main.home'],
+    ['a parent without children', [], PARENT, null, 'parent', 'main.home'],
+    ['a user record without roles', [], [], null, 'parent', 'main.home'],
+    ['a teacher refused by the teachers\' list', [], TEACHER, refuse('只有老师可以查看点评请求'), 'parent', 'main.home'],
+    ['a teacher, on a server without the teachers\' list', [], TEACHER, unknownOperation, 'parent', 'main.home'],
+    ['a teacher, when the list cannot be reached', [], TEACHER, transportFailure(), 'parent', 'main.home'],
+  ] as const)('%s', async (_who, children, roles, reply, landing, home) => {
+    const { tabs, app, popups, http } = await signIn([...children], reply, [...roles]);
+    // Only a teacher by the roles asks the teachers' list; nobody asks for the user's record twice.
+    expect(http.sent(TEACHER_LIST)).toHaveLength(reply ? 1 : 0);
+    if (reply) expect(http.last(TEACHER_LIST)!.envelope.arguments).toEqual({ paras: { listType: 'waiting', currentPage: 1, itemsPerPage: 1 } });
+    expect(http.sent(USER_INFO)).toHaveLength(1);
     expect(tabs.state.landing).toBe(landing);
     expect(app.nav.current.name).toBe(home);
     expect(tabs.state.covered).toBe(false);
@@ -59,7 +71,7 @@ describe('the side of the home tab', () => {
   });
 
   it('a parent on the queue\'s address is taken to the child home page, before or after the answer', async () => {
-    const { app } = await signIn([child], refuse('只有老师可以查看点评请求'));
+    const { app } = await signIn([child], null, PARENT);
     await app.nav.enterAddress('#/main/teach');
     await settle();
     expect(app.nav.current.name).toBe('main.home');
@@ -69,8 +81,8 @@ describe('the side of the home tab', () => {
     await t.app.nav.enterAddress('#/main/teach');
     t.app.babyManager.queryBabyList();
     await settle();
-    expect(t.http.open.map((r) => r.envelope.map)).toEqual(expect.arrayContaining([TEACHER_LIST]));
-    t.http.respond(TEACHER_LIST, refuse('只有老师可以查看点评请求'));
+    expect(t.http.open.map((r) => r.envelope.map)).toEqual([USER_INFO]);
+    t.http.respond(USER_INFO, ok(user(PARENT)));
     await settle();
     expect(t.app.nav.current.name).toBe('main.home');
   });
@@ -172,12 +184,49 @@ describe('the number waiting', () => {
   });
 
   it('a parent\'s notices ask the teachers\' list nothing', async () => {
-    const { app, http } = await signIn([child], refuse('x'));
+    const { app, http } = await signIn([child], refuse('x'), PARENT);
     app.hub.initialize();
     app.hub.pushUnReadNotice(notice(71));
     await app.nav.go(null, 'showContent', { showId: 5 });
     await app.nav.back();
     await settle();
-    expect(http.sent(TEACHER_LIST)).toHaveLength(1);
+    expect(http.sent(TEACHER_LIST)).toHaveLength(0);
+  });
+});
+
+describe('the roles', () => {
+  it('away from the home tab the frame asks for the user\'s record itself, once', async () => {
+    const t = makeTestApp({ store: SIGNED_IN, ctrls: { main: mainCtrl } });
+    t.http.on(CHILDREN, ok([]));
+    t.http.on(USER_INFO, ok(user(TEACHER)));
+    t.http.on(TEACHER_LIST, waitingPage(4));
+    await t.app.nav.transitionTo('main.forum', {}, { inherit: false });
+    t.app.babyManager.queryBabyList();
+    await settle();
+    const tabs = t.built.find((b) => b.state === 'main')!.ctrl as MainCtrl;
+    expect(t.http.sent(USER_INFO)).toHaveLength(1);
+    expect(tabs.state.landing).toBe('teacher');
+    expect(tabs.state.centreBadge).toBe(4);
+    t.app.babyManager.queryBabyList();
+    await settle();
+    expect(t.http.sent(USER_INFO)).toHaveLength(1);
+  });
+
+  it('another user\'s record (a showcase page) tells nothing about the signed-in user', async () => {
+    const t = makeTestApp({ store: SIGNED_IN, ctrls: { main: mainCtrl } });
+    t.http.on(CHILDREN, ok([]));
+    t.app.babyManager.queryBabyList();
+    await t.app.nav.transitionTo('main.home', {}, { inherit: false });
+    t.http.on(USER_INFO, ok(user(TEACHER, 6)));
+    t.app.http.post(USER_INFO, { paras: JSON.stringify({ userId: 6 }) }).success(() => undefined);
+    await settle();
+    const tabs = t.built.find((b) => b.state === 'main')!.ctrl as MainCtrl;
+    expect(t.http.sent(TEACHER_LIST)).toHaveLength(0);
+    expect(tabs.state.covered).toBe(true);
+    t.http.on(USER_INFO, ok(user(PARENT, '12')));
+    homeAsksUser(t);
+    await settle();
+    expect(tabs.state.covered).toBe(false);
+    expect(tabs.state.landing).toBe('parent');
   });
 });

@@ -5,6 +5,7 @@ import type { ChildRecord } from './babyManager';
 import { isRecord } from '@/protocol/reply';
 import { latestRequest, settle } from '@/services/request';
 import type { Notice } from '@/protocol/records/mine';
+import { isTeacherUser, readUserInfo } from '@/protocol/records/account';
 
 export const TABS = [
   { state: 'main.watch', slot: 'tab-watch', title: '看看' },
@@ -16,6 +17,8 @@ export const TABS = [
 
 /** The teachers' list of artworks waiting for a comment (an operation of our own, listed in the README's Extensions). */
 export const TEACHER_LIST = '/appShowService/getTeacherCommentShowLst';
+/** The signed-in user's record, whose roles tell a teacher. */
+export const USER_INFO = '/appMineService/getUserInfo';
 /** A teacher's home tab. */
 export const TEACHER_HOME = 'main.teach';
 
@@ -41,7 +44,7 @@ const isDefaultChild = (babyId: unknown) => babyId === undefined || babyId === n
 /** The tab frame: five tabs, the raised centre button and the badge of unread items on "我的". */
 export function mainCtrl(app: App, _params: unknown, screen: Screen) {
   const state = reactive({
-    /** What the teachers' list said: true a teacher, false not one (or no such list), null not asked yet. */
+    /** A teacher whom the teachers' list answered: true; false not one (by the roles, or no such list); null not known yet. */
     teacher: null as boolean | null,
     /** Unread messages and notices, on "我的". */
     badge: computed(() => app.hub.state.unReadMessages.length + app.hub.state.unReadNotices.length),
@@ -50,7 +53,7 @@ export function mainCtrl(app: App, _params: unknown, screen: Screen) {
     landing: 'parent' as Landing,
     /** The signed-in user's children, once the child list has come. */
     children: null as ChildRecord[] | null,
-    /** The teachers' list was asked whether this user is a teacher, and has not answered yet. */
+    /** The user's roles, or the teachers' list for a teacher, are awaited. */
     checking: false,
     /** The cover stayed up as long as it may: the home page shows whatever the answer. */
     coverTimedOut: false,
@@ -96,25 +99,64 @@ export function mainCtrl(app: App, _params: unknown, screen: Screen) {
   };
 
   const cap = app.timers.setTimeout(() => (state.coverTimedOut = true), LANDING_COVER_MS);
+  /** What the roles of the user's record said: null until a record has come. */
+  let roleTeacher: boolean | null = null;
+  const settleSide = () => {
+    state.checking = false;
+    decide();
+    app.timers.clearTimeout(cap);
+  };
+  /** The side, once both the roles and the child list are known: only a teacher asks the teachers' list. */
   const check = () => {
+    if (roleTeacher === null || state.children === null || state.teacher !== null) return;
+    if (!roleTeacher) {
+      state.teacher = false;
+      state.waiting = 0;
+      settleSide();
+      return;
+    }
     state.checking = true;
-    ask(() => {
-      state.checking = false;
-      decide();
-      app.timers.clearTimeout(cap);
-    });
+    ask(settleSide);
+  };
+  // The home page and the profile hub ask for the user's record anyway: its roles come from their replies.
+  const unobserve = app.http.observe(USER_INFO, (data) => {
+    const info = readUserInfo(data);
+    // The same operation answers other users' pages: only the signed-in user's record tells.
+    if (!info || roleTeacher !== null || !app.session.isMe(info.id)) return;
+    roleTeacher = isTeacherUser(info);
+    check();
+  });
+  /**
+   * Away from the home tab nothing else asks for the user's record at the start: the frame does,
+   * once it knows where it stands (on the home tab, the home page's reply tells).
+   */
+  let askedRoles = false;
+  const askRoles = () => {
+    const name = app.nav.current.name;
+    if (askedRoles || roleTeacher !== null || state.children === null || !name || name === 'main.home') return;
+    askedRoles = true;
+    app.http
+      .post(USER_INFO, { paras: '{}' })
+      .success(() => undefined)
+      .error(() => undefined)
+      .networkError(() => undefined);
   };
 
   /** The child list comes at every sign-in; the first one found out the side, later ones update it. */
   const onChildren = (list: ChildRecord[]) => {
     state.children = list;
-    if (state.teacher === null && !state.checking) check();
-    else if (state.teacher !== null) decide();
+    if (state.teacher !== null) decide();
+    else if (roleTeacher !== null) check();
+    else {
+      state.checking = true;
+      askRoles();
+    }
   };
   app.babyManager.addObserver(onChildren);
   if (app.babyManager.babyList !== null) onChildren(app.babyManager.babyList);
 
   const stops = [
+    watch(() => app.nav.current.name, askRoles),
     watch(
       () => [redirecting(), app.nav.current.name, state.teacher] as const,
       ([go, name]) => {
@@ -144,6 +186,7 @@ export function mainCtrl(app: App, _params: unknown, screen: Screen) {
   ];
   screen.onClose(() => {
     app.timers.clearTimeout(cap);
+    unobserve();
     app.babyManager.removeObserver(onChildren);
     stops.forEach((stop) => stop());
   });

@@ -32,9 +32,9 @@ describe('navigator', () => {
     expect(nav().current.params).toEqual({ babyId: 7 });
     await nav().transitionTo('search', { searchId: 3 });
     await nav().transitionTo('search', {});
-    expect(nav().current.params).toEqual({ searchId: 3 });
+    expect(nav().current.params).toEqual({ searchId: 3, tab: '', text: '' });
     await nav().transitionTo('search', {}, { inherit: false });
-    expect(nav().current.params).toEqual({ searchId: 0 });
+    expect(nav().current.params).toEqual({ searchId: 0, tab: '', text: '' });
   });
 
   it.each([
@@ -119,7 +119,7 @@ describe('navigator', () => {
     expect(nav().screens.map((s) => s.state)).toEqual(['login']);
     expect(nav().canGoBack()).toBe(false);
     await nav().transitionTo('main.forum');
-    expect(log.filter((l) => l === 'build main.forum {}')).toHaveLength(2);
+    expect(log.filter((l) => l === 'build main.forum {"board":""}')).toHaveLength(2);
   });
 
   it('bounds the number of cached screens, dropping the least recently shown', async () => {
@@ -211,5 +211,57 @@ describe('back-key rule', () => {
     t.history.pressBack();
     await settle();
     expect(t.app.nav.current.name).toBe('mineSet');
+  });
+});
+
+describe('a screen\'s place', () => {
+  const make = () => {
+    const c = counting();
+    const names = ['main', 'main.forum', 'main.mine'];
+    const t = makeTestApp({ ctrls: Object.fromEntries(names.map((n) => [n, c.ctrl])) });
+    return { t, nav: t.app.nav, log: c.log, address: () => t.history.address };
+  };
+
+  it('stands in the address while shown and when shown again, comes back from the address, and is no part of the identity', async () => {
+    const { nav, log, address } = make();
+    await nav.transitionTo('main.forum');
+    const forum = nav.current.screen!;
+    nav.showPlace(forum, { board: '3' });
+    expect(address()).toBe('/main/forum?board=3');
+    expect(nav.currentAddress()).toBe('/main/forum?board=3');
+    await nav.transitionTo('main.mine');
+    // Not current: the address stays the other screen's.
+    nav.showPlace(forum, { board: '4' });
+    expect(address()).toBe('/main/mine');
+    await nav.transitionTo('main.forum');
+    expect(nav.current.screen).toBe(forum);
+    expect(address()).toBe('/main/forum?board=4');
+    // The default says nothing in the address.
+    nav.showPlace(forum, { board: '' });
+    expect(address()).toBe('/main/forum');
+    expect(log.filter((l) => l.startsWith('build main.forum'))).toHaveLength(1);
+
+    // A reload at the address: the screen is built with its place, and is the same one when entered from the tab bar.
+    const again = make();
+    await again.nav.enterAddress('#/main/forum?board=3');
+    expect(again.log).toContain('build main.forum {"board":"3"}');
+    await again.nav.transitionTo('main.mine');
+    await again.nav.transitionTo('main.forum');
+    expect(again.log.filter((l) => l.startsWith('build main.forum'))).toHaveLength(1);
+  });
+
+  it('a place told while another screen is on its way leaves that screen\'s address alone', async () => {
+    const { t, nav, address } = make();
+    await nav.transitionTo('main.forum');
+    const forum = nav.current.screen!;
+    const written = vi.spyOn(t.history, 'setAddress');
+    // The board list answers just after the user asked for another screen.
+    const going = nav.transitionTo('main.mine');
+    nav.showPlace(forum, { board: '4' });
+    await going;
+    expect(written.mock.calls).toEqual([['/main/mine']]);
+    expect(address()).toBe('/main/mine');
+    await nav.transitionTo('main.forum');
+    expect(address()).toBe('/main/forum?board=4');
   });
 });

@@ -61,11 +61,16 @@ export function createNavigator(options: NavigatorOptions): Navigator {
     return out;
   };
 
+  /** Where each live screen said it stands within itself. */
+  const places = new Map<number, Params>();
+  const queryKeys = (def: StateDef) => [...(def.query ?? []), ...(def.place ?? [])];
+
   const addressOf = (name: string, params: Params = {}): string => {
     const def = state(name);
     const path = def.url.replace(/:(\w+)/g, (_, key: string) => encodeURIComponent(String(params[key] ?? '')));
-    const query = (def.query ?? [])
-      .filter((key) => params[key] !== undefined && params[key] !== null)
+    const query = queryKeys(def)
+      // A place at its default says nothing.
+      .filter((key) => params[key] !== undefined && params[key] !== null && !(def.place?.includes(key) && params[key] === def.params[key]))
       .map((key) => `${key}=${encodeURIComponent(String(params[key]))}`)
       .join('&');
     return query ? `${path}?${query}` : path;
@@ -84,7 +89,7 @@ export function createNavigator(options: NavigatorOptions): Navigator {
       names.forEach((key, i) => (params[key] = decodeURIComponent(m[i + 1])));
       for (const pair of query.split('&')) {
         const [k, v] = pair.split('=');
-        if (k && v !== undefined && def.query?.includes(k)) params[k] = decodeURIComponent(v);
+        if (k && v !== undefined && queryKeys(def).includes(k)) params[k] = decodeURIComponent(v);
       }
       return { name: def.name, params };
     }
@@ -131,6 +136,7 @@ export function createNavigator(options: NavigatorOptions): Navigator {
     screen.closed = true;
     const i = screens.indexOf(screen);
     if (i >= 0) screens.splice(i, 1);
+    places.delete(screen.id);
     for (const slot of Object.keys(slots) as SlotName[]) if (slots[slot] === screen) slots[slot] = null;
     (screen as Internal)._close();
   };
@@ -146,7 +152,9 @@ export function createNavigator(options: NavigatorOptions): Navigator {
   const findCached = (key: string) => screens.find((s) => s.def.cached && s.key === key && !s.closed);
 
   const obtain = async (def: StateDef, params: Params): Promise<ScreenInstance> => {
-    const key = stableKey(def.name, params);
+    // The place is no part of the identity.
+    const identity = def.place ? Object.fromEntries(Object.entries(params).filter(([k]) => !def.place!.includes(k))) : params;
+    const key = stableKey(def.name, identity);
     if (def.cached) {
       const found = findCached(key);
       if (found) return found;
@@ -163,18 +171,29 @@ export function createNavigator(options: NavigatorOptions): Navigator {
 
   type Mode = 'push' | 'replace' | 'back';
 
+  /** The address last shown, and the transitions still loading their screen. */
+  let shownAddress: string | null = null;
+  let entering = 0;
+  const show = (address: string, def: StateDef) => {
+    shownAddress = address;
+    options.onChange?.(address, def);
+  };
+
   const enter = async (name: string, params: Params, mode: Mode): Promise<void> => {
     const def = state(name);
     const seq = ++sequence;
     const isTab = def.name.startsWith(TAB_FRAME + '.');
     let frame: ScreenInstance | null = null;
     let screen: ScreenInstance;
+    entering++;
     try {
       if (isTab) frame = await obtain(state(TAB_FRAME), {});
       screen = await obtain(def, params);
     } catch (error) {
       options.onFailure?.(def, error);
       return;
+    } finally {
+      entering--;
     }
     if (seq !== sequence) {
       // A later transition started while this one was loading; it wins.
@@ -209,7 +228,7 @@ export function createNavigator(options: NavigatorOptions): Navigator {
     else if (mode === 'replace') history.splice(Math.max(history.length - 1, 0), 1, entry);
     while (history.length > maxHistory) history.shift();
     trimCache();
-    options.onChange?.(addressOf(def.name, screen.params), def);
+    show(addressOf(def.name, { ...screen.params, ...places.get(screen.id) }), def);
   };
 
   const transition = (name: string, params: Params | undefined, opts: TransitionOptions, forcePush: boolean) => {
@@ -238,8 +257,16 @@ export function createNavigator(options: NavigatorOptions): Navigator {
         const entry = history[history.length - 1];
         await enter(entry.name, entry.params, 'back');
       } else if (target) {
-        await transition(target, {}, { inherit: false, replace: !opts.fixed }, !!opts.fixed);
+        await transition(target, opts.params ?? {}, { inherit: false, replace: !opts.fixed }, !!opts.fixed);
       }
+    },
+    showPlace(screen, place) {
+      places.set(screen.id, { ...places.get(screen.id), ...place });
+      // While another screen is on its way its address comes with it; an unchanged address is not written again.
+      if (current.screen !== screen || entering > 0) return;
+      const def = state(screen.state);
+      const address = addressOf(def.name, { ...screen.params, ...places.get(screen.id) });
+      if (address !== shownAddress) show(address, def);
     },
     canGoBack: () => history.length > 1,
     clearHistory() {
@@ -264,7 +291,7 @@ export function createNavigator(options: NavigatorOptions): Navigator {
     history,
     slots,
     screens,
-    currentAddress: () => (current.name ? addressOf(current.name, current.params) : ''),
+    currentAddress: () => (current.name ? addressOf(current.name, { ...current.params, ...(current.screen ? places.get(current.screen.id) : undefined) }) : ''),
     state,
   };
 }

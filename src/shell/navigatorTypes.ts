@@ -7,6 +7,13 @@ export interface StateDef {
   url: string;
   /** Parameters that travel in the address's query part. */
   query?: readonly string[];
+  /**
+   * Parameters that say where within itself the screen stands (a tab, a board, a search text): the
+   * screen shows them in the address's query part (`Navigator.showPlace`) and gets them back when
+   * the address is opened again (a reload), but they are no part of its identity: a cached screen
+   * is the same one whatever its place, and a plain transition opens it at the defaults.
+   */
+  place?: readonly string[];
   /** Parameters with their defaults; `undefined` means no value. */
   params: Readonly<Record<string, unknown>>;
   cached: boolean;
@@ -80,9 +87,11 @@ export interface Navigator {
    * The header arrow, one rule for every screen: one step back in the history; where there is
    * nothing to go back to (the screen was entered by address), a plain transition to `target`.
    * With `fixed` the arrow always leads to `target`: one step back when that is the previous
-   * entry, else a transition to it.
+   * entry, else a transition to it. `params` are the target's, for that transition.
    */
-  backTo(target?: string, options?: { fixed?: boolean }): Promise<void>;
+  backTo(target?: string, options?: { fixed?: boolean; params?: Record<string, unknown> }): Promise<void>;
+  /** Shows where the screen now stands (its `place` parameters) in the address, while it is current and whenever it is shown again. */
+  showPlace(screen: Screen, place: Params): void;
   canGoBack(): boolean;
   clearHistory(): void;
   dropCachedScreens(): void;

@@ -18,6 +18,8 @@ export interface ScreenEntryInit {
   params?: Record<string, unknown>;
   /** Parameters that travel in the address's query part. */
   query?: readonly string[];
+  /** Parameters that say where within itself the screen stands (see `StateDef.place`); give each a default in `params`. */
+  place?: readonly string[];
   /** The screen is kept and shown again (true) or rebuilt at every entry (false, the default). */
   cached?: boolean;
   slot?: SlotName;
@@ -33,6 +35,7 @@ export function screen(init: ScreenEntryInit): ScreenEntry {
     title: init.title,
     params: init.params ?? {},
     query: init.query,
+    place: init.place,
     cached: init.cached ?? false,
     slot: init.slot ?? 'container',
     load:

@@ -4,6 +4,9 @@ export const mainShow = screen({
   name: 'main.show',
   url: '/main/show',
   title: '秀秀',
+  // The tab chosen, in the address: a reload opens on it; entered from the tab bar it starts on "动态".
+  params: { tab: '' },
+  place: ['tab'],
   slot: 'tab-show',
   ctrl: () => import('./showMainCtrl').then((m) => m.showMainCtrl),
   page: () => import('./ShowMainPage.vue'),

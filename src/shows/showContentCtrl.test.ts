@@ -388,3 +388,37 @@ describe('showContentCtrl: comments and replies', () => {
     expect(t.state).toMatchObject({ comment: '', writeCommentFlg: false });
   });
 });
+
+describe('showContentCtrl: a notice about the open show', () => {
+  const notice = (noticeId: number, targetType?: string, targetId?: number | string) => ({
+    noticeId,
+    fromUserId: 3,
+    toUserId: 12,
+    title: '作品点评',
+    content: '王老师点评了你的作品《我的家》: 很好',
+    createTime: noticeId,
+    ...(targetType ? { targetType, targetId } : {}),
+  });
+
+  it('a teacher\'s comment on the open show refreshes the detail without a tap; notices about anything else do not', async () => {
+    const waiting = detail({ teacherCommentStatus: '1' });
+    const answered = detail({ teacherCommentStatus: '2', lstTeaComment: [comment(3, '王老师', '很好', { section: '1' })] });
+    const t = await open(ok(waiting));
+    expect(t.state.teacherBlock).toBe('waiting');
+    t.app.hub.initialize();
+    t.http.on(INFO, ok(answered));
+    for (const other of [notice(80, 'show', 8), notice(81, 'post', 7), notice(82, 'user', 7), notice(83)]) t.app.hub.pushUnReadNotice(other);
+    await settle();
+    expect(t.http.sent(INFO)).toHaveLength(1);
+    t.app.hub.pushUnReadNotice(notice(84, 'show', '7'));
+    await settle();
+    expect(t.http.sent(INFO)).toHaveLength(2);
+    expect(t.state.showData!.lstTeaComment.map((c) => c.content)).toEqual(['很好']);
+    expect(t.state.teacherBlock).toBe('comments');
+    // Closed, it hears nothing more.
+    await t.app.nav.back();
+    t.app.hub.pushUnReadNotice(notice(85, 'show', 7));
+    await settle();
+    expect(t.http.sent(INFO)).toHaveLength(2);
+  });
+});

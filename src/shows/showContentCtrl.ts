@@ -10,7 +10,7 @@
  * Closing a box without sending keeps its text for the next opening; a failed send keeps the box
  * open with its text.
  */
-import { computed, reactive } from 'vue';
+import { computed, reactive, watch } from 'vue';
 import type { App } from '@/shell/app';
 import type { Screen } from '@/shell/navigator';
 import { readShowComment, readShowDetail, type ShowComment, type ShowDetail, type ShowLike, type ShowRecord } from '@/protocol/records/show';
@@ -240,6 +240,18 @@ export function showContentCtrl(app: App, params: ShowContentParams, screen: Scr
   };
 
   load();
+
+  // A notice about this show (a teacher's comment, a comment, a reply) brings the detail anew while it is open, without a tap.
+  const aboutThis = () =>
+    app.hub.state.unReadNotices.filter((n) => n.targetType === 'show' && n.targetId !== undefined && sameId(n.targetId, state.showId)).map((n) => String(n.noticeId));
+  const seen = new Set(aboutThis());
+  screen.onClose(
+    watch(aboutThis, (ids) => {
+      const fresh = ids.some((id) => !seen.has(id));
+      ids.forEach((id) => seen.add(id));
+      if (fresh && !screen.closed) load();
+    }),
+  );
 
   return {
     state,

@@ -1,6 +1,7 @@
 /**
  * The shows tab: the feed of shows in three tabs ("动态", "作品", "时光") and the activities in a
- * fourth ("活动"), five to a page. Built afresh at every entry, so it starts on "动态" at page 1.
+ * fourth ("活动"), five to a page. Built afresh at every entry, so it starts on "动态" at page 1;
+ * the tab chosen stands in the address, so a reload opens on it.
  *
  * A tab change (also a tap on the current tab) goes back to page 1 and asks for the first page; the
  * list on screen stays until the reply replaces it, and a reply asked for under another tab is
@@ -18,7 +19,7 @@ export const FEED_PAGE_SIZE = 5;
 export const FEED_TABS = ['动态', '作品', '时光', '活动'] as const;
 export const ACTIVITY_TAB = 3;
 
-export function showMainCtrl(app: App, _params: unknown, screen: Screen) {
+export function showMainCtrl(app: App, params: { tab?: unknown }, screen: Screen) {
   /** The tab the shows list asks for. */
   let tab = 0;
   const shows = createPagedList<ShowRecord>(app, screen, {
@@ -64,10 +65,12 @@ export function showMainCtrl(app: App, _params: unknown, screen: Screen) {
     // Both lists take the new tab as their key, so a reply for the tab left behind is dropped.
     shows.setKey(index);
     activities.setKey(index);
+    app.nav.showPlace(screen, { tab: index === 0 ? '' : String(index) });
     reload();
   };
 
-  selectTab(0);
+  const opened = Number(params.tab);
+  selectTab(Number.isInteger(opened) && opened >= 0 && opened <= ACTIVITY_TAB ? opened : 0);
 
   /** Delete reloads the first page at once, and again once the show is gone. */
   const remove = (show: ShowRecord) => actions.remove(show, () => reload());

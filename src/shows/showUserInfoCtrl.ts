@@ -6,7 +6,7 @@
 import { computed, reactive } from 'vue';
 import type { App } from '@/shell/app';
 import type { Screen } from '@/shell/navigator';
-import { readUserInfo, TEACHER_ROLE, type UserInfo } from '@/protocol/records/account';
+import { isTeacherUser, readUserInfo, type UserInfo } from '@/protocol/records/account';
 import { readFollowEntry, readUserCount, type FollowEntry, type UserCountRecord } from '@/protocol/records/mine';
 import type { ShowRecord } from '@/protocol/records/show';
 import { isRecord, readList, replyText } from '@/protocol/reply';
@@ -41,8 +41,6 @@ export function teachingYears(workDate: unknown, now: number): string | null {
   if (typeof start !== 'number' || !Number.isFinite(start) || start <= 0 || start > now) return null;
   return ((now - start) / YEAR_MS).toFixed(1);
 }
-
-const isTeacherRecord = (info: UserInfo) => Array.isArray(info.roles) && info.roles.some((r) => isRecord(r) && String(r.roleCode) === TEACHER_ROLE);
 
 export function showUserInfoCtrl(app: App, params: ShowUserInfoParams, screen: Screen) {
   const showUserId = String(params.showUserId ?? '');
@@ -97,7 +95,7 @@ export function showUserInfoCtrl(app: App, params: ShowUserInfoParams, screen: S
       into: (data) => {
         const info = readUserInfo(data);
         if (!info) return failed();
-        if (isTeacherRecord(info)) {
+        if (isTeacherUser(info)) {
           state.isTeacher = true;
           state.skills = skillsOf(info.skill);
           state.teachYears = teachingYears(info.workDate, app.timers.now());

@@ -7,6 +7,9 @@ export const mainTeach = screen({
   url: '/main/teach',
   title: '待点评',
   cached: true,
+  // "已点评" chosen, in the address: a reload opens on it.
+  params: { list: '' },
+  place: ['list'],
   slot: 'tab-home',
   ctrl: () => import('./teachCtrl').then((m) => m.teachCtrl),
   page: () => import('./TeachPage.vue'),

@@ -56,16 +56,17 @@ afterEach(() => vi.useRealTimers());
 
 describe('a teacher\'s home tab', () => {
   it('opens on the waiting list, oldest first as the server sends it, with the number waiting and how long each waited', async () => {
-    const { ctrl, listed, initialize } = await open(page([show(1), show(2, { requestTime: NOW - 3 * HOUR })], 12, 2));
+    const { ctrl, listed, initialize } = await open(page([show(1), show(2, { requestTime: NOW - 3 * HOUR }), show(3, { requestTime: NOW - 20_000 })], 12, 2));
     expect(listed('waiting').map((r) => r.envelope.arguments)).toEqual([{ paras: { listType: 'waiting', currentPage: 1, itemsPerPage: 10 } }]);
     // The answered list waits until its tab is chosen.
     expect(listed('commented')).toHaveLength(0);
-    expect(ctrl.waiting.state.items.map((s) => s.showId)).toEqual([1, 2]);
+    expect(ctrl.waiting.state.items.map((s) => s.showId)).toEqual([1, 2, 3]);
     expect(ctrl.state.waitingCount).toBe(12);
     expect(ctrl.tabLabel(0)).toBe('待点评 12');
     expect(ctrl.waiting.state.more).toBe(true);
     expect(ctrl.caption(ctrl.waiting.state.items[0]!, 'waiting')).toBe('已等待 2天');
     expect(ctrl.caption(ctrl.waiting.state.items[1]!, 'waiting')).toBe('已等待 3小时');
+    expect(ctrl.caption(ctrl.waiting.state.items[2]!, 'waiting')).toBe('刚刚提交');
     expect(initialize).toHaveBeenCalledOnce();
   });
 

@@ -27,11 +27,13 @@ const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 const DAY = 24 * HOUR;
 
+const JUST_NOW = '刚刚';
+
 /** How long a request has waited, in the largest whole unit: "刚刚", "5分钟", "3小时", "2天". */
 export function waitedText(requestTime: unknown, now: unknown): string {
   if (typeof requestTime !== 'number' || typeof now !== 'number' || !Number.isFinite(requestTime) || !Number.isFinite(now)) return '';
   const ms = Math.max(0, now - requestTime);
-  if (ms < MINUTE) return '刚刚';
+  if (ms < MINUTE) return JUST_NOW;
   if (ms < HOUR) return `${Math.floor(ms / MINUTE)}分钟`;
   if (ms < DAY) return `${Math.floor(ms / HOUR)}小时`;
   return `${Math.floor(ms / DAY)}天`;
@@ -42,7 +44,7 @@ const aboutShows = (notices: readonly Notice[]) => notices.filter((n) => n.targe
 
 const total = (data: unknown): number | null => (isRecord(data) && typeof data.totalResult === 'number' && Number.isFinite(data.totalResult) ? data.totalResult : null);
 
-export function teachCtrl(app: App, _params: unknown, screen: Screen) {
+export function teachCtrl(app: App, params: { list?: unknown }, screen: Screen) {
   const state = reactive({
     /** 0 "待点评", 1 "已点评". */
     tab: 0,
@@ -71,6 +73,7 @@ export function teachCtrl(app: App, _params: unknown, screen: Screen) {
     if (!Number.isInteger(index) || index < 0 || index >= LIST_TYPES.length) return;
     state.tab = index;
     state.opened[index] = true;
+    app.nav.showPlace(screen, { list: index === 0 ? '' : LIST_TYPES[index] });
     current().reload();
   };
 
@@ -99,6 +102,9 @@ export function teachCtrl(app: App, _params: unknown, screen: Screen) {
   const hub = app.hub;
   if (!hub.hasInit || hub.userId !== app.session.userId()) hub.initialize();
   lists.waiting.reload();
+  // Reloaded on "已点评": that list too.
+  const reopened = LIST_TYPES.indexOf(params.list as TeacherCommentListType);
+  if (reopened > 0) selectTab(reopened);
 
   const openShow = (show: Pick<TeacherCommentShow, 'showId'>) => void app.nav.go(screen, 'showContent', { showId: show.showId });
 
@@ -112,11 +118,12 @@ export function teachCtrl(app: App, _params: unknown, screen: Screen) {
     selectTab,
     /** The label of a tab, with the number waiting on "待点评". */
     tabLabel: (index: number) => (index === 0 && state.waitingCount ? `${TEACH_TABS[0]} ${state.waitingCount}` : TEACH_TABS[index]!),
-    /** "已等待 3天" on a waiting show, "点评于 …" on an answered one. */
+    /** "已等待 3天" on a waiting show ("刚刚提交" within its first minute), "点评于 …" on an answered one. */
     caption(show: TeacherCommentShow, listType: TeacherCommentListType): string {
       const now = lists[listType].state.currentDate;
       if (listType === 'waiting') {
         const waited = waitedText(show.requestTime, now);
+        if (waited === JUST_NOW) return '刚刚提交';
         return waited ? `已等待 ${waited}` : '';
       }
       return typeof show.commentTime === 'number' ? `点评于 ${handleTime(show.commentTime, now)}` : '';

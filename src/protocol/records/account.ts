@@ -1,6 +1,6 @@
 /** Records of the account family ("/appUserService/…") and the user info shared by other families. */
 
-import { recordReader } from '../reply';
+import { isRecord, recordReader } from '../reply';
 
 /** The reply of login and registration: the session the client keeps. */
 export interface SessionRecord {
@@ -93,3 +93,7 @@ export interface UserInfo {
 export type UserInfoMap = Record<string, UserInfo>;
 
 export const readUserInfo = recordReader<UserInfo>();
+
+/** A user record whose roles include the teacher's. */
+export const isTeacherUser = (info: UserInfo): boolean =>
+  Array.isArray(info.roles) && info.roles.some((r) => isRecord(r) && String(r.roleCode) === TEACHER_ROLE);

@@ -130,6 +130,20 @@ export interface PrivateMessageListReply {
   totalResult: number;
 }
 
+/** Extension: the arguments of `getPrivateMessageUserLst`, the signed-in user's conversation partners. */
+export interface PrivateMessageUserListParas {
+  /** Page 1 holds the latest conversations. */
+  currentPage: number;
+  itemsPerPage: number;
+}
+
+/** Extension: one page of partners, as the last message exchanged with each, the latest first. */
+export interface PrivateMessageUserListReply {
+  privateMessageUserLst: PrivateMessage[];
+  totalPage: number;
+  totalResult: number;
+}
+
 export interface PrivateMessageVo {
   toUserId: number | string;
   message: string;
