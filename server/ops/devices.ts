@@ -1,5 +1,5 @@
 /**
- * Operations of our own beside the described protocol: the device of a session that gets
+ * Operations of our own, listed in the README's Extensions: the device of a session that gets
  * notifications while the app is closed. Each session has one at most; it goes with the session.
  * An app token is kept even while its channel has no sender, and gets notifications once one is
  * set; a Web Push subscription needs the server's key, so it is refused while Web Push is off.

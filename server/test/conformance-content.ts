@@ -149,7 +149,7 @@ export const teachConformanceRows: ConformanceRow[] = [
   { path: '/appShowService/getTeacherCommentShowLst', verb: 'post', args: { paras: { listType: 'commented', ...page(1, 10) } }, as: 'teacher' },
 ];
 
-/** The moderation console's family, beyond the described catalogue, as the official account. */
+/** The moderation console's family (operations of our own, listed in the README's Extensions), as the official account. */
 const OFFICIAL = '13800000000';
 const publicShow = async ({ server }: { server: import('./harness').TestServer }) =>
   (await server.db.selectFrom('shows').select('id').where('privacy_code', '=', '1').where('hidden', '=', 0).orderBy('id', 'desc').executeTakeFirstOrThrow()).id;

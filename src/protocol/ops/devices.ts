@@ -1,4 +1,4 @@
-/** Operations of our own beside the described protocol; a server without them answers the failure envelope. */
+/** Operations of our own, listed in the README's Extensions; a server without them answers the failure envelope. */
 import type { Op } from '../op';
 import type { NotificationChannelsReply, NotificationDeviceVo } from '../records/devices';
 
