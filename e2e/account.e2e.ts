@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
-import type { Page, Request } from '@playwright/test';
-import { expect, test } from './harness';
+import type { Page } from '@playwright/test';
+import { envelopeOf, expect, test } from './harness';
 
 const shots = 'test-results/screens';
 
@@ -13,17 +13,6 @@ const newPassword = 'paint_2025';
 function today(): { y: number; m: number; d: number } {
   const [y, m, d] = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(new Date()).split('-').map(Number);
   return { y, m, d };
-}
-
-/** The envelope of a form POST to the request address. */
-function envelopeOf(request: Request): { map: string; arguments: Record<string, unknown> } | null {
-  const body = request.postData();
-  if (!body || !body.startsWith('d=')) return null;
-  try {
-    return JSON.parse(decodeURIComponent(body.slice(2).replace(/\+/g, ' ')));
-  } catch {
-    return null;
-  }
 }
 
 async function audit(page: Page): Promise<string[]> {

@@ -2,7 +2,7 @@
  * The browser-test harness: every worker starts the reference server on a free loopback port with
  * a fresh database and the demo data, serving the client built once by the test script.
  */
-import { test as base, expect, type Locator, type Page } from '@playwright/test';
+import { test as base, expect, type Locator, type Page, type Request } from '@playwright/test';
 import { DEMO_ACCOUNTS } from '../server/seed/accounts';
 import { startServer, type TestServer } from './server';
 
@@ -15,6 +15,17 @@ export const demo = {
 };
 
 /** Collects what the page printed as errors, so tests can say nothing went to the console. */
+/** The envelope of a form POST to the request address. */
+export function envelopeOf(request: Request): { map: string; arguments: Record<string, unknown> } | null {
+  const body = request.postData();
+  if (!body || !body.startsWith('d=')) return null;
+  try {
+    return JSON.parse(decodeURIComponent(body.slice(2).replace(/\+/g, ' ')));
+  } catch {
+    return null;
+  }
+}
+
 export function watchConsole(page: Page): string[] {
   const errors: string[] = [];
   page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));

@@ -4,23 +4,14 @@
  * back; the saved items open a show and a post.
  */
 import AxeBuilder from '@axe-core/playwright';
-import type { Locator, Page, Request } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import sharp from 'sharp';
-import { demo, expect, signIn, test } from './harness';
+import { demo, envelopeOf, expect, signIn, test } from './harness';
 
 const shots = 'test-results/screens';
 const mobile = `136${String(Date.now()).slice(-8)}`;
 const password = 'draw2024';
 
-function envelopeOf(request: Request): { map: string; arguments: Record<string, unknown> } | null {
-  const body = request.postData();
-  if (!body || !body.startsWith('d=')) return null;
-  try {
-    return JSON.parse(decodeURIComponent(body.slice(2).replace(/\+/g, ' ')));
-  } catch {
-    return null;
-  }
-}
 const sent = (page: Page, map: string) => page.waitForRequest((r) => envelopeOf(r)?.map === map);
 
 async function audit(page: Page): Promise<string[]> {
