@@ -5,6 +5,7 @@
  */
 import type { StorePort } from '@/platform/ports';
 import { isRecord } from '@/protocol/reply';
+import { clearReadCache } from '@/protocol/readCache';
 
 export interface Session {
   /** The stored user id when a well-formed session is present, else null. */
@@ -32,6 +33,8 @@ export function createSession(store: StorePort): Session {
     userId: () => read()?.userId ?? null,
     present: () => read() !== null,
     save(userId, token) {
+      // What an earlier session kept is never answered in this one.
+      clearReadCache(store);
       store.set('userId', String(userId));
       store.set('token', String(token));
     },

@@ -1,7 +1,9 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeNetwork, ok, refuse, transportFailure } from '@/testing/fakes';
 import { makeTestApp, settle, SIGNED_IN } from '@/testing/testApp';
 import { startApp } from './startup';
+import { createReadCache } from '@/protocol/readCache';
+import { SIGN_IN_RETRY_MS } from './indexCtrl';
 import { IN_APP_BROWSER_OPTIONS } from './app';
 
 const AUTO = '/appUserService/execAutoLogin';
@@ -171,7 +173,7 @@ describe('starting without a connection', () => {
     const t = makeTestApp({ store: SIGNED_IN, address: '/main/forum' });
     const root = startApp(t.app, undefined, network);
     await settle();
-    expect(root.net).toEqual({ offline: true, signInWaiting: true });
+    expect(root.net).toEqual({ offline: true, signInWaiting: true, unreachable: false });
     expect(t.app.root.connecting).toBe(false);
     expect(t.http.sent(AUTO)).toHaveLength(0);
     expect(t.app.nav.current.name).toBe('main.forum');
@@ -182,7 +184,7 @@ describe('starting without a connection', () => {
     t.http.on(BABIES, ok(kids));
     network.set(true);
     await settle();
-    expect(root.net).toEqual({ offline: false, signInWaiting: false });
+    expect(root.net).toEqual({ offline: false, signInWaiting: false, unreachable: false });
     expect(t.http.sent(AUTO)).toHaveLength(1);
     expect(t.app.root.babyList).toHaveLength(2);
     expect(t.app.nav.current.name).toBe('main.forum');
@@ -233,6 +235,95 @@ describe('starting without a connection', () => {
     expect(root.net.offline).toBe(true);
     expect(t.http.requests).toHaveLength(0);
     expect(t.app.nav.current.name).toBe('login');
+  });
+});
+
+describe('a server out of reach while the platform reports a connection', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  const USER = '/appMineService/getUserInfo';
+  /** A signed-in store whose read cache holds the home of `user` (the last visit's replies). */
+  const withCachedHome = (user = '12') => {
+    const t = makeTestApp({ store: SIGNED_IN });
+    createReadCache(t.store).put(user, USER, { paras: '{}' }, { id: Number(user), nickname: '上次的我' });
+    return t;
+  };
+
+  it('with the last home kept: that home shows under the banner, no popup, and the sign-in is tried again until the server answers', async () => {
+    const t = withCachedHome();
+    t.http.on(AUTO, transportFailure());
+    const root = startApp(t.app, undefined, new FakeNetwork(true));
+    await settle();
+    expect(root.net).toEqual({ offline: false, signInWaiting: false, unreachable: true });
+    expect(t.app.root.connecting).toBe(false);
+    expect(t.popups.messages).toEqual([]);
+    expect(t.app.nav.current.name).toBe('main.home');
+    const shown = t.app.nav.current.screen!;
+
+    // Tries again after the first wait, then after twice that.
+    await vi.advanceTimersByTimeAsync(SIGN_IN_RETRY_MS.first);
+    expect(t.http.sent(AUTO)).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(SIGN_IN_RETRY_MS.first);
+    expect(t.http.sent(AUTO)).toHaveLength(2);
+    t.http.on(AUTO, ok('SUCCESS'));
+    await vi.advanceTimersByTimeAsync(SIGN_IN_RETRY_MS.first);
+    expect(t.http.sent(AUTO)).toHaveLength(3);
+    expect(root.net.unreachable).toBe(false);
+    expect(t.popups.messages).toEqual([]);
+    // The home shown from the kept replies is built again with the server's.
+    expect(t.app.nav.current.name).toBe('main.home');
+    expect(t.app.nav.current.screen).not.toBe(shown);
+    await vi.advanceTimersByTimeAsync(SIGN_IN_RETRY_MS.most * 2);
+    expect(t.http.sent(AUTO)).toHaveLength(3);
+  });
+
+  it('the platform losing and regaining the connection tries at once, and a refused session then leads to login', async () => {
+    const network = new FakeNetwork(true);
+    const t = withCachedHome();
+    t.http.on(AUTO, transportFailure());
+    const root = startApp(t.app, undefined, network);
+    await settle();
+    network.set(false);
+    await vi.advanceTimersByTimeAsync(SIGN_IN_RETRY_MS.first);
+    expect(root.net).toMatchObject({ offline: true, signInWaiting: true, unreachable: true });
+    t.http.on(AUTO, ok('FAIL'));
+    network.set(true);
+    await settle();
+    expect(t.http.sent(AUTO)).toHaveLength(3);
+    expect(t.app.nav.current.name).toBe('login');
+    expect(root.net.unreachable).toBe(false);
+    await vi.advanceTimersByTimeAsync(SIGN_IN_RETRY_MS.most * 2);
+    expect(t.http.sent(AUTO)).toHaveLength(3);
+  });
+
+  it.each([
+    ['nothing kept', () => makeTestApp({ store: SIGNED_IN })],
+    ["another user's home kept", () => withCachedHome('13')],
+    [
+      'a kept entry that cannot be read',
+      () => {
+        const t = withCachedHome();
+        for (const key of [...t.store.data.keys()]) if (key.startsWith('readCache:')) t.store.set(key, '{not json');
+        return t;
+      },
+    ],
+  ])('with %s: the popup over the login screen, as without any', async (_name, make) => {
+    const t = make();
+    t.http.on(AUTO, transportFailure());
+    const root = startApp(t.app, undefined, new FakeNetwork(true));
+    await settle();
+    expect(t.popups.messages).toEqual(['无法连接到服务器!']);
+    expect(t.app.nav.current.name).toBe('login');
+    expect(root.net.unreachable).toBe(false);
+    await vi.advanceTimersByTimeAsync(SIGN_IN_RETRY_MS.most);
+    expect(t.http.sent(AUTO)).toHaveLength(1);
+  });
+
+  it("a new login drops what the earlier session kept", () => {
+    const t = withCachedHome();
+    t.app.session.save('12', 'tok-new');
+    expect(createReadCache(t.store).get('12', USER, { paras: '{}' })).toBeNull();
   });
 });
 

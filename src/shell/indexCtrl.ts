@@ -11,6 +11,7 @@ import { isRecord } from '@/protocol/reply';
 import type { NetworkPort } from '@/platform/ports';
 import { readChild } from '@/protocol/records/mine';
 import { DEFAULT_CHILD, homeArgs } from '@/services/homeRequests';
+import { createReadCache } from '@/protocol/readCache';
 
 /** The connection as the root page shows it. */
 export interface NetworkState {
@@ -18,7 +19,12 @@ export interface NetworkState {
   offline: boolean;
   /** Started without a connection: the automatic sign-in runs once the connection is back. */
   signInWaiting: boolean;
+  /** The platform reports a connection but the server answers nothing: the banner is up, the sign-in is tried again. */
+  unreachable: boolean;
 }
+
+/** Waits between tries of the automatic sign-in while the server cannot be reached: the first, then doubling up to the last. */
+export const SIGN_IN_RETRY_MS = { first: 5_000, most: 60_000 };
 
 /** Screens of signing in and of making an account: never a place to return to after a sign-in. */
 const ACCOUNT_ADDRESSES = ['/login', '/reLogin', '/regist', '/forget', '/addBaby'];
@@ -41,6 +47,12 @@ function worthReturning(app: App, address: string): boolean {
 }
 
 /** The first screen after the automatic sign-in: the one the client was opened at, else the home tab. */
+/** Whether the read cache holds this user's home: the last home can show while the server is out of reach. */
+function homeCached(app: App): boolean {
+  const user = app.session.userId();
+  return !!user && createReadCache(app.store).get(user, '/appMineService/getUserInfo', homeArgs.user()) !== null;
+}
+
 function landsOnHome(app: App, startAddress: string): boolean {
   if (!startAddress || startAddress.startsWith('/login') || startAddress.startsWith('/reLogin')) return true;
   const entry = app.nav.parseAddress(startAddress);
@@ -69,7 +81,8 @@ export function startHomeRequests(app: App): void {
 
 export function indexCtrl(app: App, startAddress: string, network?: NetworkPort) {
   const { root, nav } = app;
-  const net = reactive<NetworkState>({ offline: network ? !network.online() : false, signInWaiting: false });
+  const net = reactive<NetworkState>({ offline: network ? !network.online() : false, signInWaiting: false, unreachable: false });
+  let retry: { handle: ReturnType<typeof app.timers.setTimeout> | null; wait: number } = { handle: null, wait: SIGN_IN_RETRY_MS.first };
 
   app.babyManager.addObserver((list: ChildRecord[]) => (root.babyList = list));
 
@@ -81,10 +94,37 @@ export function indexCtrl(app: App, startAddress: string, network?: NetworkPort)
     else if (!nav.current.name) void nav.enterAddress(address);
   };
 
+  const stopRetrying = () => {
+    if (retry.handle !== null) app.timers.clearTimeout(retry.handle);
+    retry = { handle: null, wait: SIGN_IN_RETRY_MS.first };
+  };
+
+  /** The server out of reach with the last home kept: it shows under the banner, and the sign-in is tried again. */
+  const retryLater = () => {
+    if (retry.handle !== null) return;
+    const wait = retry.wait;
+    retry.wait = Math.min(wait * 2, SIGN_IN_RETRY_MS.most);
+    retry.handle = app.timers.setTimeout(() => {
+      retry.handle = null;
+      signIn(true);
+    }, wait);
+  };
+
   /** The automatic sign-in; `again` after an offline start, when the screen shown so far had no data. */
   const signIn = (again: boolean) =>
     autoLogin(app, (signedIn, networkFailed) => {
       root.connecting = false;
+      if (networkFailed && app.session.present() && (net.unreachable || homeCached(app))) {
+        const first = !net.unreachable && !net.signInWaiting;
+        net.unreachable = true;
+        if (first) landSignedIn();
+        // Without a connection the platform's return of it starts the next try.
+        if (!net.offline) retryLater();
+        else net.signInWaiting = true;
+        return;
+      }
+      net.unreachable = false;
+      stopRetrying();
       if (networkFailed) app.popups.alert('无法连接到服务器!');
       if (!signedIn) {
         // A link opened without a session (a shared show in a fresh browser): opened after the login.
@@ -112,8 +152,9 @@ export function indexCtrl(app: App, startAddress: string, network?: NetworkPort)
 
   network?.onChange((online) => {
     net.offline = !online;
-    if (online && net.signInWaiting) {
+    if (online && (net.signInWaiting || retry.handle !== null)) {
       net.signInWaiting = false;
+      stopRetrying();
       signIn(true);
     }
   });
