@@ -34,16 +34,21 @@ export function watchConsole(page: Page): string[] {
 }
 
 /**
- * Scrolls the list of the screen of `state` down, a page at a time, until `target` is in the page
- * (the list draws only what is near the screen, and asks for its next page near the end).
+ * Scrolls the list of the screen of `state` down, most of a screenful at a time, until `target` is
+ * in the page. The list draws only what is near the screen, so a jump to its end would pass over
+ * items in the middle; near the end it asks for its next page. Stops at the end of a list that
+ * offers no more.
  */
 export async function scrollUntil(page: Page, state: string, target: Locator): Promise<void> {
-  for (let i = 0; i < 20 && (await target.count()) === 0; i++) {
-    await page.locator(`[data-state="${state}"]:visible ion-content`).evaluate(async (el) => {
+  for (let i = 0; i < 80 && (await target.count()) === 0; i++) {
+    const atEnd = await page.locator(`[data-state="${state}"]:visible ion-content`).evaluate(async (el) => {
       const scroller = await (el as unknown as { getScrollElement(): Promise<HTMLElement> }).getScrollElement();
-      scroller.scrollTo(0, scroller.scrollHeight);
+      const end = scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1;
+      scroller.scrollBy(0, scroller.clientHeight * 0.8);
+      return end && el.querySelector('.paged-body')?.getAttribute('data-more') !== 'true';
     });
-    await page.waitForTimeout(300);
+    if (atEnd) break;
+    await page.waitForTimeout(150);
   }
   await target.scrollIntoViewIfNeeded();
 }
