@@ -33,7 +33,8 @@ const COUNT = Number(process.env.COUNT) || 1000;
 const TO_END = !!process.env.LIMIT_S;
 const LIMIT_MS = (Number(process.env.LIMIT_S) || Number(process.env.SCROLL_S) || 30) * 1000;
 const TARGET = process.env.TARGET ?? 'both';
-const ANCHOR_DIR = resolve(import.meta.dirname, '../../shared/anchors/ionic-vue-conference');
+/** The sample app's build: beside the repository, or where ANCHOR_DIR says (a worktree elsewhere). */
+const ANCHOR_DIR = resolve(process.env.ANCHOR_DIR ?? resolve(import.meta.dirname, '../../shared/anchors/ionic-vue-conference'));
 const ROOT = resolve(import.meta.dirname, '..');
 const COMMON_ARGS = ['--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
 const GPU = process.env.RASTER === 'gpu';

@@ -42,7 +42,8 @@ const SLOW_3G = { offline: false, latency: 2000, downloadThroughput: 50 * 1000, 
 const VIEWPORT = { width: 390, height: 844 };
 const ROOT = resolve(import.meta.dirname, '..');
 const OURS_DIR = resolve(ROOT, process.env.CLIENT_DIR ?? 'dist');
-const ANCHOR_DIR = resolve(ROOT, '../shared/anchors/ionic-vue-conference');
+/** The sample app's build: beside the repository, or where ANCHOR_DIR says (a worktree elsewhere). */
+const ANCHOR_DIR = resolve(process.env.ANCHOR_DIR ?? resolve(ROOT, '../shared/anchors/ionic-vue-conference'));
 const parent = DEMO_ACCOUNTS.find((a) => a.role === 'parent')!;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];

@@ -21,14 +21,23 @@ export function startApp(app: App, closeOverlay?: () => boolean, network?: Netwo
 /** Ionic elements that lay out the first screens; until each has hydrated it shows unstyled. */
 const UNHYDRATED = ':is(ion-content, ion-header, ion-toolbar, ion-button, ion-input, ion-tab-bar, ion-tab-button):not(.hydrated)';
 
-/** The first screen is on screen: a visible screen (or the connecting notice), styled and hydrated. */
+/** Whether a screen element is shown: neither it nor a screen around it is hidden by its slot (`v-show`). */
+function shownScreen(el: HTMLElement, app: HTMLElement): boolean {
+  for (let at: HTMLElement | null = el; at && at !== app; at = at.parentElement) if (at.style.display === 'none') return false;
+  return true;
+}
+
+/**
+ * The first screen is on screen: a shown screen (or the connecting notice), styled and hydrated.
+ * Read from the elements and their inline styles alone, so checking it every frame lays nothing out.
+ */
 export function firstScreenReady(doc: Document): boolean {
   const app = doc.getElementById('app');
   if (!app) return true;
   const sheetsIn = Array.from(doc.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')).every((l) => l.sheet && l.media !== 'print');
   if (!sheetsIn) return false;
   if (app.querySelector('.connecting')) return true;
-  const shown = Array.from(app.querySelectorAll<HTMLElement>('[data-state]')).some((el) => el.getClientRects().length > 0 && el.childElementCount > 0);
+  const shown = Array.from(app.querySelectorAll<HTMLElement>('[data-state]')).some((el) => el.childElementCount > 0 && shownScreen(el, app));
   return shown && !app.querySelector(UNHYDRATED);
 }
 
