@@ -11,16 +11,14 @@ export default defineConfig({
   plugins: [
     vue(),
     ionicPerComponent(),
-    // The first screens in a few files: the login screen and the tab frame with the home tab in one
-    // chunk (with the toolkit's parts of them in another); the home's carousel in one. The side menu
-    // stays apart: built in the same task as the home, it made that task the longest of the start.
+    // The first screens in a few files, each preloaded only where it opens: the login screen for a
+    // guest, the tab frame with the home tab for a stored session, each with the toolkit's parts of
+    // it in a chunk of its own (the home's beyond the login's); the home's carousel in one. The side
+    // menu stays apart: built in the same task as the home, it made that task the longest of the start.
     screenChunks([
-      {
-        name: 'start',
-        roots: ['src/account/LoginPage.vue', 'src/account/loginCtrl.ts', 'src/shell/MainTabs.vue', 'src/shell/mainCtrl.ts', 'src/profile/HomePage.vue', 'src/profile/homeCtrl.ts'],
-        preload: ['guest', 'session'],
-      },
-      { name: 'carousel', roots: ['src/components/HomeCarousel.vue'], sharedToolkit: false },
+      { name: 'start', roots: ['src/account/LoginPage.vue', 'src/account/loginCtrl.ts'], preload: ['guest'], toolkit: 'ui' },
+      { name: 'home', roots: ['src/shell/MainTabs.vue', 'src/shell/mainCtrl.ts', 'src/profile/HomePage.vue', 'src/profile/homeCtrl.ts'], preload: ['session'], toolkit: 'ui-home' },
+      { name: 'carousel', roots: ['src/components/HomeCarousel.vue'], toolkit: false },
     ]),
     VitePWA({
       // A new version waits until the user agrees to reload (or until every window of the app is

@@ -12,7 +12,25 @@
  * Whatever the plugin does not recognise keeps coming from `@ionic/vue` itself.
  */
 import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import type { Plugin } from 'vite';
+
+/**
+ * Where `@ionic/core/components`' index takes each name it re-exports from (`export{i as
+ * initialize}from"./p-….js"`): the file and the name there. Importing a name from its own file
+ * keeps the index, and the helpers of every other component it names, out of the importer's chunk.
+ */
+function reexports(indexFile: string): Map<string, { file: string; local: string }> {
+  const found = new Map<string, { file: string; local: string }>();
+  const text = readFileSync(indexFile, 'utf8');
+  for (const m of text.matchAll(/export\s*\{([^}]*)\}\s*from\s*["'](\.\/[^"']+)["']/g)) {
+    for (const part of m[1].split(',')) {
+      const [local, exported = local] = part.trim().split(/\s+as\s+/);
+      if (local) found.set(exported, { file: join(dirname(indexFile), m[2]), local });
+    }
+  }
+  return found;
+}
 
 const PREFIX = '\0ion-split:';
 const ICON_PREFIX = '\0ion-icon:';
@@ -39,6 +57,12 @@ export function ionicPerComponent(): Plugin {
       const runtime = await resolve('@stencil/vue-output-target/runtime');
       const core = await resolve('@ionic/core/components');
       if (!runtime || !core) return;
+      const coreNames = reexports(core.split('?')[0]);
+      /** An import of one name of `@ionic/core/components`, from the file that defines it where the index says. */
+      const fromCore = (name: string, as: string) => {
+        const at = coreNames.get(name);
+        return at ? `import { ${at.local} as ${as} } from ${JSON.stringify(at.file)};` : `import { ${name} as ${as} } from ${JSON.stringify(core)};`;
+      };
 
       const elementSources = new Map<string, string>();
       for (const m of source.matchAll(/import \{ defineCustomElement(?: as (defineCustomElement\$\w+))? \} from '([^']+)';/g)) {
@@ -60,6 +84,51 @@ export function ionicPerComponent(): Plugin {
         );
       }
 
+      // The icon wrapper is written out in the index (not made by defineContainer): its text is taken
+      // as it stands, with the config reader it uses.
+      const iconWrapper = /^const IonIcon = \/\*@__PURE__\*\/ defineComponent\([\s\S]*?\n\}\);$/m.exec(source)?.[0];
+      const configReader = /^const getConfig = \(\) => \{[\s\S]*?\n\};$/m.exec(source)?.[0];
+      const iconLocal = iconWrapper && /(defineCustomElement\$\w+)\(\);/.exec(iconWrapper)?.[1];
+      const iconElement = iconLocal && elementSources.get(iconLocal);
+      if (iconWrapper && configReader && iconElement) {
+        modules.set(
+          'IonIcon',
+          [
+            `import { defineComponent, h } from 'vue';`,
+            `import { defineCustomElement as ${iconLocal} } from ${JSON.stringify(iconElement)};`,
+            configReader,
+            iconWrapper,
+            `export { IonIcon };`,
+          ].join('\n'),
+        );
+      }
+      const appElement = [...elementSources.values()].find((id) => /[\\/]ion-app\.js$/.test(id));
+      if (appElement) {
+        modules.set(
+          'IonApp',
+          [
+            `import { defineComponent, h } from 'vue';`,
+            `import { defineCustomElement } from ${JSON.stringify(appElement)};`,
+            `export const IonApp = /*@__PURE__*/ defineComponent((_, { attrs, slots }) => {`,
+            `  defineCustomElement();`,
+            `  return () => h('ion-app', { name: 'IonApp', ...attrs }, slots.default && slots.default());`,
+            `}, { name: 'IonApp' });`,
+          ].join('\n'),
+        );
+      }
+      modules.set(
+        'IonicVue',
+        [
+          fromCore('initialize', 'initialize'),
+          `export const IonicVue = {`,
+          `  install(_, config = {}) {`,
+          `    if (typeof document !== 'undefined') document.documentElement.classList.add('ion-ce');`,
+          `    initialize(config);`,
+          `  },`,
+          `};`,
+        ].join('\n'),
+      );
+
       for (const m of source.matchAll(/const (\w+Controller) = \/\*@__PURE__\*\/ createController\((defineCustomElement\$\w+), (\w+Controller\$1)\);/g)) {
         const [, name, local] = m;
         const element = elementSources.get(local);
@@ -67,7 +136,7 @@ export function ionicPerComponent(): Plugin {
         modules.set(
           name,
           [
-            `import { ${name} as base } from ${JSON.stringify(core)};`,
+            fromCore(name, 'base'),
             `import { defineCustomElement } from ${JSON.stringify(element)};`,
             `const create = base.create.bind(base);`,
             `base.create = (options) => { defineCustomElement(); return create(options); };`,

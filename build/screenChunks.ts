@@ -24,8 +24,11 @@ export interface ScreenGroup {
   roots: string[];
   /** When the page preloads the chunk: 'session' with a stored session, 'guest' without. */
   preload?: ('session' | 'guest')[];
-  /** The toolkit's modules of a first screen go to the one toolkit chunk; false keeps them in this chunk. */
-  sharedToolkit?: boolean;
+  /**
+   * The chunk the group's toolkit modules go to, those no group before it placed (default "ui",
+   * shared by the groups that name it); false keeps them in the group's own chunk.
+   */
+  toolkit?: string | false;
 }
 
 /** Toolkit modules: Ionic's components and helpers, their Vue wrappers, the icon modules. */
@@ -46,8 +49,12 @@ const RUNTIME = '\0rolldown/runtime.js';
  */
 const IONIC_BARREL = /[\\/]@ionic[\\/](vue[\\/]dist|core[\\/]components)[\\/]index\.m?js$/;
 const IONIC_COMPONENTS = /[\\/]@ionic[\\/]core[\\/]components[\\/]/;
-/** Elements that `@ionic/vue`'s own code defines at start (the app, the modal and tab bar of its own wrappers). */
+/** `@ionic/vue`'s own index (not its per-component wrappers). */
+const VUE_INDEX = /[\\/]@ionic[\\/]vue[\\/]dist[\\/]index\.m?js$/;
+/** Elements that `@ionic/vue`'s index defines in its own code (the app, the modal and tab bar of its own wrappers). */
 const INDEX_ELEMENTS = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-(app|modal|tab-bar)\.js$/;
+/** The app element, whose helpers load at once when it starts. */
+const APP_ELEMENT = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-app\.js$/;
 
 /**
  * Every module `starts` import statically, through any depth; but not, from the Ionic index
@@ -77,18 +84,22 @@ export function screenChunks(groups: ScreenGroup[]): Plugin {
     const ids = [...graph.getModuleIds()];
     const entries = ids.filter((id) => graph.getModuleInfo(id)?.isEntry);
     const wrapped = staticClosure(graph, ids.filter((id) => id.startsWith('\0ion-split:')));
-    const inEntry = staticClosure(graph, [...entries, ...ids.filter((id) => INDEX_ELEMENTS.test(id))], wrapped);
+    let inEntry = staticClosure(graph, entries, wrapped);
+    // The index of `@ionic/vue` in the entry brings the elements its own code defines.
+    if ([...inEntry].some((id) => VUE_INDEX.test(id))) inEntry = staticClosure(graph, [...entries, ...ids.filter((id) => INDEX_ELEMENTS.test(id))], wrapped);
     // The entry's own code in one chunk too: otherwise what the screens share with it is split off it.
     for (const id of inEntry) placed.set(id, 'app');
     // So are the bundler's runtime and the helper the app element loads at once (a file of 1 KB each
-    // otherwise, asked for before anything shows).
-    for (const id of ids.filter((i) => INDEX_ELEMENTS.test(i))) for (const d of graph.getModuleInfo(id)?.dynamicallyImportedIds ?? []) if (!placed.has(d)) placed.set(d, 'app');
+    // otherwise, asked for before anything shows),
+    // with what it imports (else those are split off into the screens' chunks, which the entry then waits for).
+    const appHelpers = ids.filter((i) => APP_ELEMENT.test(i) && inEntry.has(i)).flatMap((id) => graph.getModuleInfo(id)?.dynamicallyImportedIds ?? []);
+    for (const d of staticClosure(graph, appHelpers, wrapped)) if (!placed.has(d)) placed.set(d, 'app');
     if (ids.includes(RUNTIME)) placed.set(RUNTIME, 'app');
     for (const group of groups) {
       const roots = ids.filter((id) => group.roots.some((r) => clean(id).endsWith(r)));
       for (const id of staticClosure(graph, roots)) {
         if (placed.has(id)) continue;
-        placed.set(id, TOOLKIT.test(id) && group.sharedToolkit !== false ? 'ui' : group.name);
+        placed.set(id, TOOLKIT.test(id) && group.toolkit !== false ? (group.toolkit ?? 'ui') : group.name);
       }
     }
   };
@@ -100,7 +111,8 @@ export function screenChunks(groups: ScreenGroup[]): Plugin {
       if (!error) assign(this as unknown as Graph);
     },
     outputOptions(options) {
-      const own = ['app', 'ui', ...groups.map((g) => g.name)].map((name, i) => ({
+      const toolkits = groups.map((g) => (g.toolkit === false ? null : (g.toolkit ?? 'ui'))).filter((n): n is string => n !== null);
+      const own = [...new Set(['app', ...toolkits, ...groups.map((g) => g.name)])].map((name, i) => ({
         name,
         test: (id: string) => placed.get(id) === name,
         priority: 100 - i,
