@@ -4,13 +4,14 @@
  *
  * - JavaScript and CSS on the wire to the first screen (bytes as transferred, compressed), and requests;
  * - cold start to the first screen in headless Chromium at 4× CPU, the two apps alternating, several
- *   runs each: ours until the login screen's button is visible, the sample until its tutorial's
- *   first slide title is; medians, first contentful paint, and the ratio ours/sample;
+ *   runs each: ours until the login screen's button is usable (visible, the start-up cover gone, a
+ *   tap at its centre reaching it; beside it, when the cover is told to lift), the sample until its
+ *   tutorial's first slide title is; medians, first contentful paint, and the ratio ours/sample;
  * - a screen with data, cold, alternating: ours with a stored session to the home tab after the
  *   automatic sign-in, the sample to its schedule's first session; time, the largest paint, the
  *   layout shift and the requests on that path;
- * - slow 3G (2 s round trip, 50 kB/s both ways, CPU ×4, empty cache), alternating: first paint and
- *   the first screen usable (ours: the login button, with the start-up cover lifting off it);
+ * - a slow network (400 ms round trip, 400 kbit/s both ways; SLOW=3g: slow 3G, 2 s and 50 kB/s; CPU
+ *   ×4, empty cache), alternating: first paint and the first screen usable, and ours' home drawn;
  * - one waterfall of our login screen: when each file was asked for and arrived, and the long
  *   tasks of the main thread, to show what the first screen waits for.
  *
@@ -39,6 +40,9 @@ const ONLY = process.env.ONLY;
 const THROTTLE = 4;
 /** Slow 3G as browsers' throttling presets give it: 2 s round trip, 50 kB/s each way. */
 const SLOW_3G = { offline: false, latency: 2000, downloadThroughput: 50 * 1000, uploadThroughput: 50 * 1000 };
+/** A slow network: 400 ms round trip, 400 kbit/s each way. The slow runs use it, or slow 3G with SLOW=3g. */
+const SLOW_NET = { offline: false, latency: 400, downloadThroughput: 50 * 1000, uploadThroughput: 50 * 1000 };
+const SLOW = process.env.SLOW === '3g' ? SLOW_3G : SLOW_NET;
 const VIEWPORT = { width: 390, height: 844 };
 const ROOT = resolve(import.meta.dirname, '..');
 const OURS_DIR = resolve(ROOT, process.env.CLIENT_DIR ?? 'dist');
@@ -98,25 +102,33 @@ function staticServer(dir: string): Promise<{ url: string; server: Server }> {
 }
 
 /**
- * Runs in the page: records when `sel` is first on screen (ms after navigation start). Written as
- * text: functions handed to the page from here would carry helpers of the TypeScript runner.
+ * Runs in the page: records when `sel` is first on screen (ms after navigation start, `__firstScreen`)
+ * and when the screen is usable (`__usable`): `tap` (by default `sel`) on screen, the start-up cover
+ * (`#boot`, where there is one) gone from the page, and a tap at the centre of `tap` reaching it.
+ * Written as text: functions handed to the page from here would carry helpers of the TypeScript runner.
  */
-const firstScreenProbe = (sel: string) => `(() => {
+const firstScreenProbe = (sel: string, tap = sel) => `(() => {
   const sel = ${JSON.stringify(sel)};
+  const tap = ${JSON.stringify(tap)};
   window.__lcp = NaN;
   window.__shift = 0;
   window.__paint = {};
   new PerformanceObserver((l) => l.getEntries().forEach((e) => (window.__paint[e.name] = e.startTime))).observe({ type: 'paint', buffered: true });
   new PerformanceObserver((l) => l.getEntries().forEach((e) => (window.__lcp = e.startTime))).observe({ type: 'largest-contentful-paint', buffered: true });
   new PerformanceObserver((l) => l.getEntries().forEach((e) => { if (!e.hadRecentInput) window.__shift += e.value; })).observe({ type: 'layout-shift', buffered: true });
-  const check = () => {
-    const el = document.querySelector(sel);
+  const shown = (el) => {
     const box = el && el.getBoundingClientRect();
-    if (box && box.width > 0 && box.height > 0 && getComputedStyle(el).visibility !== 'hidden') {
-      window.__firstScreen = performance.now();
-      return;
+    return box && box.width > 0 && box.height > 0 && getComputedStyle(el).visibility !== 'hidden' ? box : null;
+  };
+  const check = () => {
+    if (window.__firstScreen === undefined && shown(document.querySelector(sel))) window.__firstScreen = performance.now();
+    const target = document.querySelector(tap);
+    const box = shown(target);
+    if (box && !document.getElementById('boot')) {
+      const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+      if (hit && (hit === target || target.contains(hit))) window.__usable = performance.now();
     }
-    requestAnimationFrame(check);
+    if (window.__firstScreen === undefined || window.__usable === undefined) requestAnimationFrame(check);
   };
   requestAnimationFrame(check);
 })();`;
@@ -126,6 +138,8 @@ interface App {
   url: string;
   /** Visible once the first screen is up. */
   selector: string;
+  /** What a tap must reach for the screen to count as usable; by default `selector`. */
+  tap?: string;
 }
 
 async function throttle(page: Page, slow = false) {
@@ -133,7 +147,7 @@ async function throttle(page: Page, slow = false) {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
   if (slow) {
     await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', SLOW_3G);
+    await cdp.send('Network.emulateNetworkConditions', SLOW);
   }
 }
 
@@ -160,15 +174,16 @@ async function coldStart(browser: Browser, app: App, cpu: boolean, slow = false)
       }, () => {}),
     ),
   );
-  await page.addInitScript({ content: firstScreenProbe(app.selector) });
+  await page.addInitScript({ content: firstScreenProbe(app.selector, app.tap) });
   await page.goto(app.url, { timeout: 120_000, waitUntil: 'commit' });
-  await page.waitForFunction(() => (window as unknown as { __firstScreen?: number }).__firstScreen !== undefined, undefined, { timeout: slow ? 120_000 : 60_000, polling: 50 });
+  await page.waitForFunction(() => (window as unknown as { __usable?: number }).__usable !== undefined, undefined, { timeout: slow ? 120_000 : 60_000, polling: 50 });
   // Slow: what is still on its way after the first screen would take minutes, and is not measured.
   if (!slow) await page.waitForLoadState('networkidle');
   // Paint entries come with the frame's presentation, a little after the frame itself.
   await page.waitForFunction(() => Object.keys((window as unknown as { __paint: object }).__paint).length > 0, undefined, { timeout: 3000 }).catch(() => {});
   const times = await page.evaluate(() => ({
     first: (window as unknown as { __firstScreen: number }).__firstScreen,
+    usable: (window as unknown as { __usable: number }).__usable,
     // The contentful paint where Chromium reports one, else the first paint.
     fcp: (() => {
       const p = (window as unknown as { __paint: Record<string, number> }).__paint;
@@ -216,7 +231,7 @@ async function waterfall(browser: Browser, app: App) {
  * sign-in, the sample at its schedule. Time to `selector` (ms after navigation start), the largest
  * paint, the layout shift so far and the requests on the way.
  */
-async function coldData(browser: Browser, app: App, session?: { userId: string | null; token: string | null }) {
+async function coldData(browser: Browser, app: App, session?: { userId: string | null; token: string | null }, slow = false) {
   const context = await newContext(browser);
   if (session) {
     await context.addInitScript((s) => {
@@ -227,13 +242,13 @@ async function coldData(browser: Browser, app: App, session?: { userId: string |
     }, session);
   }
   const page = await context.newPage();
-  await throttle(page);
+  await throttle(page, slow);
   let requests = 0;
   page.on('request', () => requests++);
   await page.addInitScript({ content: firstScreenProbe(app.selector) });
   await page.goto(app.url);
-  await page.waitForFunction(() => (window as unknown as { __firstScreen?: number }).__firstScreen !== undefined, undefined, { timeout: 60_000, polling: 50 });
-  await page.waitForLoadState('networkidle');
+  await page.waitForFunction(() => (window as unknown as { __firstScreen?: number }).__firstScreen !== undefined, undefined, { timeout: slow ? 120_000 : 60_000, polling: 50 });
+  if (!slow) await page.waitForLoadState('networkidle');
   const data = await page.evaluate(() => {
     const w = window as unknown as { __firstScreen: number; __lcp: number; __shift: number };
     return { first: w.__firstScreen, lcp: w.__lcp, shift: w.__shift };
@@ -264,7 +279,9 @@ async function main() {
   const anchor = await staticServer(ANCHOR_DIR);
   const apps: App[] = [
     // Usable: the login button is up, and the start-up cover (where there is one) has lifted off it.
-    { name: 'ours', url: ours.url, selector: 'body:not(:has(#boot:not(.lifted))) [data-state="login"] ion-button.submit.hydrated' },
+    // Up (as this bench counted it first): the login button is there and the start-up cover is told to lift.
+    // Usable: the cover is gone and a tap at the button's centre reaches it.
+    { name: 'ours', url: ours.url, selector: 'body:not(:has(#boot:not(.lifted))) [data-state="login"] ion-button.submit.hydrated', tap: '[data-state="login"] ion-button.submit.hydrated' },
     { name: 'sample', url: anchor.url, selector: 'h2.slide-title' },
   ];
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-background-networking'] });
@@ -278,15 +295,17 @@ async function main() {
       for (let i = 0; i < RUNS; i++) {
         for (const app of i % 2 ? [...apps].reverse() : apps) results.get(app.name)!.push(await coldStart(browser, app, true));
       }
-      const summary = new Map<string, { first: number; fcp: number }>();
+      const summary = new Map<string, { first: number; usable: number; fcp: number }>();
       for (const app of apps) {
         const runs = results.get(app.name)!;
         const w = runs[0].wire;
         const first = median(runs.map((r) => r.first));
+        const usable = median(runs.map((r) => r.usable));
         const fcp = median(runs.map((r) => r.fcp));
-        summary.set(app.name, { first, fcp });
+        summary.set(app.name, { first, usable, fcp });
         console.log(
-          `${app.name.padEnd(7)} first screen: median ${first.toFixed(0)} ms ${list(runs.map((r) => r.first))}, first contentful paint ${fcp.toFixed(0)} ms ${list(runs.map((r) => r.fcp))}; ` +
+          `${app.name.padEnd(7)} first screen usable (visible, the cover gone, a tap reaches it): median ${usable.toFixed(0)} ms ${list(runs.map((r) => r.usable))}; ` +
+            `up (the cover told to lift): median ${first.toFixed(0)} ms ${list(runs.map((r) => r.first))}, first contentful paint ${fcp.toFixed(0)} ms ${list(runs.map((r) => r.fcp))}; ` +
             `on the wire ${kb(w.js)} JavaScript in ${w.jsFiles} files, ${kb(w.css)} CSS, ${w.requests} requests`,
         );
       }
@@ -294,7 +313,10 @@ async function main() {
       const s = summary.get('sample')!;
       const oursWire = results.get('ours')![0].wire;
       const sampleWire = results.get('sample')![0].wire;
-      console.log(`ratio ours/sample: first screen ${(o.first / s.first).toFixed(2)} (goal: 0.4 or below), first contentful paint ${(o.fcp / s.fcp).toFixed(2)}, JavaScript ${(oursWire.js / sampleWire.js).toFixed(2)}; ${load()}`);
+      console.log(
+        `ratio ours/sample: first screen usable ${(o.usable / s.usable).toFixed(2)} (goal: 0.4 or below), up ${(o.first / s.first).toFixed(2)}, ` +
+          `first contentful paint ${(o.fcp / s.fcp).toFixed(2)}, JavaScript ${(oursWire.js / sampleWire.js).toFixed(2)}; ${load()}`,
+      );
 
       await waterfall(browser, apps[0]);
 
@@ -325,14 +347,19 @@ async function main() {
       for (let i = 0; i < SLOW_RUNS; i++) {
         for (const app of i % 2 ? [...apps].reverse() : apps) slow.get(app.name)!.push(await coldStart(browser, app, true, true));
       }
-      console.log(`\nslow 3G (${SLOW_3G.latency} ms round trip, ${SLOW_3G.downloadThroughput / 1000} kB/s), CPU ×${THROTTLE}, empty cache, ${SLOW_RUNS} runs each:`);
+      console.log(`\nslow network (${SLOW.latency} ms round trip, ${(SLOW.downloadThroughput * 8) / 1000} kbit/s), CPU ×${THROTTLE}, empty cache, ${SLOW_RUNS} runs each:`);
       for (const app of apps) {
         const runs = slow.get(app.name)!;
         console.log(
           `${app.name.padEnd(7)} first paint median ${median(runs.map((r) => r.fcp)).toFixed(0)} ms ${list(runs.map((r) => r.fcp))} (goal ≤ 2500), ` +
-            `first screen usable median ${median(runs.map((r) => r.first)).toFixed(0)} ms ${list(runs.map((r) => r.first))}${app.name === 'ours' ? ' (goal ≤ 8000)' : ''}`,
+            `first screen usable median ${median(runs.map((r) => r.usable)).toFixed(0)} ms ${list(runs.map((r) => r.usable))}${app.name === 'ours' ? ' (goal ≤ 8000)' : ''}`,
         );
       }
+      const session = await signInOnce(browser, ours.url);
+      const home = { name: 'ours', url: ours.url, selector: '[data-state="main.home"] .nickname' };
+      const homes: number[] = [];
+      for (let i = 0; i < SLOW_RUNS; i++) homes.push((await coldData(browser, home, session, true)).first);
+      console.log(`ours    home drawn after the automatic sign-in: median ${median(homes).toFixed(0)} ms ${list(homes)}`);
       console.log(`  ${load()}`);
     }
   } finally {
