@@ -41,6 +41,14 @@ export function firstScreenReady(doc: Document): boolean {
   return shown && !app.querySelector(UNHYDRATED);
 }
 
+/**
+ * Runs `fn` once the frame after this one has been painted: what a screen can do without (code for
+ * a part further down, a menu not yet open) waits until the screen itself is drawn.
+ */
+export function afterNextPaint(fn: () => void, win: Pick<Window, 'requestAnimationFrame' | 'setTimeout'> = window): void {
+  win.requestAnimationFrame(() => win.setTimeout(fn, 0));
+}
+
 /** Longest the cover waits for the first screen (a style sheet that never loads, say). */
 const COVER_MS = 10_000;
 
