@@ -116,6 +116,8 @@ export function ionicPerComponent(): Plugin {
           ].join('\n'),
         );
       }
+      // The menu controller is the core's own, re-exported by the index.
+      modules.set('menuController', [fromCore('menuController', 'menuController'), `export { menuController };`].join('\n'));
       modules.set(
         'IonicVue',
         [

@@ -54,7 +54,8 @@ const COVER_MS = 10_000;
 
 /**
  * Lifts the start-up cover of index.html once the first screen is on screen: checked at every
- * frame, then faded out over what is already painted below it and removed.
+ * frame, then removed at once, so the screen below (drawn in the cover's frame) is seen and
+ * tapped as it is, with no fade in between.
  */
 export function liftBootCover(doc: Document = document, win: Pick<Window, 'requestAnimationFrame' | 'setTimeout'> = window): void {
   const cover = doc.getElementById('boot');
@@ -66,12 +67,8 @@ export function liftBootCover(doc: Document = document, win: Pick<Window, 'reque
       win.requestAnimationFrame(check);
       return;
     }
-    // One more frame: what the check saw is painted before the cover starts to fade.
-    win.requestAnimationFrame(() => {
-      cover.classList.add('lifted');
-      cover.addEventListener('transitionend', remove, { once: true });
-      win.setTimeout(remove, 300);
-    });
+    // One more frame: what the check saw is painted before the cover goes.
+    win.requestAnimationFrame(remove);
   };
   win.requestAnimationFrame(check);
 }
