@@ -21,7 +21,7 @@
  * visit with an empty cache.
  *
  * Run after a build: `npm run build && npx tsx bench/startup.ts` (RUNS=7 by default; SLOW_RUNS=3
- * slow-3G runs each, 0 for none; ONLY=slow3g for the slow-3G runs alone; CLIENT_DIR for a build
+ * slow-3G runs each, 0 for none; ONLY=slow3g for the slow runs alone, ONLY=waterfall for the waterfall alone; CLIENT_DIR for a build
  * elsewhere than dist/). The machine's load (1/5/15 min) is printed beside each group of figures.
  */
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
@@ -204,9 +204,11 @@ async function waterfall(browser: Browser, app: App) {
     content: `window.__long = [];
       new PerformanceObserver((list) => list.getEntries().forEach((e) => window.__long.push({ start: e.startTime, duration: e.duration }))).observe({ type: 'longtask', buffered: true });`,
   });
-  await page.addInitScript({ content: firstScreenProbe(app.selector) });
+  await page.addInitScript({ content: firstScreenProbe(app.selector, app.tap) });
+  await page.coverage.startJSCoverage({ resetOnNavigation: false });
   await page.goto(app.url);
-  await page.waitForFunction(() => (window as unknown as { __firstScreen?: number }).__firstScreen !== undefined, undefined, { timeout: 60_000 });
+  await page.waitForFunction(() => (window as unknown as { __usable?: number }).__usable !== undefined, undefined, { timeout: 60_000 });
+  const ran = executedBytes(await page.coverage.stopJSCoverage());
   const data = await page.evaluate(() => ({
     first: (window as unknown as { __firstScreen: number }).__firstScreen,
     long: (window as unknown as { __long: { start: number; duration: number }[] }).__long,
@@ -224,6 +226,20 @@ async function waterfall(browser: Browser, app: App) {
     console.log(`  ${f.start.toFixed(0).padStart(6)} → ${f.end.toFixed(0).padStart(5)} ms  ${name}  (${kb(f.size)}, ${f.initiator})`);
   }
   for (const t of data.long.filter((t) => t.start < data.first)) console.log(`  long task at ${t.start.toFixed(0)} ms for ${t.duration.toFixed(0)} ms`);
+  console.log(`  JavaScript run before the login is usable: ${kb(ran.run)} of ${kb(ran.total)} loaded`);
+  for (const f of ran.files) console.log(`    ${f.url.replace(/^.*\/assets\//, '')}: ${kb(f.run)} of ${kb(f.total)}`);
+}
+
+/** Bytes of each script that ran at least once (V8's block coverage: inner ranges override outer ones). */
+function executedBytes(entries: { url: string; source?: string; functions: { ranges: { startOffset: number; endOffset: number; count: number }[] }[] }[]) {
+  const files = entries
+    .filter((e) => e.url.includes('/assets/') && e.source)
+    .map((e) => {
+      const ran = new Uint8Array(e.source!.length);
+      for (const fn of e.functions) for (const r of fn.ranges) ran.fill(r.count > 0 ? 1 : 0, r.startOffset, r.endOffset);
+      return { url: e.url, run: ran.reduce((n, b) => n + b, 0), total: e.source!.length };
+    });
+  return { files, run: files.reduce((n, f) => n + f.run, 0), total: files.reduce((n, f) => n + f.total, 0) };
 }
 
 /**
@@ -290,7 +306,8 @@ async function main() {
     // A first, unmeasured visit of each warms the disk and the server's compressed copies.
     for (const app of apps) await coldStart(browser, app, false);
 
-    if (ONLY !== 'slow3g') {
+    if (ONLY === 'waterfall') await waterfall(browser, apps[0]);
+    else if (ONLY !== 'slow3g') {
       const results = new Map(apps.map((a) => [a.name, [] as Awaited<ReturnType<typeof coldStart>>[]]));
       for (let i = 0; i < RUNS; i++) {
         for (const app of i % 2 ? [...apps].reverse() : apps) results.get(app.name)!.push(await coldStart(browser, app, true));
@@ -342,7 +359,7 @@ async function main() {
       console.log(`ratio ours/sample: ${(od / sd).toFixed(2)}; ${load()}`);
     }
 
-    if (SLOW_RUNS > 0) {
+    if (SLOW_RUNS > 0 && ONLY !== 'waterfall') {
       const slow = new Map(apps.map((a) => [a.name, [] as Awaited<ReturnType<typeof coldStart>>[]]));
       for (let i = 0; i < SLOW_RUNS; i++) {
         for (const app of i % 2 ? [...apps].reverse() : apps) slow.get(app.name)!.push(await coldStart(browser, app, true, true));
