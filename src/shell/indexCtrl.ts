@@ -46,13 +46,13 @@ function worthReturning(app: App, address: string): boolean {
   return !!entry && entry.name !== 'main.home';
 }
 
-/** The first screen after the automatic sign-in: the one the client was opened at, else the home tab. */
 /** Whether the read cache holds this user's home: the last home can show while the server is out of reach. */
 function homeCached(app: App): boolean {
   const user = app.session.userId();
   return !!user && createReadCache(app.store).get(user, '/appMineService/getUserInfo', homeArgs.user()) !== null;
 }
 
+/** The first screen after the automatic sign-in: the one the client was opened at, else the home tab. */
 function landsOnHome(app: App, startAddress: string): boolean {
   if (!startAddress || startAddress.startsWith('/login') || startAddress.startsWith('/reLogin')) return true;
   const entry = app.nav.parseAddress(startAddress);
