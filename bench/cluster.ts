@@ -4,7 +4,7 @@
  * robin, kept-alive connections to the instances, the socket upgrade passed), and one SQLite
  * instance behind the same nginx for comparison.
  *
- *   npx tsx bench/cluster.ts [--seconds 5] [--concurrency 64] [--sockets 10000] [--sizes 1,2,4] [--before DIR]
+ *   npx tsx bench/cluster.ts [--seconds 5] [--concurrency 64] [--sockets 10000] [--sizes 1,2,4] [--before DIR] [--limit-seconds N] [--no-sqlite]
  *
  * Needs nginx (`apt-get install -y nginx`), TEST_POSTGRES_URL (a PostgreSQL where it may create
  * and drop a database) and TEST_REDIS_URL, as `.ci/run services` prints them (the defaults are its
@@ -17,8 +17,10 @@
  * database, Redis, nginx and the load generator, so that what bounds a figure is named. Last, the
  * time one push takes to reach `--sockets` sockets spread over the instances (sent on the first,
  * passed to the others through Redis). `--before DIR` runs the instances of another checkout (its
- * `server/` and `src/`) too, alternating with this one's at every size. Asserts nothing. Targets:
- * four PostgreSQL instances at ≥ 8,000 feed and ≥ 6,000 board-post requests/s with p99 ≤ 20 ms,
+ * `server/` and `src/`) too, alternating with this one's at every size. `--limit-seconds` shortens
+ * the limit cases and `--no-sqlite` leaves the SQLite instance out, for a long run of the
+ * PostgreSQL deployments (`--sizes 4 --seconds 180`): its count of replies not 2xx must stay 0. Asserts nothing. Targets:
+ * four PostgreSQL instances at ≥ 10,000 feed and ≥ 10,000 board-post requests/s with p99 ≤ 20 ms,
  * and a push reaching 10,000 sockets in ≤ 100 ms.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -65,6 +67,10 @@ const SECONDS = option('seconds', 5);
 const CONCURRENCY = option('concurrency', 64);
 const SOCKETS = option('sockets', 10_000);
 const SIZES = (textOption('sizes') ?? '1,2,4').split(',').map(Number).filter((n) => n > 0);
+/** Seconds of each limit case (the bare routes, the static file); `--seconds` unless given. */
+const LIMIT_SECONDS = option('limit-seconds', SECONDS);
+/** Leaves out the SQLite instance (for a long run of the PostgreSQL deployments alone). */
+const WITH_SQLITE = !process.argv.includes('--no-sqlite');
 
 // ---- one instance (a child process of this bench) ----
 
@@ -119,7 +125,19 @@ interface Instance {
 function startInstance(root: string, env: Record<string, string>): Promise<Instance> {
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--instance', ...process.argv.slice(2)], {
     cwd: ROOT,
-    env: { ...process.env, SERVER_ROOT: root, PORT: '0', HOST: '127.0.0.1', SEED_DEMO: '0', LOG_LEVEL: 'error', ...env },
+    env: {
+      ...process.env,
+      SERVER_ROOT: root,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      SEED_DEMO: '0',
+      LOG_LEVEL: 'error',
+      // nginx is the one client of every instance, as behind the README's proxy: its connections
+      // count only in all, and there is room for all the bench's sockets.
+      TRUST_PROXY: '127.0.0.1',
+      MAX_CONNECTIONS: String(SOCKETS + 1000),
+      ...env,
+    },
     stdio: ['pipe', 'pipe', 'inherit'],
   });
   const lines = createInterface({ input: child.stdout! });
@@ -288,7 +306,7 @@ async function limits(text: string, client: LoadClient, bares: Bare[]): Promise<
     for (const [name, url, method, watched] of cases) {
       const msg = { cmd: 'load', url, method, concurrency: CONCURRENCY, expect: text.slice(0, 20) };
       await client.ask({ ...msg, maxMs: 1000 });
-      const r = await withCpu(watched, () => client.ask({ ...msg, maxMs: SECONDS * 1000 }));
+      const r = await withCpu(watched, () => client.ask({ ...msg, maxMs: LIMIT_SECONDS * 1000 }));
       console.log(line(name, r.result, r.cores));
     }
   } finally {
@@ -342,7 +360,7 @@ async function main(): Promise<void> {
     await limits(feedText, client, bares);
 
     const deployments: [string, number, Record<string, string>][] = [
-      ['SQLite, 1 instance', 1, { DATA_DIR: sqliteDir, DATABASE_URL: '', REDIS_URL: '' }],
+      ...(WITH_SQLITE ? [['SQLite, 1 instance', 1, { DATA_DIR: sqliteDir, DATABASE_URL: '', REDIS_URL: '' }] as [string, number, Record<string, string>]] : []),
       ...SIZES.map((size): [string, number, Record<string, string>] => [
         `PostgreSQL + Redis, ${size} instance${size > 1 ? 's' : ''}`,
         size,

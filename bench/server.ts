@@ -2,7 +2,7 @@
  * Throughput and latency of one reference server instance on SQLite, beside the limits of the same
  * machine in the same run, and push fan-out.
  *
- *   npx tsx bench/server.ts [--seconds 5] [--concurrency 64] [--sockets 10000] [--rounds 2] [--before DIR] [--profile DIR] [--only push|feed|board]
+ *   npx tsx bench/server.ts [--seconds 5] [--concurrency 64] [--sockets 10000] [--rounds 2] [--push-load 16] [--push-every 250] [--before DIR] [--profile DIR] [--only push|feed|board]
  *
  * Fills a temporary database with 10,000 shows and 10,000 posts, starts the server as a process
  * of its own on loopback and drives it from the load generator (`loadClient.cjs`, another process,
@@ -19,8 +19,10 @@
  * `--sockets` sockets of one user, beside the same frame sent by a plain `ws` server to as many
  * sockets (the machine's limit), and the cost of the hub's registry alone. `--only` runs the push
  * figures alone, or one load case alone (by the start of its name) on the first server, without
- * the limits (for a profile). Asserts nothing. Targets: the feed at ≥ 0.5 of the bare route;
- * a push reaching 10,000 sockets in ≤ 100 ms.
+ * the limits (for a profile). Then the feed's p99 at `--push-load` connections while pushes go
+ * to those sockets (one every `--push-every` ms at most), beside the same load without them,
+ * alternating. Asserts nothing. Targets: the feed at ≥ 0.5 of the bare route; a push reaching
+ * 10,000 sockets in ≤ 100 ms; the feed's p99 while pushing ≤ 2× quiet.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -46,6 +48,10 @@ const SECONDS = option('seconds', 5);
 const CONCURRENCY = option('concurrency', 64);
 const SOCKETS = option('sockets', 10_000);
 const ROUNDS = option('rounds', 2);
+/** Connections of the feed load measured while pushes go out. */
+const PUSH_LOAD = option('push-load', 16);
+/** The least time between the starts of two pushes while the feed is measured. */
+const PUSH_EVERY_MS = option('push-every', 250);
 
 /** Inserts rows in chunks that stay below SQLite's bound-parameter limit. */
 async function insertChunked<T extends keyof Database & string>(db: Kysely<Database>, table: T, rows: Record<string, unknown>[], columns: number) {
@@ -89,7 +95,16 @@ async function instance(): Promise<void> {
   ]);
   const dataDir = process.env.DATA_DIR!;
   // One user's sockets for the fan-out figure: above the per-session and per-user caps of a real deployment.
-  const config = config0({ port: 0, host: '127.0.0.1', dataDir, clientDir: null, push: { perSession: SOCKETS, perUser: SOCKETS } });
+  const config = config0({
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    clientDir: null,
+    push: { perSession: SOCKETS, perUser: SOCKETS },
+    // The sockets all come from loopback: above the caps on connections in all and per address.
+    maxConnections: SOCKETS + 1000,
+    maxConnectionsPerClient: SOCKETS + 1000,
+  });
   const services = services0(config, { sms: { send: async () => {}, lastCode: () => null } });
   const db = await open0(dataDir);
   const app = await buildServer({ db, services });
@@ -298,6 +313,49 @@ async function main(): Promise<void> {
         console.log(`  push to ${sent.sent} sockets: sent in ${Number(sent.ms).toFixed(1)} ms, delivered to all ${done.delivered} in ${ms.toFixed(1)} ms; load ${load()}`);
       }
       if (times.length > 0) console.log(`  median ${times.sort((a, b) => a - b)[Math.floor(times.length / 2)]!.toFixed(1)} ms`);
+
+      // The feed's latency while pushes go to all these sockets, beside the same load without them,
+      // alternating, from a load client of its own (the first one holds the sockets).
+      const requests = startClient();
+      try {
+        const feed = (ms: number) =>
+          requests.ask({ cmd: 'load', url: url(i), body: body('/appShowService/getShowContentLst', feedArgs), method: 'POST', concurrency: PUSH_LOAD, maxMs: ms });
+        await feed(1000);
+        const quiet: Reply[] = [];
+        const during: Reply[] = [];
+        const pushed: number[] = [];
+        for (let round = 0; round < ROUNDS; round++) {
+          quiet.push(await feed(SECONDS * 1000));
+          let pushing = true;
+          let pushes = 0;
+          const loop = (async () => {
+            while (pushing) {
+              const started = performance.now();
+              await client.ask({ cmd: 'expect', n: SOCKETS });
+              const delivered = client.next();
+              await i.ask({ cmd: 'push', userId: Number(session.userId), round: 100 + pushes });
+              if (!(await Promise.race([delivered, new Promise<null>((r) => setTimeout(() => r(null), 5000))]))) break;
+              pushes++;
+              await new Promise((r) => setTimeout(r, Math.max(0, PUSH_EVERY_MS - (performance.now() - started))));
+            }
+          })();
+          during.push(await feed(SECONDS * 1000));
+          pushing = false;
+          await loop;
+          pushed.push(pushes);
+        }
+        const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+        for (let round = 0; round < quiet.length; round++) {
+          console.log(`  feed at ${PUSH_LOAD} connections, quiet: ${figures(quiet[round]!)}`);
+          console.log(`  feed at ${PUSH_LOAD} connections, ${pushed[round]} pushes to ${SOCKETS} sockets meanwhile: ${figures(during[round]!)}`);
+        }
+        const q99 = median(quiet.map((r) => Number(r.p99)));
+        const d99 = median(during.map((r) => Number(r.p99)));
+        console.log(`  feed p99 while pushing / quiet (medians of ${quiet.length}): ${d99.toFixed(2)} / ${q99.toFixed(2)} ms = ${(d99 / q99).toFixed(2)}; load ${load()}`);
+      } finally {
+        await requests.ask({ cmd: 'close' }).catch(() => {});
+        requests.kill();
+      }
       await client.ask({ cmd: 'drop' });
     }
   } finally {

@@ -47,8 +47,11 @@ function closeQuietly(socket: PushConnection, reason: string, code = 1008): void
   }
 }
 
-/** Sockets sent one frame between two turns of the event loop. */
-export const PUSH_SLICE = 500;
+/**
+ * Sockets sent one frame between two turns of the event loop: about 1–2 ms of sending, so that a
+ * request arriving during a large fan-out waits no longer than that for its turn.
+ */
+export const PUSH_SLICE = 100;
 
 interface Delivery {
   text: string;

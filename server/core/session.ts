@@ -4,6 +4,7 @@ import type { Kysely } from 'kysely';
 import { signPath } from './signature';
 import type { Database } from '../db/schema';
 import type { ServerConfig } from './config';
+import { compiledOnce } from '../db/compiled';
 
 export function newToken(): string {
   return randomBytes(32).toString('hex');
@@ -100,7 +101,9 @@ export function createSessionStore(): SessionStore {
       let found: SessionRow | null = null;
       const known = remembered.get(key);
       if (known !== undefined) {
-        const row = await db.selectFrom('sessions').select(columns).where('id', '=', known).executeTakeFirst();
+        // Built once: every signed request runs it.
+        const query = compiledOnce(db, 'session-by-id', [known], (v) => db.selectFrom('sessions').select(columns).where('id', '=', v[0] as number));
+        const row = (await db.executeQuery(query)).rows[0] as SessionRow | undefined;
         if (row && signs(row)) found = row;
         else remembered.delete(key);
       }

@@ -5,6 +5,7 @@ import type { ShowComment, ShowImage, ShowLike, ShowRecord, ShowTypeId, TeacherC
 import { formatShowTime, picturePrivacy, SHOW_TYPE_NAMES } from '../domain/shows';
 import { groupBy } from './content-common';
 import { showImage } from '../domain/pictures';
+import { compiledOnce } from '../db/compiled';
 
 export async function likesOf(db: Kysely<Database>, showIds: number[]): Promise<Map<number, ShowLike[]>> {
   if (showIds.length === 0) return new Map();
@@ -38,7 +39,9 @@ export type ShowRow = Awaited<ReturnType<ReturnType<typeof showRows>['execute']>
 /** Show records for `ids`, in the order given. */
 export async function showRecords(db: Kysely<Database>, ids: number[], viewer: number | null): Promise<ShowRecord[]> {
   if (ids.length === 0) return [];
-  const rows = await showRows(db).where('shows.id', 'in', ids).execute();
+  // Built once per count of ids: every page of every show list runs it.
+  const query = compiledOnce(db, `show-rows|${ids.length}`, ids, (v) => showRows(db).where('shows.id', 'in', v as number[]));
+  const rows = (await db.executeQuery(query)).rows as ShowRow[];
   const byId = new Map(rows.map((r) => [r.id, r]));
   return buildRecords(db, ids.map((id) => byId.get(id)).filter((r): r is ShowRow => r !== undefined), viewer);
 }
@@ -64,20 +67,27 @@ interface AddedRow {
  * work.
  */
 function addedRows(db: Kysely<Database>, ids: number[], viewer: number | null) {
-  const list = sql.join(ids);
-  const saves =
-    viewer === null
-      ? sql``
-      : sql`
+  // Built once per count of ids, with and without a viewer: the ids are bound values.
+  const values: unknown[] = viewer === null ? ids : [...ids, viewer];
+  return db.executeQuery<AddedRow>(
+    compiledOnce(db, `show-added|${ids.length}|${viewer === null ? 'anonymous' : 'viewer'}`, values, (v) => {
+      const list = sql.join(v.slice(0, ids.length));
+      const saves =
+        viewer === null
+          ? sql``
+          : sql`
       union all
       select 's', show_id, cast(null as bigint), cast(null as bigint), cast(null as text), cast(null as text), cast(null as text)
-      from show_saves where user_id = ${viewer} and show_id in (${list})`;
-  return sql<AddedRow>`
+      from show_saves where user_id = ${v[ids.length]} and show_id in (${list})`;
+      const text = sql<AddedRow>`
     select 'i' as k, show_id, position as n1, cast(null as bigint) as n2, directory_path as t1, file_name as t2, thumbnail_path as t3
     from show_images where show_id in (${list})
     union all
     select 'l', show_likes.show_id, show_likes.user_id, show_likes.created_at, users.nickname, cast(null as text), cast(null as text)
-    from show_likes join users on users.id = show_likes.user_id where show_likes.show_id in (${list})${saves}`.execute(db);
+    from show_likes join users on users.id = show_likes.user_id where show_likes.show_id in (${list})${saves}`;
+      return { compile: () => text.compile(db) };
+    }) as never,
+  );
 }
 
 /** Pictures in order of position, likes in order of time and then user: as the records show them. */

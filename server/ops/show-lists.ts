@@ -18,9 +18,13 @@ type ShowCondition = (eb: ExpressionBuilder<Database, 'shows'>, v: readonly unkn
 
 /** The shows everyone sees of the kinds given (null: of every kind), as the triggers of `shows` keep them. */
 async function publicShows(db: Kysely<Database>, types: number[] | null): Promise<number> {
-  let q = db.selectFrom('show_totals').select((eb) => eb.fn.coalesce(eb.fn.sum<number>('n'), eb.lit(0)).as('n'));
-  if (types !== null) q = q.where('type_id', 'in', types);
-  return Number((await q.executeTakeFirstOrThrow()).n);
+  // Built once per count of kinds: every feed page runs it.
+  const query = compiledOnce(db, `public-shows|${types === null ? 'all' : types.length}`, types ?? [], (v) => {
+    let q = db.selectFrom('show_totals').select((eb) => eb.fn.coalesce(eb.fn.sum<number>('n'), eb.lit(0)).as('n'));
+    if (types !== null) q = q.where('type_id', 'in', v as number[]);
+    return q;
+  });
+  return Number(((await db.executeQuery(query)).rows[0] as { n: number | string }).n);
 }
 
 defineOp('/appShowService/getShowContentLst', { auth: 'optional' }, async (ctx) => {
