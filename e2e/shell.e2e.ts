@@ -26,6 +26,8 @@ test.describe('the tab frame', () => {
     await signIn(page, demo.parent);
     await expect(page.locator('[data-state="main.home"] .nickname')).toHaveText(demo.parent.nickname);
 
+    // The side menu's code loads once the home is drawn; its swipe exists from then on.
+    await expect(page.locator('ion-menu#children-menu.hydrated')).toBeAttached();
     await swipeFromRightEdge(page, 300);
     await expect(menu(page)).toBeInViewport();
     await menu(page).getByRole('button', { name: '返回首页' }).click();
