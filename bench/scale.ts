@@ -8,7 +8,7 @@
  * Each database is filled with SQL of its own (generate_series on PostgreSQL, a recursive CTE on
  * SQLite, in one transaction), after the demo data. Per size: the median time of one request, in
  * the process (no network): the feed's page 1 and page 1000 (5 a page, as the client asks), page 1
- * again with its total counted (cached totals dropped first), a board's page 1, a search of the
+ * again with its total counted (cached totals dropped first) for a parent and for a teacher, a board's page 1, a search of the
  * shows and one of the posts for a word in one row and for a word in every row (totals dropped
  * first: page and count; the common words of two and of three characters: `common`, `common3`); then requests per second of the feed's page 1 over loopback at
  * `--concurrency` connections, compressed as a phone's browser asks. `--plans` prints the plans of
@@ -63,11 +63,12 @@ async function fill(db: Kysely<Database>, scale: number, now: number): Promise<v
       select '199' || cast(10000000 + i as text), ${hash}, '画友' || cast(i as text), '', '', '', '', ${lit(now)} from s`.execute(tx);
     const first = Number((await tx.selectFrom('users').select((eb) => eb.fn.min('id').as('m')).where('mobile', 'like', '199%').executeTakeFirstOrThrow()).m);
     const baseShow = Number((await tx.selectFrom('shows').select((eb) => eb.fn.max('id').as('m')).executeTakeFirstOrThrow()).m ?? 0);
-    // Every tenth show for followers only; the rare word in the middle one.
+    // Every tenth show for followers only, every tenth of those artworks asking for a teacher's
+    // comment; the rare word in the middle one.
     await sql`${series(tx, shows)} insert into shows (user_id, type_id, privacy_code, content, teacher_comment_status, recommended, created_at)
       select ${lit(first)} + i % ${lit(users)}, i % 3 + 1, case when i % 10 = 0 then '2' else '1' end,
         '第' || cast(i as text) || '幅' || ${COMMON} || case when i = ${lit(Math.floor(shows / 2))} then '，画了一只' || ${RARE} else '，画的是' || ${COMMON3} || '花园' end,
-        '0', 0, ${lit(now)} - cast(i as bigint) * 60000 from s`.execute(tx);
+        case when i % 300 = 0 then '1' else '0' end, 0, ${lit(now)} - cast(i as bigint) * 60000 from s`.execute(tx);
     await sql`insert into show_images (show_id, position, directory_path, file_name, thumbnail_path)
       select shows.id, p.n, ${image.directory_path}, ${image.file_name}, ${image.thumbnail_path}
       from shows cross join (select 0 as n union all select 1) p where shows.id > ${lit(baseShow)}`.execute(tx);
@@ -159,12 +160,15 @@ async function measure(target: Target, scale: number, client: ReturnType<typeof 
       const board = ['/appForumService/getForumPostVOs', { paras: { boardId: 1, cityName: '上海', currentPage: 1, itemsPerPage: 5 } }] as const;
       const searchShows = (w: string) => ['/appShowService/getShowContentLst', { paras: { index: -1, title: w, currentPage: 1, itemsPerPage: 5 } }] as const;
       const searchPosts = (w: string) => ['/appForumService/getForumPostVOs', { paras: { boardId: 0, title: w, currentPage: 1, itemsPerPage: 5 } }] as const;
-      const time = async ([map, args]: readonly [string, Record<string, unknown>], fresh = false) => {
+      const teacherAccount = DEMO_ACCOUNTS.find((a) => a.role === 'teacher')!;
+      const asTeacher = (await call('/appUserService/execLogin', { data: { isEncrypt: false, mobile: teacherAccount.mobile, password: teacherAccount.password } }, null)) as unknown as { userId: number; token: string };
+      const teacher = { userId: String(asTeacher.userId), token: asTeacher.token };
+      const time = async ([map, args]: readonly [string, Record<string, unknown>], fresh = false, by = session) => {
         const xs: number[] = [];
         for (let i = 0; i < RUNS + 3; i++) {
           if (fresh) dropTotals(db);
           const s = performance.now();
-          await call(map, args, session);
+          await call(map, args, by);
           if (i >= 3) xs.push(performance.now() - s);
         }
         return median(xs);
@@ -176,6 +180,7 @@ async function measure(target: Target, scale: number, client: ReturnType<typeof 
         'feed p1': await time(feed(1)),
         'feed p1000': await time(feed(1000)),
         'p1 + total': await time(feed(1), true),
+        'p1 + total, teacher': await time(feed(1), true, teacher),
         'board p1': await time(board),
         'search shows rare': await time(searchShows(RARE), true),
         'search shows common': await time(searchShows(COMMON), true),
@@ -191,7 +196,7 @@ async function measure(target: Target, scale: number, client: ReturnType<typeof 
       row['feed req/s'] = Number(r.rps);
       row['feed p99'] = Number(r.p99);
       if (Number(r.errors) > 0) console.log(`  ${target.name} ${scale}×: ${figures(r)}`);
-      if (PLANS && scale === SIZES[SIZES.length - 1]) await plans(db, Number(session.userId));
+      if (PLANS && scale === SIZES[SIZES.length - 1]) await plans(db, Number(session.userId), Number(teacher.userId));
       return row;
     } finally {
       await app.close();
@@ -203,19 +208,21 @@ async function measure(target: Target, scale: number, client: ReturnType<typeof 
 }
 
 /** The plans of the statements of the feed's total and of the searches. */
-async function plans(db: Kysely<Database>, viewer: number): Promise<void> {
+async function plans(db: Kysely<Database>, viewer: number, teacher: number): Promise<void> {
   const { visibleParts, visibleTo } = await import('../server/domain/shows');
   const { containsIndexed } = await import('../server/db/dialect');
+  const { countUnion } = await import('../server/ops/show-lists');
   const explain = isPostgres(db) ? 'explain analyze' : 'explain query plan';
   const show = async (name: string, q: { compile(): { sql: string; parameters: readonly unknown[] } }) => {
     const c = q.compile();
     const r = await db.executeQuery(CompiledQuery.raw(`${explain} ${c.sql}`, [...c.parameters]));
     console.log(`\n${name}:\n${(r.rows as Record<string, unknown>[]).map((x) => `  ${String(x['QUERY PLAN'] ?? x.detail)}`).join('\n')}`);
   };
-  const { everyone, others } = visibleParts(viewer);
+  const { everyone } = visibleParts(viewer);
   const count = db.selectFrom('shows').select((eb) => eb.fn.countAll().as('n'));
-  await show('the feed total: public shows', count.where(everyone));
-  await show("the feed total: a viewer's others", count.where(others!));
+  await show('the feed total: public shows', db.selectFrom('show_totals').select((eb) => eb.fn.sum('n').as('n')));
+  await show("the feed total: a parent's others", countUnion(db, visibleParts(viewer).others!));
+  await show("the feed total: a teacher's others", countUnion(db, visibleParts(teacher).others!));
   for (const word of [RARE, COMMON3]) {
     const inText = await containsIndexed(db, 'shows.content', word);
     await show(`shows holding ${word}: count`, count.where(everyone).where(inText));

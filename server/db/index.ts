@@ -15,10 +15,11 @@ import * as m005 from './migrations/005_leases';
 import * as m006 from './migrations/006_moderation';
 import * as m007 from './migrations/007_devices';
 import * as m008 from './migrations/008_scale';
+import * as m009 from './migrations/009_viewer_totals';
 
 /** The migrations in the order they run; listed statically so that bundling and tsx see the same set. */
 const provider: MigrationProvider = {
-  getMigrations: async (): Promise<Record<string, Migration>> => ({ '001_account': m001, '002_content': m002, '003_abuse': m003, '004_conversations': m004, '005_leases': m005, '006_moderation': m006, '007_devices': m007, '008_scale': m008 }),
+  getMigrations: async (): Promise<Record<string, Migration>> => ({ '001_account': m001, '002_content': m002, '003_abuse': m003, '004_conversations': m004, '005_leases': m005, '006_moderation': m006, '007_devices': m007, '008_scale': m008, '009_viewer_totals': m009 }),
 };
 
 /**

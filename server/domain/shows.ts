@@ -19,6 +19,9 @@ const EVERYONE = sql<SqlBool>`(shows.privacy_code = ${PUBLIC_LITERAL} and shows.
 /** The others; written as the index of the shows not everyone sees is (migration 008). */
 const NOT_EVERYONE = sql<SqlBool>`(shows.privacy_code <> ${PUBLIC_LITERAL} or shows.hidden <> 0)`;
 
+/** True in SQL when `viewer` is a teacher. */
+const isTeacher = (viewer: number) => sql<SqlBool>`exists (select 1 from users where users.id = ${viewer} and (',' || users.role || ',') like '%,11,%')`;
+
 /**
  * Shows `viewer` may see: public ones, the viewer's own, followers-only ones of users the viewer
  * follows, for a teacher every artwork whose owner has asked for a teacher's comment while the
@@ -39,8 +42,7 @@ function seenBy(viewer: number): RawBuilder<SqlBool> {
   return sql<SqlBool>`(shows.user_id = ${viewer} or (shows.hidden = 0 and (
     (shows.privacy_code = ${FOLLOWERS_LITERAL} and exists (
       select 1 from follows where follows.user_id = ${viewer} and follows.target_user_id = shows.user_id and follows.status = 1))
-    or (shows.type_id = 1 and shows.teacher_comment_status = '1' and exists (
-      select 1 from users where users.id = ${viewer} and (',' || users.role || ',') like '%,11,%'))
+    or (shows.type_id = 1 and shows.teacher_comment_status = '1' and ${isTeacher(viewer)})
     or (shows.type_id = 1 and shows.teacher_comment_status = '2' and exists (
       select 1 from show_comments where show_comments.show_id = shows.id and show_comments.user_id = ${viewer} and show_comments.section = '1')))))`;
 }
@@ -48,12 +50,26 @@ function seenBy(viewer: number): RawBuilder<SqlBool> {
 /**
  * `visibleTo` in two parts that never hold for one show together: the shows everyone sees, the
  * same for every viewer (their count is kept once for all), and the others that `viewer` sees
- * (null for nobody), found through the index of the shows that not everyone sees.
+ * (null for nobody), as sets each found through an index and bounded by the viewer rather than by
+ * all the shows that not everyone sees: the viewer's own, the followers-only shows of the users
+ * the viewer follows, for a teacher the open requests for a teacher's comment and the answered
+ * ones the viewer commented on. One show may be in two of them (a teacher's own open request):
+ * their union is `seenBy`'s part, so a count counts their ids once. Each starts with the
+ * condition of the partial indexes of these shows (migrations 008 and 009), written as they are.
  */
-export function visibleParts(viewer: number | null): { everyone: RawBuilder<SqlBool>; others: RawBuilder<SqlBool> | null } {
+export function visibleParts(viewer: number | null): { everyone: RawBuilder<SqlBool>; others: RawBuilder<SqlBool>[] | null } {
+  if (viewer === null) return { everyone: EVERYONE, others: null };
+  const shown = sql<SqlBool>`${NOT_EVERYONE} and shows.hidden = 0`;
+  const answered = sql`select show_comments.show_id from show_comments where show_comments.user_id = ${viewer} and show_comments.section = '1'`;
   return {
     everyone: EVERYONE,
-    others: viewer === null ? null : sql<SqlBool>`${NOT_EVERYONE} and ${seenBy(viewer)}`,
+    others: [
+      sql<SqlBool>`${NOT_EVERYONE} and shows.user_id = ${viewer}`,
+      sql<SqlBool>`${shown} and shows.privacy_code = ${FOLLOWERS_LITERAL} and shows.user_id in (
+        select follows.target_user_id from follows where follows.user_id = ${viewer} and follows.status = 1)`,
+      sql<SqlBool>`${shown} and shows.teacher_comment_status = '1' and shows.type_id = 1 and ${isTeacher(viewer)}`,
+      sql<SqlBool>`${shown} and shows.teacher_comment_status = '2' and shows.type_id = 1 and shows.id in (${answered})`,
+    ],
   };
 }
 

@@ -27,6 +27,16 @@ async function publicShows(db: Kysely<Database>, types: number[] | null): Promis
   return Number(((await db.executeQuery(query)).rows[0] as { n: number | string }).n);
 }
 
+/**
+ * The count of the shows in any of `sets` that also meet `more`: each set's ids read on their own
+ * (each through its index), a show in two of them counted once.
+ */
+export function countUnion(db: Kysely<Database>, sets: readonly Expression<SqlBool>[], more: (eb: ExpressionBuilder<Database, 'shows'>) => Expression<SqlBool>[] = () => []) {
+  const ids = sets.map((set) => db.selectFrom('shows').select('shows.id').where((eb) => eb.and([set, ...more(eb)])));
+  const union = ids.slice(1).reduce((u, q) => u.union(q), ids[0]!);
+  return db.selectFrom(union.as('seen')).select((eb) => eb.fn.countAll<number>().as('n'));
+}
+
 defineOp('/appShowService/getShowContentLst', { auth: 'optional' }, async (ctx) => {
   const paras = record(ctx.args.paras);
   const { size, offset } = page(paras, 999);
@@ -116,10 +126,13 @@ defineOp('/appShowService/getShowContentLst', { auth: 'optional' }, async (ctx) 
   if (key === 'saved') total = await count(visibleTo(viewer));
   else {
     // The shows of a list that everyone sees are counted once for every viewer; a viewer's others
-    // only among the shows that not everyone sees.
+    // in the sets of them bounded by the viewer, each through its index.
     const { everyone, others } = visibleParts(viewer);
     total = feedTypes !== undefined ? await publicShows(ctx.db, feedTypes) : await cachedTotal(ctx.db, `*|${key}`, () => count(everyone));
-    if (others !== null) total += await cachedTotal(ctx.db, `${viewer}|${key}`, () => count(others));
+    if (others !== null) total += await cachedTotal(ctx.db, `${viewer}|${key}`, async () => {
+      const counted = await countUnion(ctx.db, others, (eb) => conditions.slice(1).map((c) => c(eb, values))).executeTakeFirstOrThrow();
+      return Number(counted.n);
+    });
   }
   // The page's ids first, the order served by an index where it can: rows and what they add are
   // then read for those ids only, not for every row skipped before them.

@@ -2,6 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ForumBoard, ForumPostListReply } from '../../src/protocol/records/forum';
 import { PARENT, PARENT2, TEACHER, startTestServer, type TestServer, type TestSession } from './harness';
 import { calls } from './fixtures';
+import type { ExpressionBuilder } from 'kysely';
+import type { Database } from '../db/schema';
+import { dropTotals } from '../ops/content-cache';
 
 // The totals of the post lists are cached; a write through the operations must show at once. A
 // page's posts come with their pictures in one statement.
@@ -97,6 +100,61 @@ describe('cached show totals', () => {
         const all = await shows({ ...list, itemsPerPage: 999 }, session);
         expect(all.totalResult, JSON.stringify([session?.userId, list])).toBe(all.lstShow.length);
       }
+    }
+  });
+
+  it('a show a viewer sees for two reasons counts once, and a hidden one only for its owner', async () => {
+    const db = server.db;
+    const teacher = await server.signIn(TEACHER.mobile, TEACHER.password);
+    const viewers = [p1, p2, teacher];
+    const lists = [{ index: 0 }, { index: 1 }, { userIdForOtherShow: p2.userId }, { userIdForOtherShow: teacher.userId }];
+    const totals = async () => {
+      dropTotals(db);
+      const seen: number[] = [];
+      for (const session of viewers) {
+        for (const list of lists) {
+          const all = await shows({ ...list, itemsPerPage: 999 }, session);
+          expect(all.totalResult, JSON.stringify([session.userId, list])).toBe(all.lstShow.length);
+          seen.push(all.totalResult);
+        }
+      }
+      return seen;
+    };
+    // Among the three, only the teacher and p1 follow p2; the follows are put back as they were.
+    const among = (eb: ExpressionBuilder<Database, 'follows'>) => eb.and([eb('user_id', 'in', viewers.map((v) => v.userId)), eb('target_user_id', 'in', viewers.map((v) => v.userId))]);
+    const kept = await db.selectFrom('follows').selectAll().where(among).execute();
+    await db.deleteFrom('follows').where(among).execute();
+    for (const user of [teacher, p1]) await db.insertInto('follows').values({ user_id: user.userId, target_user_id: p2.userId, status: 1, created_at: 1, updated_at: 1 }).execute();
+    const before = await totals();
+    const base = { activity_id: null, baby_id: null, baby_name: null, baby_age: null, baby_gender: null, product_id: null, city_id: null, content: '两次', recommended: 0, created_at: 1 };
+    // [owner, privacy, open or answered request, hidden, commented by the teacher]: by viewer (p1, p2, teacher), whether seen.
+    const cases: [TestSession, string, string, number, boolean, [boolean, boolean, boolean]][] = [
+      [p2, '2', '1', 0, false, [true, true, true]], // followed and an open request
+      [p2, '2', '2', 0, true, [true, true, true]], // followed and answered by the teacher
+      [teacher, '2', '1', 0, false, [false, false, true]], // the teacher's own, and an open request
+      [teacher, '3', '1', 0, false, [false, false, true]], // the same, owner-only
+      [p1, '2', '0', 0, false, [true, false, false]], // the viewer's own followers-only show
+      [p2, '2', '1', 1, true, [false, true, false]], // hidden: every reason but ownership falls
+      [p2, '1', '1', 1, false, [false, true, false]], // public but hidden
+    ];
+    const ids: number[] = [];
+    for (const [owner, privacy_code, teacher_comment_status, hidden, commented] of cases) {
+      const id = (await db.insertInto('shows').values({ ...base, user_id: owner.userId, type_id: 1, privacy_code, teacher_comment_status, hidden }).returning('id').executeTakeFirstOrThrow()).id;
+      ids.push(id);
+      if (commented) await db.insertInto('show_comments').values({ show_id: id, user_id: teacher.userId, section: '1', content: '好', target_user_id: null, target_nickname: null, created_at: 1 }).execute();
+    }
+    try {
+      const after = await totals();
+      // What each list of each viewer gains: its shows among the cases that the viewer sees.
+      const gained = viewers.flatMap((_, v) =>
+        lists.map((list) => cases.filter(([owner, , , , , seen]) => seen[v] && ('index' in list || list.userIdForOtherShow === owner.userId)).length),
+      );
+      expect(after.map((n, i) => n - before[i]!)).toEqual(gained);
+    } finally {
+      await db.deleteFrom('shows').where('id', 'in', ids).execute();
+      await db.deleteFrom('follows').where(among).execute();
+      if (kept.length) await db.insertInto('follows').values(kept.map(({ id: _, ...f }) => f)).execute();
+      dropTotals(db);
     }
   });
 
