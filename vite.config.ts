@@ -5,6 +5,7 @@ import { fileURLToPath, URL } from 'node:url';
 import { ionicPerComponent } from './build/ionicPerComponent.ts';
 import { precompressed } from './build/precompress.ts';
 import { screenChunks } from './build/screenChunks.ts';
+import { PICTURE_CACHE, PICTURE_LIMITS, pictureCacheRules, STORED_PICTURE_ADDRESS } from './src/platform/keptPictures.ts';
 
 export default defineConfig({
   base: './',
@@ -44,13 +45,26 @@ export default defineConfig({
         ],
       },
       workbox: {
-        // The app shell and every screen's code; nothing else. The request address, the push socket,
-        // stored pictures and any other page of the server always go to the network.
+        // The app shell and every screen's code; nothing else. The request address, the push socket
+        // and any other page of the server always go to the network.
         // One pattern: a build without some of these folders (a test page's) gives no warning.
         globPatterns: ['{index.html,favicon.svg,assets/*.{js,css,svg,png,woff2},icons/*.png,resource/image/*}'],
         // Only the shell's own address is answered from the cache (the client routes by "#/…").
         navigateFallback: null,
-        runtimeCaching: [],
+        // Public stored pictures seen before, drawn offline (src/platform/keptPictures.ts); signed
+        // addresses are never kept.
+        runtimeCaching: [
+          {
+            urlPattern: STORED_PICTURE_ADDRESS,
+            handler: 'CacheFirst',
+            options: {
+              cacheName: PICTURE_CACHE,
+              expiration: { maxEntries: PICTURE_LIMITS.entries, maxAgeSeconds: PICTURE_LIMITS.maxAgeDays * 86_400, purgeOnQuotaError: true },
+              cacheableResponse: { statuses: [200] },
+              plugins: [pictureCacheRules],
+            },
+          },
+        ],
         cleanupOutdatedCaches: true,
         // Notifications while the app is closed: its push and tap handlers.
         importScripts: ['notifications-sw.js'],

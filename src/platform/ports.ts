@@ -114,6 +114,12 @@ export interface NetworkPort {
   onChange(fn: (online: boolean) => void): () => void;
 }
 
+/** The pictures the device keeps to draw them without a connection; they belong to the user who saw them. */
+export interface KeptPicturesPort {
+  /** Empties what is kept (at logout, and before another user's pictures are kept). */
+  clear(): void;
+}
+
 export interface Ports {
   http: HttpPort;
   /** Absent where the platform does not report its connection: the client then takes it as online. */
@@ -126,4 +132,6 @@ export interface Ports {
   device: DevicePort;
   history: HistoryPort;
   city: CityLocatorPort;
+  /** Absent where the platform keeps no pictures of its own. */
+  pictures?: KeptPicturesPort;
 }

@@ -7,6 +7,7 @@ import type { DevicePort, HistoryPort, HttpPort, NetworkPort, Ports, SocketPort,
 import { loadStore, localStorageLegacy, preferencesBackend } from './deviceStore';
 import { webPopups } from './webPopups';
 import { cityLocator } from './webCity';
+import { webKeptPictures } from './keptPictures';
 
 export { CITY_KEY, devicePosition, rememberedCity, webCity, type CityLocatorDeps, type Position } from './webCity';
 export { webPopups } from './webPopups';
@@ -197,6 +198,7 @@ export function webNetwork(): NetworkPort {
 }
 
 export function webPorts(cityName: string | null, store: StorePort = webStore(), cityLocatorKey = ''): Ports {
+  const pictures = webKeptPictures();
   return {
     http: webHttp,
     network: webNetwork(),
@@ -207,6 +209,7 @@ export function webPorts(cityName: string | null, store: StorePort = webStore(),
     device: webDevice(),
     history: webHistory(),
     city: cityLocator(cityName, cityLocatorKey, store),
+    ...(pictures ? { pictures } : {}),
   };
 }
 

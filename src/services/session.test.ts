@@ -53,6 +53,19 @@ describe('autoLogin', () => {
   });
 });
 
+describe('the kept pictures at a sign-in', () => {
+  it.each([
+    ['the same user again (a session ended by the server)', { picturesUser: '12' }, 12, 0],
+    ['another user', { picturesUser: '12' }, 77, 1],
+    ['nobody known (pictures of a link opened without a session)', {}, 12, 1],
+  ])('%s', (_name, stored: Record<string, string>, signingIn, cleared) => {
+    const t = makeTestApp({ store: stored });
+    t.app.session.save(signingIn, 'tok');
+    expect(t.pictures.cleared).toBe(cleared);
+    expect(t.store.get('picturesUser')).toBe(String(signingIn));
+  });
+});
+
 describe('logout', () => {
   it('after success: drops screens and history, removes the session, stops the hub, enters reLogin', async () => {
     const t = makeTestApp({ store: SIGNED_IN });
@@ -103,6 +116,18 @@ describe('logout', () => {
     expect(t.socket.connections).toHaveLength(0);
     expect([...t.messageStore.conversations.keys()]).toEqual(['NOTICE_MSG_LIST_12_6']);
     expect(t.messageStore.values.has('PTV_MSG_USER_LIST_12')).toBe(false);
+  });
+
+  it('empties the kept pictures and forgets whose they were; a failed logout keeps them', async () => {
+    const t = makeTestApp({ store: { ...SIGNED_IN, picturesUser: '12' } });
+    t.http.on('/appUserService/execLogout', transportFailure());
+    logout(t.app);
+    await settle();
+    expect([t.pictures.cleared, t.store.get('picturesUser')]).toEqual([0, '12']);
+    t.http.on('/appUserService/execLogout', ok(null));
+    logout(t.app);
+    await settle();
+    expect([t.pictures.cleared, t.store.get('picturesUser')]).toEqual([1, null]);
   });
 
   it('the next request after logging in as someone else carries the new session', async () => {

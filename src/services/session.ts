@@ -2,8 +2,11 @@
  * The session of the signed-in user: "userId" and "token" in the local store, written by login
  * and registration, removed by logout. The automatic sign-in and the logout procedure are in
  * `signIn.ts`, which needs the whole app context.
+ *
+ * The pictures the device keeps belong to one user ("picturesUser"): they go at logout, and
+ * before another user signs in.
  */
-import type { StorePort } from '@/platform/ports';
+import type { KeptPicturesPort, StorePort } from '@/platform/ports';
 import { isRecord } from '@/protocol/reply';
 import { clearReadCache } from '@/protocol/readCache';
 
@@ -12,9 +15,11 @@ export interface Session {
   userId(): string | null;
   /** Both keys hold well-formed, non-empty texts. */
   present(): boolean;
+  /** Stores a new session; the kept pictures of another user go first. */
   save(userId: string | number, token: string): void;
   /** Stores the session record of a login or registration reply; false when it is not a usable one. */
   saveReply(reply: unknown): boolean;
+  /** Removes the session and the pictures kept for it. */
   clear(): void;
   /** Compares with the stored user id by value: "12" matches 12. */
   isMe(id: unknown): boolean;
@@ -23,7 +28,10 @@ export interface Session {
 const ID = /^\d{1,18}$/;
 const TOKEN = /^[\x21-\x7e]{1,512}$/;
 
-export function createSession(store: StorePort): Session {
+/** The user whose pictures the device keeps. */
+export const PICTURES_USER_KEY = 'picturesUser';
+
+export function createSession(store: StorePort, pictures?: KeptPicturesPort): Session {
   const read = () => {
     const userId = store.get('userId');
     const token = store.get('token');
@@ -35,6 +43,11 @@ export function createSession(store: StorePort): Session {
     save(userId, token) {
       // What an earlier session kept is never answered in this one.
       clearReadCache(store);
+      // Kept pictures of nobody (a shared show opened without a session) or of another user go.
+      if (pictures && store.get(PICTURES_USER_KEY) !== String(userId)) {
+        pictures.clear();
+        store.set(PICTURES_USER_KEY, String(userId));
+      }
       store.set('userId', String(userId));
       store.set('token', String(token));
     },
@@ -49,6 +62,8 @@ export function createSession(store: StorePort): Session {
     clear() {
       store.remove('userId');
       store.remove('token');
+      pictures?.clear();
+      store.remove(PICTURES_USER_KEY);
     },
     isMe(id) {
       const mine = read()?.userId;

@@ -95,7 +95,7 @@ export function createApp(ports: Ports, settings: Settings, options: AppOptions)
     },
   });
 
-  const session = createSession(store);
+  const session = createSession(store, ports.pictures);
   const appUtil = createAppUtil(() => timers.now());
 
   const app: App = {

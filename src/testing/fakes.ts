@@ -10,6 +10,7 @@ import type {
   HttpPort,
   HttpRequest,
   HttpResponse,
+  KeptPicturesPort,
   NetworkPort,
   PopupPort,
   SocketConnection,
@@ -299,5 +300,13 @@ export class FakeNetwork implements NetworkPort {
   }
   get listening(): number {
     return this.listeners.size;
+  }
+}
+
+/** Kept pictures that count how often they were emptied. */
+export class FakeKeptPictures implements KeptPicturesPort {
+  cleared = 0;
+  clear() {
+    this.cleared++;
   }
 }

@@ -12,7 +12,7 @@ import { readSettings } from '@/shell/settings';
 import { MemoryMessageStore } from '@/platform/messageStore';
 import * as hubEngine from '@/services/hubEngine';
 import * as messageHistory from '@/services/messageHistory';
-import { FakeCity, FakeDevice, FakeHistory, FakeHttp, FakePopups, FakeSocket, FakeStore, globalTimers } from '@/testing/fakes';
+import { FakeCity, FakeDevice, FakeHistory, FakeHttp, FakeKeptPictures, FakePopups, FakeSocket, FakeStore, globalTimers } from '@/testing/fakes';
 
 export interface TestAppOptions {
   store?: Record<string, string>;
@@ -35,6 +35,8 @@ export interface TestApp {
   history: FakeHistory;
   city: FakeCity;
   socket: FakeSocket;
+  /** The pictures the device keeps. */
+  pictures: FakeKeptPictures;
   /** Where the app keeps conversations. */
   messageStore: MemoryMessageStore;
   /** The screens built so far, by state name, newest last. */
@@ -51,11 +53,12 @@ export function makeTestApp(options: TestAppOptions = {}): TestApp {
   const history = new FakeHistory(options.address);
   const city = new FakeCity();
   const socket = new FakeSocket();
+  const pictures = new FakeKeptPictures();
   const built: TestApp['built'] = [];
   const messageStore = new MemoryMessageStore();
   const ctrls = options.ctrls ?? {};
   const app = createApp(
-    { http, store, popups, device, history, city, socket, timers: globalTimers },
+    { http, store, popups, device, history, city, socket, pictures, timers: globalTimers },
     readSettings({ VITE_SERVER_BASE: SERVER, VITE_SHARE_BASE: 'http://share.test/' }, 'http://page.test'),
     {
       states: options.states ?? STATES,
@@ -79,7 +82,7 @@ export function makeTestApp(options: TestAppOptions = {}): TestApp {
       },
     },
   );
-  return { app, http, store, popups, device, history, city, socket, built, messageStore };
+  return { app, http, store, popups, device, history, city, socket, pictures, built, messageStore };
 }
 
 /** Lets every pending reply and screen load run to its end. */
