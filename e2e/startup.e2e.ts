@@ -34,6 +34,9 @@ test.describe('start-up', () => {
       // Its colours are the scheme's, from the page alone.
       const background = await page.evaluate(() => getComputedStyle(document.getElementById('boot')!).backgroundImage);
       expect(background).toContain(colorScheme === 'light' ? 'rgb(255, 243, 234)' : 'rgb(43, 33, 28)');
+      // Its form is drawn as loading (pulsing places, a faint button), never as fields ready for a tap.
+      expect(await cover.locator('.form').evaluate((el) => getComputedStyle(el).animationName)).toBe('boot-pulse');
+      expect(await cover.locator('.button').evaluate((el) => Number(getComputedStyle(el).opacity))).toBeLessThan(0.5);
 
       await page.unroute(/\/assets\/.*\.js$/);
       consoleErrors.length = 0;
