@@ -53,6 +53,23 @@ export async function scrollUntil(page: Page, state: string, target: Locator): P
   await target.scrollIntoViewIfNeeded();
 }
 
+/**
+ * Has the pages of `page` loaded from now on report no connection, and answers the way to report
+ * its return: Chromium does not carry its offline emulation into navigator.onLine of a page loaded
+ * while it is on, so the browser's report is stood in for (the connection itself is cut by the test).
+ */
+export async function reportOffline(page: Page): Promise<{ backOnline(): Promise<void> }> {
+  await page.addInitScript(() => {
+    let online = false;
+    Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => online });
+    (window as unknown as { setOnline(v: boolean): void }).setOnline = (v) => {
+      online = v;
+      window.dispatchEvent(new Event(v ? 'online' : 'offline'));
+    };
+  });
+  return { backOnline: () => page.evaluate(() => (window as unknown as { setOnline(v: boolean): void }).setOnline(true)) };
+}
+
 /** Signs in through the login screen and waits for the tab frame (a teacher without children lands on the queue). */
 export async function signIn(page: Page, account: { mobile: string; password: string }): Promise<void> {
   await page.locator('input[placeholder="手机号"]').fill(account.mobile);

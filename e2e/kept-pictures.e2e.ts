@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { demo, expect, signIn, startServer, test } from './harness';
+import { demo, expect, reportOffline, signIn, startServer, test } from './harness';
 
 const shots = 'test-results/screens';
 
@@ -74,23 +74,14 @@ test('pictures seen before are drawn after a reload with the network cut, and lo
   await installWorker(page);
   const seen = await visit(page);
 
-  // Chromium does not carry its offline emulation into navigator.onLine of a page loaded while it
-  // is on, so the browser's report is stood in for; the connection itself is really cut.
-  await page.addInitScript(() => {
-    let online = false;
-    Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => online });
-    (window as unknown as { setOnline(v: boolean): void }).setOnline = (v) => {
-      online = v;
-      window.dispatchEvent(new Event(v ? 'online' : 'offline'));
-    };
-  });
+  const report = await reportOffline(page);
   await clearHttpCache(page);
   await context.setOffline(true);
   await page.reload();
   await lastVisitDrawn(page, seen, 'offline-pictures');
 
   await context.setOffline(false);
-  await page.evaluate(() => (window as unknown as { setOnline(v: boolean): void }).setOnline(true));
+  await report.backOnline();
   await expect(page.getByRole('status').filter({ hasText: '网络不可用' })).toBeHidden();
 
   // A kept entry the browser cannot draw is dropped and the picture asked for again.

@@ -1,4 +1,4 @@
-import { demo, expect, signIn, test } from './harness';
+import { demo, expect, reportOffline, signIn, test } from './harness';
 
 const shots = 'test-results/screens';
 
@@ -24,16 +24,7 @@ test.describe('the installed web app', () => {
     // The request address and stored pictures are never part of the shell.
     expect(precached.entries.filter((p) => p.includes('orviAppRequest') || p.startsWith('/upload/'))).toEqual([]);
 
-    // Chromium does not carry its offline emulation into navigator.onLine of a page loaded while it
-    // is on, so the browser's report is stood in for; the connection itself is really cut.
-    await page.addInitScript(() => {
-      let online = false;
-      Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => online });
-      (window as unknown as { setOnline(v: boolean): void }).setOnline = (v) => {
-        online = v;
-        window.dispatchEvent(new Event(v ? 'online' : 'offline'));
-      };
-    });
+    const report = await reportOffline(page);
     await context.setOffline(true);
     await page.reload();
     await expect(page).toHaveURL(/#\/main\/home$/);
@@ -48,7 +39,7 @@ test.describe('the installed web app', () => {
     expect(viaWorker).toBe('failed');
 
     await context.setOffline(false);
-    await page.evaluate(() => (window as unknown as { setOnline(v: boolean): void }).setOnline(true));
+    await report.backOnline();
     await expect(banner).toBeHidden();
     // The sign-in ran by itself and the home page loaded its data.
     await expect(page.locator('[data-state="main.home"] .nickname')).toHaveText(demo.parent.nickname);
