@@ -3,18 +3,28 @@ import { demo, expect, reportOffline, signIn, startServer, test } from './harnes
 
 const shots = 'test-results/screens';
 
-/** The stored pictures of a screen (not the app's own icons) the browser has drawn, and those it could not. */
-async function pictures(screen: Locator): Promise<{ drawn: string[]; broken: string[] }> {
-  const all = await screen.locator('img[src*="/upload/"]').evaluateAll((imgs) =>
-    (imgs as HTMLImageElement[]).filter((i) => i.complete).map((i) => ({ src: new URL(i.currentSrc || i.src).pathname, drawn: i.naturalWidth > 0 })),
-  );
-  return { drawn: all.filter((p) => p.drawn).map((p) => p.src), broken: all.filter((p) => !p.drawn).map((p) => p.src) };
+/**
+ * The stored pictures of a screen (not the app's own icons), or of those among `only`: the ones
+ * the browser has drawn, those it could not, and how many are still on their way.
+ */
+async function pictures(screen: Locator, only?: string[]): Promise<{ drawn: string[]; broken: string[]; loading: number }> {
+  const all = (
+    await screen.locator('img[src*="/upload/"]').evaluateAll((imgs) =>
+      (imgs as HTMLImageElement[]).map((i) => ({ src: new URL(i.currentSrc || i.src).pathname, complete: i.complete, drawn: i.naturalWidth > 0 })),
+    )
+  ).filter((p) => !only || only.includes(p.src));
+  const done = all.filter((p) => p.complete);
+  return { drawn: done.filter((p) => p.drawn).map((p) => p.src), broken: done.filter((p) => !p.drawn).map((p) => p.src), loading: all.length - done.length };
 }
 
-/** Waits until the screen has drawn stored pictures and broken none; answers what it drew. */
-async function drawnOn(screen: Locator): Promise<string[]> {
-  await expect.poll(async () => pictures(screen), { timeout: 10_000 }).toMatchObject({ drawn: expect.arrayContaining([expect.any(String)]), broken: [] });
-  return (await pictures(screen)).drawn;
+/**
+ * Waits until the screen has drawn stored pictures and broken none; answers what it drew. With
+ * `only` (pictures drawn before, so near the top), those among them must all have come.
+ */
+async function drawnOn(screen: Locator, only?: string[]): Promise<string[]> {
+  const all = only ? { loading: 0 } : {};
+  await expect.poll(async () => pictures(screen, only), { timeout: 10_000 }).toMatchObject({ drawn: expect.arrayContaining([expect.any(String)]), broken: [], ...all });
+  return (await pictures(screen, only)).drawn;
 }
 
 /** The paths the worker keeps pictures at. */
@@ -50,13 +60,14 @@ async function lastVisitDrawn(page: Page, seen: { homePictures: string[]; feedPi
   await expect(page.getByRole('status').filter({ hasText: '网络不可用' })).toBeVisible();
   const feed = page.locator('[data-state="main.show"]');
   await expect(feed.locator('article.show-card').first()).toBeVisible();
-  expect(seen.feedPictures).toEqual(expect.arrayContaining(await drawnOn(feed)));
+  // Pictures never seen (further down, of shows added since) may stay undrawn; those seen may not.
+  await drawnOn(feed, seen.feedPictures);
   await expect(page.locator('#boot')).toHaveCount(0);
   await page.screenshot({ path: `${shots}/${name}-feed.png` });
   await page.evaluate(() => (location.hash = '#/main/home'));
   const home = page.locator('[data-state="main.home"]');
   await expect(home.locator('.nickname')).toHaveText(demo.parent.nickname);
-  expect(seen.homePictures).toEqual(expect.arrayContaining(await drawnOn(home)));
+  await drawnOn(home, seen.homePictures);
   await expect(page.getByRole('status', { name: '加载中' })).toHaveCount(0);
   await page.screenshot({ path: `${shots}/${name}-home.png` });
 }

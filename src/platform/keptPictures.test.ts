@@ -144,6 +144,14 @@ describe("the page's side", () => {
     expect(broken.loads).toEqual([url(1)]);
   });
 
+  it('every image of a picture whose kept entry was dropped asks for it again', async () => {
+    const { memory, img, fail } = page();
+    await (await memory.open(PICTURE_CACHE)).put(new Request(url(1)), picture(10));
+    const [first, second] = [img(url(1)), img(url(1))];
+    await Promise.all([fail(first), fail(second)]);
+    expect([first.loads, second.loads]).toEqual([[url(1)], [url(1)]]);
+  });
+
   it.each([
     ['a picture not kept', url(2)],
     ['a signed address', `http://server.test/picture/12.1.x/upload/202701/${NAME}.jpg`],

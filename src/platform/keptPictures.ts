@@ -103,6 +103,23 @@ export function webKeptPictures(win: Window = window): KeptPicturesPort | undefi
   const store = win.caches as CacheStorage | undefined;
   if (!store) return undefined;
   const retried = new WeakSet<HTMLImageElement>();
+  /** By address: whether a kept entry was dropped for it (every image of that picture then asks again). */
+  const dropped = new Map<string, Promise<boolean>>();
+  const drop = (src: string) => {
+    let done = dropped.get(src);
+    if (!done) {
+      done = store
+        .open(PICTURE_CACHE)
+        .then((cache) => cache.delete(src))
+        .catch(() => false)
+        .then((was) => {
+          if (!was) dropped.delete(src);
+          return was;
+        });
+      dropped.set(src, done);
+    }
+    return done;
+  };
   win.addEventListener(
     'error',
     (event) => {
@@ -111,15 +128,9 @@ export function webKeptPictures(win: Window = window): KeptPicturesPort | undefi
       const src = img.currentSrc || img.src;
       if (!STORED_PICTURE_ADDRESS.test(src)) return;
       retried.add(img);
-      void store
-        .open(PICTURE_CACHE)
-        .then((cache) => cache.delete(src))
-        .then(
-          (dropped) => {
-            if (dropped && img.isConnected && (img.currentSrc || img.src) === src) img.src = src;
-          },
-          () => {},
-        );
+      void drop(src).then((was) => {
+        if (was && img.isConnected && (img.currentSrc || img.src) === src) img.src = src;
+      });
     },
     true,
   );
