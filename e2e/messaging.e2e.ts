@@ -6,7 +6,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { call, sessionOf, type Session } from './wire';
-import { demo, expect, signIn, test, watchConsole } from './harness';
+import { demo, expect, signIn, startServer, test, watchConsole } from './harness';
 
 const shots = process.env.SHOTS_DIR ?? 'test-results/screens';
 
@@ -119,7 +119,21 @@ test('a conversation between two browsers: pushed in order, answered, kept over 
   expect(errorsB).toEqual([]);
 });
 
-test('notices: the senders, one conversation without a reply bar, and the badge gone after reading', async ({ page, consoleErrors }) => {
+test('notices: the senders, one conversation without a reply bar, and the badge gone after reading', async ({ browser }) => {
+  // The seeded notices unread, on a server of this test's own: other journeys of a worker read them.
+  const server = await startServer();
+  const context = await browser.newContext({ baseURL: server.url });
+  const page = await context.newPage();
+  const consoleErrors = watchConsole(page);
+  try {
+    await notices(page, consoleErrors);
+  } finally {
+    await context.close();
+    await server.stop();
+  }
+});
+
+async function notices(page: Page, consoleErrors: string[]) {
   await page.goto('/');
   await signIn(page, demo.parent);
   const found: string[] = [];
@@ -148,4 +162,4 @@ test('notices: the senders, one conversation without a reply bar, and the badge 
   await expect(noticeRow).toHaveText('2');
   expect(found).toEqual([]);
   expect(consoleErrors).toEqual([]);
-});
+}
