@@ -123,4 +123,28 @@ test.describe('start-up', () => {
     await page.screenshot({ path: `${shots}/startup-offline-cache.png` });
     await expect(page.locator('ion-alert')).toHaveCount(0);
   });
+
+  test('a screen whose code cannot be fetched says "网络连接有误", and the next tap opens it', async ({ page, consoleErrors }) => {
+    // Every fetch of the screen's code fails during the first try (its preload and its import alike).
+    let failing = true;
+    let refused = 0;
+    await page.route(/\/assets\/RegistPage-[^/]*\.js$/, (route) => (failing ? (refused++, route.abort('internetdisconnected')) : route.fallback()));
+    await page.goto('/');
+    const register = page.getByRole('button', { name: '没有账户? 新用户注册' });
+    await register.click();
+    const alert = page.locator('ion-alert').filter({ hasText: '网络连接有误' });
+    await expect(alert).toBeVisible();
+    failing = false;
+    expect(refused).toBeGreaterThan(0);
+    await page.screenshot({ path: `${shots}/startup-chunk-failed.png` });
+    // The login stays under the popup, never a blank page.
+    await expect(page.locator('[data-state="login"] ion-button.submit')).toBeVisible();
+    await alert.getByRole('button', { name: '确定' }).click();
+    await expect(alert).toHaveCount(0);
+    await register.click();
+    await expect(page).toHaveURL(/#\/regist$/);
+    await expect(page.locator('[data-state="regist"]').getByText('注册', { exact: true })).toBeVisible();
+    // The browser's own line for the refused request is all the console says.
+    expect(consoleErrors.filter((e) => !e.includes('net::ERR_INTERNET_DISCONNECTED'))).toEqual([]);
+  });
 });
