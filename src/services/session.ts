@@ -13,6 +13,8 @@ export interface Session {
   /** Both keys hold well-formed, non-empty texts. */
   present(): boolean;
   save(userId: string | number, token: string): void;
+  /** When the stored session began (ms), as its login or registration stored it; null when unknown. */
+  startedAt(): number | null;
   /** Stores the session record of a login or registration reply; false when it is not a usable one. */
   saveReply(reply: unknown): boolean;
   clear(): void;
@@ -20,6 +22,8 @@ export interface Session {
   isMe(id: unknown): boolean;
 }
 
+/** When the stored session began: what the device kept from before it is not shown as this session's. */
+const SESSION_START = 'sessionStart';
 const ID = /^\d{1,18}$/;
 const TOKEN = /^[\x21-\x7e]{1,512}$/;
 
@@ -37,6 +41,11 @@ export function createSession(store: StorePort): Session {
       clearReadCache(store);
       store.set('userId', String(userId));
       store.set('token', String(token));
+      store.set(SESSION_START, String(Date.now()));
+    },
+    startedAt() {
+      const at = Number(store.get(SESSION_START) ?? NaN);
+      return read() && Number.isFinite(at) && at > 0 ? at : null;
     },
     saveReply(reply) {
       if (!isRecord(reply)) return false;
@@ -49,6 +58,7 @@ export function createSession(store: StorePort): Session {
     clear() {
       store.remove('userId');
       store.remove('token');
+      store.remove(SESSION_START);
     },
     isMe(id) {
       const mine = read()?.userId;
