@@ -1,5 +1,5 @@
 import type { BrowserContext, Page } from '@playwright/test';
-import { demo, expect, signIn, test } from './harness';
+import { demo, envelopeOf, expect, signIn, test } from './harness';
 
 const shots = 'test-results/screens';
 
@@ -146,5 +146,33 @@ test.describe('start-up', () => {
     await expect(page.locator('[data-state="regist"]').getByText('注册', { exact: true })).toBeVisible();
     // The browser's own line for the refused request is all the console says.
     expect(consoleErrors.filter((e) => !e.includes('net::ERR_INTERNET_DISCONNECTED'))).toEqual([]);
+  });
+
+  test("a reload of a signed-in home draws the last home at once, marked as refreshing, and the server's answers then", async ({ page, consoleErrors }) => {
+    await page.goto('/');
+    await signIn(page, demo.parent);
+    const home = page.locator('[data-state="main.home"]');
+    await expect(home.locator('.nickname')).toHaveText(demo.parent.nickname);
+    const uploaded = home.locator('.profile strong, strong').first();
+    await expect(uploaded).toHaveText(/^\d+$/);
+    const count = await uploaded.textContent();
+    // The sign-in answers late: until then the kept home stands.
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route(/\/[^/]*$/, async (route) => {
+      if (envelopeOf(route.request())?.map === '/appUserService/execAutoLogin') await held;
+      await route.fallback();
+    });
+    await page.reload();
+    await expect(home.locator('.nickname')).toHaveText(demo.parent.nickname);
+    await expect(home.locator('.refreshing')).toBeVisible();
+    await expect(uploaded).toHaveText(count!);
+    await expect(page.locator('#boot')).toHaveCount(0);
+    await expect(page.locator('.connecting')).toHaveCount(0);
+    await page.screenshot({ path: `${shots}/startup-kept-home.png` });
+    release();
+    await expect(home.locator('.refreshing')).toHaveCount(0);
+    await expect(home.locator('.nickname')).toHaveText(demo.parent.nickname);
+    expect(consoleErrors).toEqual([]);
   });
 });
