@@ -7,9 +7,10 @@
  *   runs each: ours until the login screen's button is usable (visible, the start-up cover gone, a
  *   tap at its centre reaching it; beside it, when the cover is told to lift), the sample until its
  *   tutorial's first slide title is; medians, first contentful paint, and the ratio ours/sample;
- * - a screen with data, cold, alternating: ours with a stored session to the home tab after the
- *   automatic sign-in, the sample to its schedule's first session; time, the largest paint, the
- *   layout shift and the requests on that path;
+ * - a screen with data, cold, alternating: ours with a stored session to the home tab, once with
+ *   the last home the device kept (drawn before the automatic sign-in answers) and once with the
+ *   session alone (after it), the sample to its schedule's first session; time, the largest paint,
+ *   the layout shift and the requests on that path;
  * - a slow network (400 ms round trip, 400 kbit/s both ways; SLOW=3g: slow 3G, 2 s and 50 kB/s; CPU
  *   ×4, empty cache), alternating: first paint and the first screen usable, and ours' home drawn;
  * - one waterfall of our login screen: when each file was asked for and arrived, and the long
@@ -247,15 +248,14 @@ function executedBytes(entries: { url: string; source?: string; functions: { ran
  * sign-in, the sample at its schedule. Time to `selector` (ms after navigation start), the largest
  * paint, the layout shift so far and the requests on the way.
  */
-async function coldData(browser: Browser, app: App, session?: { userId: string | null; token: string | null }, slow = false) {
+async function coldData(browser: Browser, app: App, session?: StoredSession, slow = false) {
   const context = await newContext(browser);
   if (session) {
+    // The session alone (a first start on this device), or with what the device kept of its last home.
+    const stored = session.kept ?? { userId: session.userId ?? '', token: session.token ?? '' };
     await context.addInitScript((s) => {
-      if (!localStorage.getItem('userId')) {
-        localStorage.setItem('userId', s.userId ?? '');
-        localStorage.setItem('token', s.token ?? '');
-      }
-    }, session);
+      if (!localStorage.getItem('userId')) for (const [k, v] of Object.entries(s)) localStorage.setItem(k, v);
+    }, stored);
   }
   const page = await context.newPage();
   await throttle(page, slow);
@@ -273,7 +273,14 @@ async function coldData(browser: Browser, app: App, session?: { userId: string |
   return { ...data, requests };
 }
 
-async function signInOnce(browser: Browser, url: string) {
+interface StoredSession {
+  userId: string | null;
+  token: string | null;
+  /** Everything the page kept after its home had loaded (the session, its start, the read cache). */
+  kept?: Record<string, string>;
+}
+
+async function signInOnce(browser: Browser, url: string): Promise<StoredSession & { kept: Record<string, string> }> {
   const context = await newContext(browser);
   const page = await context.newPage();
   await page.goto(url);
@@ -281,7 +288,12 @@ async function signInOnce(browser: Browser, url: string) {
   await page.locator('input[placeholder="密码"]').fill(parent.password);
   await page.getByRole('button', { name: '登录' }).click();
   await page.waitForURL(/#\/main\/home$/);
-  const session = await page.evaluate(() => ({ userId: localStorage.getItem('userId'), token: localStorage.getItem('token') }));
+  await page.waitForLoadState('networkidle');
+  const session = await page.evaluate(() => ({
+    userId: localStorage.getItem('userId'),
+    token: localStorage.getItem('token'),
+    kept: Object.fromEntries(Object.keys(localStorage).map((k) => [k, localStorage.getItem(k)!])),
+  }));
   await context.close();
   return session;
 }
@@ -337,16 +349,22 @@ async function main() {
 
       await waterfall(browser, apps[0]);
 
-      const session = await signInOnce(browser, ours.url);
-      const dataApps: (App & { session?: typeof session })[] = [
-        { name: 'ours', url: ours.url, selector: '[data-state="main.home"] .nickname', session },
+      const signedIn = await signInOnce(browser, ours.url);
+      const home = '[data-state="main.home"] .nickname';
+      const dataApps: (App & { session?: StoredSession })[] = [
+        // A start on this device after a visit: its last home kept.
+        { name: 'ours', url: ours.url, selector: home, session: signedIn },
+        // The session alone, nothing kept: the home after the automatic sign-in.
+        { name: 'ours-new', url: ours.url, selector: home, session: { userId: signedIn.userId, token: signedIn.token } },
         { name: 'sample', url: `${anchor.url}tabs/schedule`, selector: 'ion-item-sliding h3' },
       ];
       const data = new Map(dataApps.map((a) => [a.name, [] as Awaited<ReturnType<typeof coldData>>[]]));
       for (let i = 0; i < RUNS; i++) {
         for (const app of i % 2 ? [...dataApps].reverse() : dataApps) data.get(app.name)!.push(await coldData(browser, app, app.session));
       }
-      console.log(`\na screen with data, cold (CPU ×${THROTTLE}): ours the home tab after the automatic sign-in, the sample its schedule`);
+      console.log(
+        `\na screen with data, cold (CPU ×${THROTTLE}): ours the home tab with its last home kept (ours) and with the session alone, after the automatic sign-in (ours-new); the sample its schedule`,
+      );
       for (const app of dataApps) {
         const runs = data.get(app.name)!;
         console.log(
@@ -355,8 +373,9 @@ async function main() {
         );
       }
       const od = median(data.get('ours')!.map((r) => r.first));
+      const nd = median(data.get('ours-new')!.map((r) => r.first));
       const sd = median(data.get('sample')!.map((r) => r.first));
-      console.log(`ratio ours/sample: ${(od / sd).toFixed(2)}; ${load()}`);
+      console.log(`ratio ours/sample: ${(od / sd).toFixed(2)} (goal: 0.3 or below), the session alone ${(nd / sd).toFixed(2)}; ${load()}`);
     }
 
     if (SLOW_RUNS > 0 && ONLY !== 'waterfall') {
@@ -375,8 +394,13 @@ async function main() {
       const session = await signInOnce(browser, ours.url);
       const home = { name: 'ours', url: ours.url, selector: '[data-state="main.home"] .nickname' };
       const homes: number[] = [];
-      for (let i = 0; i < SLOW_RUNS; i++) homes.push((await coldData(browser, home, session, true)).first);
-      console.log(`ours    home drawn after the automatic sign-in: median ${median(homes).toFixed(0)} ms ${list(homes)}`);
+      const fresh: number[] = [];
+      for (let i = 0; i < SLOW_RUNS; i++) {
+        homes.push((await coldData(browser, home, session, true)).first);
+        fresh.push((await coldData(browser, home, { userId: session.userId, token: session.token }, true)).first);
+      }
+      console.log(`ours    home drawn, its last home kept: median ${median(homes).toFixed(0)} ms ${list(homes)} (goal ≤ 3000)`);
+      console.log(`ours    home drawn after the automatic sign-in, the session alone: median ${median(fresh).toFixed(0)} ms ${list(fresh)}`);
       console.log(`  ${load()}`);
     }
   } finally {

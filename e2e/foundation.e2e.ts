@@ -42,14 +42,17 @@ test.describe('start, sign in and move around', () => {
     await expect(tabbar.getByRole('button', { name: '发布作品' })).toHaveClass(/current/);
     await page.screenshot({ path: `${shots}/tabs.png` });
 
-    // Automatic sign-in: the connecting notice stands until the server answers.
+    // Automatic sign-in: the home this session last showed stands at once, marked as refreshing,
+    // until the server answers (with nothing kept, the connecting notice does: the start-up journeys).
     await page.route('**/orviAppRequest.orvi**', async (route) => {
       await new Promise((r) => setTimeout(r, 400));
       await route.continue();
     });
     await page.reload();
-    await expect(page.getByText('正在连接服务器,请稍后……')).toBeVisible();
-    await expect(page.getByText('正在连接服务器,请稍后……')).toBeHidden();
+    const refreshing = page.locator('[data-state="main.home"] .refreshing');
+    await expect(refreshing).toBeVisible();
+    await expect(page.getByText('正在连接服务器,请稍后……')).toHaveCount(0);
+    await expect(refreshing).toHaveCount(0);
     await expect(page).toHaveURL(/#\/main\/home$/);
     await page.unrouteAll({ behavior: 'wait' });
 
@@ -83,6 +86,8 @@ test.describe('start, sign in and move around', () => {
     await signIn(page, demo.parent);
     const home = page.locator('[data-state="main.home"]');
     await expect(home.getByText('小雨', { exact: true })).toBeVisible();
+    // The side menu's code loads once the home is drawn; its drag exists from then on.
+    await expect(page.locator('ion-menu#children-menu.hydrated')).toBeAttached();
     // Drag the page sideways from the right edge to open the menu.
     await page.mouse.move(385, 420);
     await page.mouse.down();

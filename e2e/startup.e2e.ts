@@ -1,5 +1,5 @@
 import type { BrowserContext, Page } from '@playwright/test';
-import { demo, expect, signIn, test } from './harness';
+import { demo, envelopeOf, expect, signIn, test } from './harness';
 
 const shots = 'test-results/screens';
 
@@ -125,5 +125,57 @@ test.describe('start-up', () => {
     await expect(feed.locator('article.show-card').first()).toHaveText(firstShow!);
     await page.screenshot({ path: `${shots}/startup-offline-cache.png` });
     await expect(page.locator('ion-alert')).toHaveCount(0);
+  });
+
+  test('a screen whose code cannot be fetched says "网络连接有误", and the next tap opens it', async ({ page, consoleErrors }) => {
+    // Every fetch of the screen's code fails during the first try (its preload and its import alike).
+    let failing = true;
+    let refused = 0;
+    await page.route(/\/assets\/RegistPage-[^/]*\.js$/, (route) => (failing ? (refused++, route.abort('internetdisconnected')) : route.fallback()));
+    await page.goto('/');
+    const register = page.getByRole('button', { name: '没有账户? 新用户注册' });
+    await register.click();
+    const alert = page.locator('ion-alert').filter({ hasText: '网络连接有误' });
+    await expect(alert).toBeVisible();
+    failing = false;
+    expect(refused).toBeGreaterThan(0);
+    await page.screenshot({ path: `${shots}/startup-chunk-failed.png` });
+    // The login stays under the popup, never a blank page.
+    await expect(page.locator('[data-state="login"] ion-button.submit')).toBeVisible();
+    await alert.getByRole('button', { name: '确定' }).click();
+    await expect(alert).toHaveCount(0);
+    await register.click();
+    await expect(page).toHaveURL(/#\/regist$/);
+    await expect(page.locator('[data-state="regist"]').getByText('注册', { exact: true })).toBeVisible();
+    // The browser's own line for the refused request is all the console says.
+    expect(consoleErrors.filter((e) => !e.includes('net::ERR_INTERNET_DISCONNECTED'))).toEqual([]);
+  });
+
+  test("a reload of a signed-in home draws the last home at once, marked as refreshing, and the server's answers then", async ({ page, consoleErrors }) => {
+    await page.goto('/');
+    await signIn(page, demo.parent);
+    const home = page.locator('[data-state="main.home"]');
+    await expect(home.locator('.nickname')).toHaveText(demo.parent.nickname);
+    const uploaded = home.locator('.profile strong, strong').first();
+    await expect(uploaded).toHaveText(/^\d+$/);
+    const count = await uploaded.textContent();
+    // The sign-in answers late: until then the kept home stands.
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route(/\/[^/]*$/, async (route) => {
+      if (envelopeOf(route.request())?.map === '/appUserService/execAutoLogin') await held;
+      await route.fallback();
+    });
+    await page.reload();
+    await expect(home.locator('.nickname')).toHaveText(demo.parent.nickname);
+    await expect(home.locator('.refreshing')).toBeVisible();
+    await expect(uploaded).toHaveText(count!);
+    await expect(page.locator('#boot')).toHaveCount(0);
+    await expect(page.locator('.connecting')).toHaveCount(0);
+    await page.screenshot({ path: `${shots}/startup-kept-home.png` });
+    release();
+    await expect(home.locator('.refreshing')).toHaveCount(0);
+    await expect(home.locator('.nickname')).toHaveText(demo.parent.nickname);
+    expect(consoleErrors).toEqual([]);
   });
 });

@@ -183,6 +183,24 @@ describe('loginCtrl', () => {
     expect(http.requests).toHaveLength(0);
   });
 
+  it('an encryption whose code cannot be fetched says "网络连接有误", and the next tap loads it again', async () => {
+    const aesCrypt: AesCrypt = { encrypt: (text, done) => done(`E(${text})`), decrypt: () => {} };
+    const { ctrl, http, popups, app } = await open();
+    let fail = true;
+    Object.assign(app, { aesCrypt: async () => (fail ? Promise.reject(new TypeError('Failed to fetch dynamically imported module')) : aesCrypt) });
+    http.on(LOGIN, refuse('x'));
+    Object.assign(ctrl.state.user, { mobile: '13812345678', password: 'pw' });
+    ctrl.login();
+    await settle();
+    expect(popups.messages).toEqual(['网络连接有误']);
+    expect(http.requests).toHaveLength(0);
+    fail = false;
+    ctrl.login();
+    await settle();
+    expect(http.requests).toHaveLength(1);
+    expect(ctrl.state.encryptUser).toMatchObject({ isEncrypt: true, mobile: 'E(13812345678)', password: 'E(pw)' });
+  });
+
   it.each([
     ['a server refusal shows its text', refuse('密码错误'), '密码错误'],
     ['a request that never reached the server shows the network failure\'s text', transportFailure(), '网络连接有误'],

@@ -78,7 +78,11 @@ export function loginCtrl(app: App, params: LoginParams, screen: Screen) {
       }
       state.encryptUser.isEncrypt = true;
       encryptBoth(crypt, mobile, password, refused);
-    }, refused);
+    }, () => {
+      // The encryption's code could not be fetched: the next tap of the button loads it again.
+      state.busy = false;
+      app.popups.alert(NETWORK_FAILED);
+    });
   };
 
   const encryptBoth = (crypt: AesCrypt, mobile: string, password: string, refused: () => void) => {

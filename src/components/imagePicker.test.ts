@@ -88,6 +88,19 @@ describe('imagePicker', () => {
     expect(d.alerts).toEqual([]);
   });
 
+  it('a picture service whose code cannot be fetched says "网络连接有误"; the next tap asks for it again', async () => {
+    const s = service();
+    const d = deps(s.bridge);
+    let fail = true;
+    const picture = async () => (fail ? Promise.reject(new TypeError('Failed to fetch dynamically imported module')) : s.bridge);
+    const list: PickedPicture[] = [];
+    await pickImages({ list, count: 9 }, { ...d.deps, picture });
+    expect(d.alerts).toEqual(['网络连接有误']);
+    fail = false;
+    await pickImages({ list, count: 9 }, { ...d.deps, picture });
+    expect(list).toEqual([pic(100)]);
+  });
+
   it('a full list after a failed upload shows the popup on the next tap', async () => {
     const s = service();
     const d = deps(s.bridge);

@@ -9,6 +9,7 @@
  */
 import type { PictureBridge, PickedPicture } from '@/device/picture';
 import type { PopupPort } from '@/platform/ports';
+import { NETWORK_FAILED } from '@/services/failures';
 
 export interface PickRequest {
   /** The screen's list of picked pictures; the picker only appends to it. */
@@ -47,6 +48,8 @@ export async function pickImages(request: PickRequest, deps: PickDeps): Promise<
   try {
     service = await deps.picture();
   } catch {
+    // The picture service's code could not be fetched: the next tap loads it again.
+    deps.alert(NETWORK_FAILED);
     return;
   }
   service.takePicture(

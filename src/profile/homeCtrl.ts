@@ -16,6 +16,7 @@ import { screenPopups } from '@/services/screenForm';
 import { latestRequest, load } from '@/services/request';
 import { DEFAULT_CHILD, HOME_CAROUSELS, homeArgs } from '@/services/homeRequests';
 import { FALLBACK_TEXT, NETWORK_FAILED, USER_FAILED } from '@/services/failures';
+import { afterStartSignIn } from '@/shell/indexCtrl';
 
 export interface HomeParams {
   babyId?: number | string;
@@ -32,6 +33,8 @@ export function homeCtrl(app: App, params: HomeParams, screen: Screen) {
     carouselVO: { ...HOME_CAROUSELS } as CarouselVo,
     /** The server reported that the user has no child: the child block offers to add one. */
     noChild: false,
+    /** Drawn from what the device kept, while the server's answers are on their way. */
+    refreshing: false,
     /** Parts whose load failed: the page shows them empty instead of loading. */
     failed: { user: false, posts: false, carousels: false },
     /** The unread private messages of the hub, shown on the message icon. */
@@ -51,6 +54,33 @@ export function homeCtrl(app: App, params: HomeParams, screen: Screen) {
   const latestCounters = latestRequest(screen);
   const latestUser = latestRequest(screen);
 
+  const intoPosts = (data: unknown) => {
+    state.failed.posts = false;
+    state.posts = isRecord(data) ? records<ForumPost>(data.postList) : [];
+  };
+  const intoCounters = (data: unknown) => {
+    state.countInfo = readChildCount(data);
+  };
+  /** The child of a reply; false for none (a user without children). */
+  const intoChild = (data: unknown): boolean => {
+    // A user without children gets no child: the child block stays hidden, no counters.
+    const child = readChild(data);
+    if (!child || child.id === null) {
+      state.userBaby = null;
+      state.countInfo = null;
+      state.noChild = true;
+      return false;
+    }
+    state.noChild = false;
+    state.userBaby = child;
+    state.babyId = child.id;
+    return true;
+  };
+  const intoCarousels = (data: unknown) => {
+    state.failed.carousels = false;
+    state.carousels = Array.isArray(data) ? data.filter((c): c is CarouselItem => isRecord(c) && isRecord(c.file)) : [];
+  };
+
   const loadPosts = () => {
     load(app.popups, app.http.post('/appForumService/getForumPostVOs', homeArgs.posts()), {
       // The request channel's own fallback text for a lost network, said here so the list can stop waiting.
@@ -60,10 +90,7 @@ export function homeCtrl(app: App, params: HomeParams, screen: Screen) {
         state.failed.posts = true;
         alert(text);
       },
-      into: (data) => {
-        state.failed.posts = false;
-        state.posts = isRecord(data) ? records<ForumPost>(data.postList) : [];
-      },
+      into: intoPosts,
     });
   };
 
@@ -74,9 +101,7 @@ export function homeCtrl(app: App, params: HomeParams, screen: Screen) {
       ignoreServerText: true,
       current: latestCounters(),
       onFail: (text) => alert(text),
-      into: (data) => {
-        state.countInfo = readChildCount(data);
-      },
+      into: intoCounters,
     });
   };
 
@@ -88,18 +113,7 @@ export function homeCtrl(app: App, params: HomeParams, screen: Screen) {
       current: latestChild(),
       onFail: (text) => alert(text),
       into: (data) => {
-        // A user without children gets no child: the child block stays hidden, no counters.
-        const child = readChild(data);
-        if (!child || child.id === null) {
-          state.userBaby = null;
-          state.countInfo = null;
-          state.noChild = true;
-          return;
-        }
-        state.noChild = false;
-        state.userBaby = child;
-        state.babyId = child.id;
-        loadCounters(state.babyId);
+        if (intoChild(data)) loadCounters(state.babyId);
       },
     });
   };
@@ -114,14 +128,12 @@ export function homeCtrl(app: App, params: HomeParams, screen: Screen) {
         state.failed.carousels = true;
         alert(text);
       },
-      into: (data) => {
-        state.failed.carousels = false;
-        state.carousels = Array.isArray(data) ? data.filter((c): c is CarouselItem => isRecord(c) && isRecord(c.file)) : [];
-      },
+      into: intoCarousels,
     });
   };
 
   const userFailed = (message: string) => {
+    state.refreshing = false;
     state.failed.user = true;
     // Nothing else loads without the user: the posts and the carousel stay empty.
     if (!state.posts) state.failed.posts = true;
@@ -143,6 +155,7 @@ export function homeCtrl(app: App, params: HomeParams, screen: Screen) {
           userFailed(USER_FAILED);
           return;
         }
+        state.refreshing = false;
         state.failed.user = false;
         state.userInfo = info;
         loadPosts();
@@ -158,9 +171,38 @@ export function homeCtrl(app: App, params: HomeParams, screen: Screen) {
     complete?.();
   };
 
-  const hub = app.hub;
-  if (!hub.hasInit || hub.userId !== app.session.userId()) hub.initialize();
-  initUserInfo(true);
+  const open = () => {
+    const hub = app.hub;
+    if (!hub.hasInit || hub.userId !== app.session.userId()) hub.initialize();
+    initUserInfo(true);
+  };
+
+  /** The home as the device kept it since the session began: drawn while the server's answers are on their way. */
+  const drawKept = (since: number) => {
+    const kept = (path: string, args: Record<string, unknown>) => app.http.kept(path, args, since);
+    const info = readUserInfo(kept('/appMineService/getUserInfo', homeArgs.user()));
+    if (!info) return;
+    state.userInfo = info;
+    state.refreshing = true;
+    const posts = kept('/appForumService/getForumPostVOs', homeArgs.posts());
+    if (posts !== null) intoPosts(posts);
+    const asked = state.babyId;
+    const child = kept('/appMineService/getUserBabyByDefaultOrId', homeArgs.child(asked));
+    if (child !== null && intoChild(child)) {
+      const counters = kept('/appMineService/getUserCountInfoData', homeArgs.counts(app.session.userId(), state.babyId));
+      if (counters !== null) intoCounters(counters);
+    }
+    // The server is asked for the child the page was opened for (the default one may have changed).
+    state.babyId = asked;
+    const carousels = kept('/appCarouselService/getCarousels', homeArgs.carousels(state.carouselVO));
+    if (carousels !== null) intoCarousels(carousels);
+  };
+
+  // Drawn ahead of the start's sign-in: the home loads once it has answered (its requests, sent with
+  // the sign-in, are on their way); a refused session takes the user to the login instead.
+  const since = app.session.startedAt();
+  if (since !== null && afterStartSignIn(app, (signedIn) => signedIn && !screen.closed && open())) drawKept(since);
+  else open();
 
   return {
     state,

@@ -44,6 +44,12 @@ export interface OrviHttp {
    * Returns the unhook.
    */
   observe(path: string, fn: (data: unknown) => void): () => void;
+  /**
+   * The signed-in user's kept reply data for this request, kept at `since` (ms) or later, told to
+   * the path's observers as a reply is; null when none. A screen draws it while its requests are
+   * under way.
+   */
+  kept(path: string, args: Record<string, unknown>, since: number): unknown;
   /** The envelope as it would be sent now; the upload path sends the same one. */
   envelope(map: string, args: Record<string, unknown>): RequestEnvelope;
   readonly requestAddress: string;
@@ -236,6 +242,13 @@ export function createOrviHttp(deps: HttpDeps): OrviHttp {
           }
         });
       }
+    },
+    kept(path, args, since) {
+      const user = deps.store.get('userId');
+      const found = user ? cache.get(user, path, args, since) : null;
+      if (!found) return null;
+      tell(path, found.data);
+      return found.data;
     },
     observe(path, fn) {
       const set = observers.get(path) ?? new Set();

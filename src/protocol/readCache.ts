@@ -39,8 +39,8 @@ export interface ReadCacheLimits {
 const LIMITS: ReadCacheLimits = { entries: 16, size: 60_000 };
 
 export interface ReadCache {
-  /** The kept reply data of `user` for this request, or null. */
-  get(user: string, map: string, args: unknown): { data: unknown } | null;
+  /** The kept reply data of `user` for this request, or null; with `since`, only a reply kept at that time (ms) or later. */
+  get(user: string, map: string, args: unknown, since?: number): { data: unknown } | null;
   /** Keeps a successful reply; requests outside the kept ones are left alone. */
   put(user: string, map: string, args: unknown, data: unknown): void;
   /** Drops one kept reply (one that a screen could not read). */
@@ -90,7 +90,7 @@ export function createReadCache(store: StorePort, limits: ReadCacheLimits = LIMI
   };
 
   return {
-    get(user, map, args) {
+    get(user, map, args, since) {
       if (!CACHED_REQUESTS.has(map)) return null;
       const index = readIndex(store);
       if (!index || index.user !== user) return null;
@@ -99,7 +99,11 @@ export function createReadCache(store: StorePort, limits: ReadCacheLimits = LIMI
       const text = store.get(entryKey(key));
       try {
         const entry: unknown = text === null ? null : JSON.parse(text);
-        if (isRecord(entry) && entry.v === VERSION && entry.user === user && entry.key === key && 'data' in entry) return { data: entry.data };
+        if (isRecord(entry) && entry.v === VERSION && entry.user === user && entry.key === key && 'data' in entry) {
+          // Kept before that time (or by a version that did not say when): still answers a lost network, never this.
+          if (since !== undefined && !(typeof entry.at === 'number' && entry.at >= since)) return null;
+          return { data: entry.data };
+        }
       } catch {
         // unreadable: dropped below
       }
@@ -117,7 +121,7 @@ export function createReadCache(store: StorePort, limits: ReadCacheLimits = LIMI
       const key = requestKey(map, args);
       let text: string;
       try {
-        text = JSON.stringify({ v: VERSION, user, key, data });
+        text = JSON.stringify({ v: VERSION, user, key, at: Date.now(), data });
       } catch {
         return;
       }

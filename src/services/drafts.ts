@@ -72,7 +72,12 @@ export function draftPicturesOf(bridge: PictureBridge): DraftPictures {
 
 export function createDrafts(deps: DraftsDeps): Drafts {
   let storage: Promise<DraftPictures | null> | null = null;
-  const pictureStorage = () => (storage ??= deps.pictures().catch(() => null));
+  // Code that could not be fetched is asked for again by the next picture write.
+  const pictureStorage = () =>
+    (storage ??= deps.pictures().catch(() => {
+      storage = null;
+      return null;
+    }));
   /** Picture writes of every draft, one after the other, so a discard never overtakes a keep. */
   let writing: Promise<unknown> = Promise.resolve();
   const queue = <R>(fn: (d: DraftPictures) => Promise<R>): Promise<R | undefined> => {

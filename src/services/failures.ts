@@ -12,3 +12,16 @@ export const USER_FAILED = '获取用户失败';
 export const COUNTS_FAILED = '获取统计数据失败';
 /** A picture upload that did not go through. */
 export const UPLOAD_FAILED = '上传失败';
+
+/** Code of the app that could not be fetched (a screen's or a service's chunk): told as a network failure, tried again at the next use. */
+export class CodeNotLoaded extends Error {
+  constructor(cause: unknown) {
+    super('code not loaded', { cause });
+  }
+}
+
+/** The loader's failure, passed on as `CodeNotLoaded`. */
+export const loadingCode = <T>(load: Promise<T>): Promise<T> =>
+  load.catch((e: unknown) => {
+    throw e instanceof CodeNotLoaded ? e : new CodeNotLoaded(e);
+  });

@@ -449,4 +449,24 @@ describe('what loads when', () => {
     await Promise.all([hub.history(), hub.history()]);
     expect(stores).toHaveBeenCalledTimes(1);
   });
+
+  it('an engine whose code cannot be fetched says "网络连接有误" and loads at the next start', async () => {
+    const t = makeTestApp({ store: SIGNED_IN });
+    let fail = true;
+    const engine = vi.fn(async () => {
+      if (fail) throw new TypeError('Failed to fetch dynamically imported module');
+      return import('./hubEngine');
+    });
+    const alerts: string[] = [];
+    const hub = createHub({ ...t.app, socket: t.socket, engine, alert: (m) => alerts.push(m), messages: async () => t.messageStore });
+    hub.initialize();
+    await settle();
+    expect(alerts).toEqual(['网络连接有误']);
+    expect(hub.hasInit).toBe(false);
+    fail = false;
+    hub.initialize();
+    await vi.waitFor(() => expect(t.socket.connections).toHaveLength(1));
+    expect(engine).toHaveBeenCalledTimes(2);
+    expect(alerts).toHaveLength(1);
+  });
 });

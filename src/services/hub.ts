@@ -14,6 +14,7 @@ import { createHubState, type HubState, type Kind } from './hubState';
 import type { HubEngine } from './hubEngine';
 import type { MessageHistory } from './messageHistory';
 import { loadOnce } from './loadOnce';
+import { NETWORK_FAILED } from './failures';
 
 export type { HubState } from './hubState';
 
@@ -34,6 +35,8 @@ export interface HubDeps {
   messages(): Promise<MessageStore>;
   /** The engine's code; by default loaded when the hub first starts. */
   engine?: () => Promise<EngineModule>;
+  /** Tells the user a failure (the engine's code that could not be fetched). */
+  alert?(message: string): void;
   /** The code of the device's conversations; by default loaded at their first use. */
   historyCode?: () => Promise<HistoryModule>;
 }
@@ -113,7 +116,13 @@ export function createHub(app: HubDeps): Hub {
     const mine = run;
     void loadEngine().then(
       (e) => mine === run && e.start(userId),
-      () => {},
+      () => {
+        if (mine !== run) return;
+        // Not started after all: the next start (the home page shown again, a sign-in) loads again.
+        hasInit = false;
+        startedFor = null;
+        app.alert?.(NETWORK_FAILED);
+      },
     );
   };
 

@@ -17,6 +17,8 @@ export interface Session {
   present(): boolean;
   /** Stores a new session; the kept pictures of another user go first. */
   save(userId: string | number, token: string): void;
+  /** When the stored session began (ms), as its login or registration stored it; null when unknown. */
+  startedAt(): number | null;
   /** Stores the session record of a login or registration reply; false when it is not a usable one. */
   saveReply(reply: unknown): boolean;
   /** Removes the session and the pictures kept for it. */
@@ -25,6 +27,8 @@ export interface Session {
   isMe(id: unknown): boolean;
 }
 
+/** When the stored session began: what the device kept from before it is not shown as this session's. */
+const SESSION_START = 'sessionStart';
 const ID = /^\d{1,18}$/;
 const TOKEN = /^[\x21-\x7e]{1,512}$/;
 
@@ -50,6 +54,11 @@ export function createSession(store: StorePort, pictures?: KeptPicturesPort): Se
       }
       store.set('userId', String(userId));
       store.set('token', String(token));
+      store.set(SESSION_START, String(Date.now()));
+    },
+    startedAt() {
+      const at = Number(store.get(SESSION_START) ?? NaN);
+      return read() && Number.isFinite(at) && at > 0 ? at : null;
     },
     saveReply(reply) {
       if (!isRecord(reply)) return false;
@@ -64,6 +73,7 @@ export function createSession(store: StorePort, pictures?: KeptPicturesPort): Se
       store.remove('token');
       pictures?.clear();
       store.remove(PICTURES_USER_KEY);
+      store.remove(SESSION_START);
     },
     isMe(id) {
       const mine = read()?.userId;

@@ -179,11 +179,11 @@ describe('uploadFiles with pictures', () => {
     expect(t.popups.loadingVisible).toBe(false);
   });
 
-  it('a picture service that cannot be loaded is a failure for errorCallback', async () => {
+  it('a picture service whose code cannot be fetched is a network failure for errorCallback', async () => {
     const t = setup();
     t.uploadFiles(PATH, pictures, ARGS, t.success, t.error);
     await wait();
-    expect(t.results).toEqual(['error:"出问题了"']);
+    expect(t.results).toEqual(['error:"网络连接有误"']);
     expect(t.popups.loadingVisible).toBe(false);
   });
 });

@@ -15,7 +15,7 @@ import type { OrviHttp } from '@/protocol/http';
 import type { OpArgs, OpPath } from '@/protocol/catalogue';
 import type { PictureBridge } from '@/device/picture';
 import type { App } from '@/shell/context';
-import { FALLBACK_TEXT } from './failures';
+import { NETWORK_FAILED } from './failures';
 
 export interface UploadPicture {
   fileName: string;
@@ -118,7 +118,7 @@ export function createUploadFiles(deps: UploadDeps): UploadFiles {
             fail,
           );
       },
-      () => fail(FALLBACK_TEXT),
+      () => fail(NETWORK_FAILED),
     );
   };
 }

@@ -20,7 +20,7 @@ import { createHub, type HubDeps } from '@/services/hub';
 import type { MessageStore } from '@/platform/messageStore';
 import type { PictureBridge } from '@/device/picture';
 import type { App, RootState, ScreenModule } from './context';
-import { FALLBACK_TEXT } from '@/services/failures';
+import { CodeNotLoaded, FALLBACK_TEXT, NETWORK_FAILED, loadingCode } from '@/services/failures';
 
 export type { App, OuterPorts, RootState, ScreenCtrl, ScreenModule } from './context';
 
@@ -73,12 +73,17 @@ export function createApp(ports: Ports, settings: Settings, options: AppOptions)
     states: options.states,
     maxCached: options.maxCached,
     async load(def): Promise<LoadedScreen> {
-      const mod = await load(def);
+      const mod = await loadingCode(load(def));
       // The controller runs once the app below exists: screens are only entered after start-up.
       return { view: mod.page, ctrl: (params, screen) => mod.ctrl(app, params, screen) };
     },
     onChange: (address) => ports.history.setAddress(address),
-    onFailure: () => popups.alert(FALLBACK_TEXT),
+    onFailure: (_def, error, again) => {
+      if (!(error instanceof CodeNotLoaded)) return popups.alert(FALLBACK_TEXT);
+      // The screen shown so far stays, and the next tap loads again; with none shown yet (the first
+      // screen), closing the popup does.
+      popups.alert(NETWORK_FAILED, nav.current.name || !again ? undefined : () => void again());
+    },
   });
 
   const http = createOrviHttp({
@@ -123,6 +128,7 @@ export function createApp(ports: Ports, settings: Settings, options: AppOptions)
       session,
       socket: ports.socket,
       onUnauthorized,
+      alert: (message) => popups.alert(message),
       messages: options.messageStore ?? (() => import('@/platform/messageStoreIdb').then((m) => m.defaultMessageStore())),
       ...options.hubCode,
     }),

@@ -5,6 +5,7 @@ import { startApp } from './startup';
 import { createReadCache } from '@/protocol/readCache';
 import { SIGN_IN_RETRY_MS } from './indexCtrl';
 import { IN_APP_BROWSER_OPTIONS } from './app';
+import { homeCtrl, type HomeCtrl } from '@/profile/homeCtrl';
 
 const AUTO = '/appUserService/execAutoLogin';
 const BABIES = '/appMineService/getUserBabyList';
@@ -324,6 +325,120 @@ describe('a server out of reach while the platform reports a connection', () => 
     const t = withCachedHome();
     t.app.session.save('12', 'tok-new');
     expect(createReadCache(t.store).get('12', USER, { paras: '{}' })).toBeNull();
+  });
+});
+
+describe("a stored session's home drawn from what the device kept", () => {
+  const USER = '/appMineService/getUserInfo';
+  const POSTS = '/appForumService/getForumPostVOs';
+  const CHILD = '/appMineService/getUserBabyByDefaultOrId';
+  const COUNTS = '/appMineService/getUserCountInfoData';
+  const kept = {
+    [USER]: [{ paras: '{}' }, { id: 12, nickname: '上次的我', userIcon: null }],
+    [POSTS]: [{ paras: { boardId: 0, label: 'recommended' } }, { postList: [{ id: 7, title: '上次的帖子' }] }],
+    [CHILD]: [{ babyId: -1 }, { id: 3, name: '小明', gender: 1, age: 5 }],
+    [COUNTS]: [{ targetUserIdStr: '12', babyId: 3 }, { showCount: 9, activityShowCount: 1, showLikeCount: 2, productCount: 3 }],
+    ['/appCarouselService/getCarousels']: [{ paras: { type: '1', items: null } }, [{ id: 1, file: { directoryPath: 'upload/', fileName: 'c1.jpg' } }]],
+  } as const;
+
+  /** A session begun at `startedAt` (ms from now) whose home of `user` was kept just now. */
+  const withKeptHome = (options: { startedAt?: number | null; user?: string } = {}) => {
+    const { startedAt = -60_000, user = '12' } = options;
+    const store: Record<string, string> = { ...SIGNED_IN };
+    if (startedAt !== null) store.sessionStart = String(Date.now() + startedAt);
+    const t = makeTestApp({ store, ctrls: { 'main.home': homeCtrl } });
+    const cache = createReadCache(t.store);
+    for (const [path, [args, data]] of Object.entries(kept)) cache.put(user, path, args, data);
+    return t;
+  };
+  const home = (t: ReturnType<typeof makeTestApp>) => t.built.filter((b) => b.state === 'main.home').at(-1)?.ctrl as HomeCtrl | undefined;
+
+  it('shows at once, marked as refreshing, its requests leaving with the sign-in; the answers then replace it', async () => {
+    const t = withKeptHome();
+    startApp(t.app);
+    await settle();
+    expect(t.app.root.connecting).toBe(false);
+    expect(t.app.nav.current.name).toBe('main.home');
+    const ctrl = home(t)!;
+    expect(ctrl.state).toMatchObject({ refreshing: true, userInfo: { nickname: '上次的我' }, userBaby: { name: '小明' }, countInfo: { showCount: 9 }, babyId: -1 });
+    expect(ctrl.state.posts?.map((p) => p.title)).toEqual(['上次的帖子']);
+    // One wave: the sign-in and the home's requests together; nothing waits for the sign-in but the hub.
+    expect(t.http.paths()).toEqual([AUTO, ...HOME]);
+    expect(t.app.hub.hasInit).toBe(false);
+
+    t.http.respond(USER, ok({ id: 12, nickname: '今天的我', userIcon: null }));
+    t.http.respond(CHILD, ok({ id: 3, name: '小明', gender: 1, age: 6 }));
+    await settle();
+    // The replies wait for the sign-in: a refused session must not show them.
+    expect(ctrl.state.userInfo?.nickname).toBe('上次的我');
+    t.http.respond(AUTO, ok('SUCCESS'));
+    await settle();
+    expect(ctrl.state).toMatchObject({ refreshing: false, userInfo: { nickname: '今天的我' }, userBaby: { age: 6 } });
+    // Each request went once: the home took the replies asked for early.
+    expect(t.http.sent(USER)).toHaveLength(1);
+    expect(t.http.sent(CHILD)).toHaveLength(1);
+    expect(t.app.nav.current.name).toBe('main.home');
+    expect(t.app.hub.hasInit).toBe(true);
+    expect(t.popups.messages).toEqual([]);
+  });
+
+  it.each([
+    ['refuses it', ok('FAIL')],
+    ['answers 401', { status: 401 }],
+  ])('a server that %s: the login, nothing of the kept home left, and the cache emptied', async (_name, reply) => {
+    const t = withKeptHome();
+    startApp(t.app);
+    await settle();
+    const shown = t.built.find((b) => b.state === 'main.home')!;
+    t.http.respond(AUTO, reply);
+    await settle();
+    expect(t.app.nav.current.name).toBe('login');
+    expect(shown.screen.closed).toBe(true);
+    expect(t.app.nav.slots['tab-home']).toBeNull();
+    expect(createReadCache(t.store).get('12', USER, { paras: '{}' })).toBeNull();
+    expect(t.popups.messages).toEqual([]);
+    expect(t.app.hub.hasInit).toBe(false);
+  });
+
+  it('the server out of reach: the kept home stays under the banner, as without drawing it ahead', async () => {
+    const t = withKeptHome();
+    for (const path of [AUTO, ...HOME, COUNTS]) t.http.on(path, transportFailure());
+    vi.useFakeTimers();
+    try {
+      const root = startApp(t.app, undefined, new FakeNetwork(true));
+      await settle();
+      expect(root.net.unreachable).toBe(true);
+      expect(t.popups.messages).toEqual([]);
+      expect(t.app.nav.current.name).toBe('main.home');
+      expect(home(t)!.state).toMatchObject({ refreshing: false, userInfo: { nickname: '上次的我' } });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    ["another user's", { user: '13' }],
+    ['kept before the session began', { startedAt: 60_000 }],
+    ['of a session that does not say when it began', { startedAt: null }],
+  ])('a kept home %s: the connecting notice, and the home only once signed in', async (_name, options) => {
+    const t = withKeptHome(options);
+    startApp(t.app);
+    await settle();
+    expect(t.app.root.connecting).toBe(true);
+    expect(t.app.nav.current.name).toBeNull();
+    t.http.respond(AUTO, ok('SUCCESS'));
+    await settle();
+    expect(t.app.nav.current.name).toBe('main.home');
+    expect(home(t)!.state).toMatchObject({ refreshing: false, userInfo: null });
+  });
+
+  it('a kept home that cannot be read: the connecting notice', async () => {
+    const t = withKeptHome();
+    for (const key of [...t.store.data.keys()]) if (key.startsWith('readCache:')) t.store.set(key, '{not json');
+    startApp(t.app);
+    await settle();
+    expect(t.app.root.connecting).toBe(true);
+    expect(t.app.nav.current.name).toBeNull();
   });
 });
 

@@ -11,7 +11,7 @@ import { isRecord } from '@/protocol/reply';
 import type { NetworkPort } from '@/platform/ports';
 import { readChild } from '@/protocol/records/mine';
 import { DEFAULT_CHILD, homeArgs } from '@/services/homeRequests';
-import { createReadCache } from '@/protocol/readCache';
+import { clearReadCache, createReadCache } from '@/protocol/readCache';
 
 /** The connection as the root page shows it. */
 export interface NetworkState {
@@ -46,10 +46,36 @@ function worthReturning(app: App, address: string): boolean {
   return !!entry && entry.name !== 'main.home';
 }
 
-/** Whether the read cache holds this user's home: the last home can show while the server is out of reach. */
-function homeCached(app: App): boolean {
+/**
+ * Whether the read cache holds this user's home: the last home can show while the server is out of
+ * reach; with `since`, only one kept since then.
+ */
+function homeCached(app: App, since?: number): boolean {
   const user = app.session.userId();
-  return !!user && createReadCache(app.store).get(user, '/appMineService/getUserInfo', homeArgs.user()) !== null;
+  return !!user && createReadCache(app.store).get(user, '/appMineService/getUserInfo', homeArgs.user(), since) !== null;
+}
+
+/** A home drawn from the read cache while the start's automatic sign-in is under way: what waits for its outcome, per app. */
+const drawnAhead = new WeakMap<App, Set<(signedIn: boolean) => void>>();
+
+/**
+ * For a home drawn ahead of the start's automatic sign-in, while it is under way: `fn` runs with
+ * its outcome (true: signed in, or the server out of reach with the home kept; false: refused, the
+ * login follows) and the answer is true. Otherwise false, and `fn` never runs.
+ */
+export function afterStartSignIn(app: App, fn: (signedIn: boolean) => void): boolean {
+  const waiting = drawnAhead.get(app);
+  if (!waiting) return false;
+  waiting.add(fn);
+  return true;
+}
+
+/** The start's sign-in has answered: what waited for it runs, once. */
+function signInAnswered(app: App, signedIn: boolean): void {
+  const waiting = drawnAhead.get(app);
+  if (!waiting) return;
+  drawnAhead.delete(app);
+  for (const fn of waiting) fn(signedIn);
 }
 
 /** The first screen after the automatic sign-in: the one the client was opened at, else the home tab. */
@@ -115,6 +141,7 @@ export function indexCtrl(app: App, startAddress: string, network?: NetworkPort)
     autoLogin(app, (signedIn, networkFailed) => {
       root.connecting = false;
       if (networkFailed && app.session.present() && (net.unreachable || homeCached(app))) {
+        signInAnswered(app, true);
         const first = !net.unreachable && !net.signInWaiting;
         net.unreachable = true;
         if (first) landSignedIn();
@@ -127,12 +154,16 @@ export function indexCtrl(app: App, startAddress: string, network?: NetworkPort)
       stopRetrying();
       if (networkFailed) app.popups.alert('无法连接到服务器!');
       if (!signedIn) {
+        // A refused session: nothing it kept shows again.
+        if (!networkFailed) clearReadCache(app.store);
+        signInAnswered(app, false);
         // A link opened without a session (a shared show in a fresh browser): opened after the login.
         const address = nav.current.name ? nav.currentAddress() : startAddress;
         if (worthReturning(app, address)) returnAddresses.set(app, address);
         void nav.transitionTo('login');
         return;
       }
+      signInAnswered(app, true);
       const { name, params } = nav.current;
       // Built again now that the server answers (a cached screen shows as it was).
       if (again && name && name !== 'login' && name !== 'reLogin') void nav.transitionTo(name, params, { reload: true, replace: true });
@@ -145,9 +176,15 @@ export function indexCtrl(app: App, startAddress: string, network?: NetworkPort)
     net.signInWaiting = true;
     landSignedIn();
   } else {
-    root.connecting = true;
+    const toHome = app.session.present() && landsOnHome(app, startAddress);
+    const since = app.session.startedAt();
+    // The last home of this session, kept on the device: drawn at once while the sign-in is under way.
+    const ahead = toHome && since !== null && homeCached(app, since);
+    if (ahead) drawnAhead.set(app, new Set());
+    else root.connecting = true;
     signIn(false);
-    if (app.session.present() && landsOnHome(app, startAddress)) startHomeRequests(app);
+    if (toHome) startHomeRequests(app);
+    if (ahead) void nav.transitionTo('main.home');
   }
 
   network?.onChange((online) => {

@@ -106,15 +106,19 @@ export function mainCtrl(app: App, _params: unknown, screen: Screen) {
     decide();
     app.timers.clearTimeout(cap);
   };
-  /** The side, once both the roles and the child list are known: only a teacher asks the teachers' list. */
+  /**
+   * The side: a parent's as soon as the roles say so; a teacher's once the child list is known too
+   * (only a teacher asks the teachers' list).
+   */
   const check = () => {
-    if (roleTeacher === null || state.children === null || state.teacher !== null) return;
+    if (roleTeacher === null || state.teacher !== null) return;
     if (!roleTeacher) {
       state.teacher = false;
       state.waiting = 0;
       settleSide();
       return;
     }
+    if (state.children === null) return;
     state.checking = true;
     ask(settleSide);
   };

@@ -190,7 +190,7 @@ export function createNavigator(options: NavigatorOptions): Navigator {
       if (isTab) frame = await obtain(state(TAB_FRAME), {});
       screen = await obtain(def, params);
     } catch (error) {
-      options.onFailure?.(def, error);
+      options.onFailure?.(def, error, () => enter(name, params, mode));
       return;
     } finally {
       entering--;

@@ -71,8 +71,11 @@ export interface NavigatorOptions {
   load(def: StateDef): Promise<LoadedScreen>;
   /** Called after every change of the current screen, with its address. */
   onChange?(address: string, def: StateDef): void;
-  /** A screen that could not be loaded or built. */
-  onFailure?(def: StateDef, error: unknown): void;
+  /**
+   * A screen that could not be loaded or built; `again` repeats the transition that failed (absent
+   * for a failure of a shown screen's own hooks).
+   */
+  onFailure?(def: StateDef, error: unknown, again?: () => Promise<void>): void;
   maxCached?: number;
   maxHistory?: number;
 }

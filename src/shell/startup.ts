@@ -36,7 +36,8 @@ export function firstScreenReady(doc: Document): boolean {
   if (!app) return true;
   const sheetsIn = Array.from(doc.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')).every((l) => l.sheet && l.media !== 'print');
   if (!sheetsIn) return false;
-  if (app.querySelector('.connecting')) return true;
+  // The connecting notice, or a popup (the first screen's code that could not be fetched says so).
+  if (app.querySelector('.connecting') || doc.querySelector('ion-alert')) return true;
   const shown = Array.from(app.querySelectorAll<HTMLElement>('[data-state]')).some((el) => el.childElementCount > 0 && shownScreen(el, app));
   return shown && !app.querySelector(UNHYDRATED);
 }

@@ -22,6 +22,8 @@ export interface TestAppOptions {
   /** Controllers to run for these states; every other state gets a controller that does nothing. */
   ctrls?: Record<string, ScreenCtrl>;
   states?: readonly StateDef[];
+  /** Runs before a state's code is handed over; a throw is a chunk that could not be fetched. */
+  beforeLoad?(def: StateDef): void;
   /** The picture service of uploads and drafts (see `makeTestPictures`); by default none, so uploads fail and drafts keep no pictures. */
   picture?: PictureBridge;
 }
@@ -70,6 +72,7 @@ export function makeTestApp(options: TestAppOptions = {}): TestApp {
         return options.picture;
       },
       async load(def): Promise<ScreenModule> {
+        options.beforeLoad?.(def);
         const ctrl = ctrls[def.name] ?? (() => ({}));
         return {
           page: null,
