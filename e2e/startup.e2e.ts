@@ -152,11 +152,14 @@ test.describe('start-up', () => {
   });
 
   test("a reload of a signed-in home draws the last home at once, marked as refreshing, and the server's answers then", async ({ page, consoleErrors }) => {
+    // The count of a child's shows is known once the child and then its counters have answered.
+    const counted = page.waitForResponse((r) => envelopeOf(r.request())?.map === '/appMineService/getUserCountInfoData');
     await page.goto('/');
     await signIn(page, demo.parent);
     const home = page.locator('[data-state="main.home"]');
     await expect(home.locator('.nickname')).toHaveText(demo.parent.nickname);
     const uploaded = home.locator('.profile strong, strong').first();
+    await counted;
     await expect(uploaded).toHaveText(/^\d+$/);
     const count = await uploaded.textContent();
     // The sign-in answers late: until then the kept home stands.
