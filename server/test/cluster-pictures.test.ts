@@ -7,11 +7,9 @@
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { randomBytes } from 'node:crypto';
-import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ShowImage, ShowRecord } from '../../src/protocol/records/show';
-import { clusterServices, openTestBucket } from './databases';
+import { clusterServices, createTestSchema, dropTestSchema, openTestBucket } from './databases';
 import { picture } from './fixtures';
 import { PARENT2, TEACHER, startTestServer, type TestServer, type TestSession } from './harness';
 
@@ -25,7 +23,7 @@ if (missing) {
 
 describe.skipIf(missing !== null)('two instances on one bucket, without a shared folder', () => {
   const { postgres, redis } = found as { postgres: string; redis: string };
-  const schema = `pictures_${randomBytes(5).toString('hex')}`;
+  let schema: string;
   let bucket: Awaited<ReturnType<typeof openTestBucket>>;
   const folders: string[] = [];
   let a: TestServer;
@@ -34,10 +32,7 @@ describe.skipIf(missing !== null)('two instances on one bucket, without a shared
   let stranger: TestSession;
 
   beforeAll(async () => {
-    const admin = new pg.Client({ connectionString: postgres });
-    await admin.connect();
-    await admin.query(`create schema ${schema}`);
-    await admin.end();
+    schema = await createTestSchema(postgres, 'pictures');
     bucket = await openTestBucket(gateway!);
     const member = async () => {
       const dataDir = await mkdtemp(join(tmpdir(), 'artshow-alone-'));
@@ -52,10 +47,7 @@ describe.skipIf(missing !== null)('two instances on one bucket, without a shared
   afterAll(async () => {
     await Promise.all([a?.close(), b?.close()]);
     await bucket?.drop();
-    const admin = new pg.Client({ connectionString: postgres });
-    await admin.connect();
-    await admin.query(`drop schema if exists ${schema} cascade`);
-    await admin.end();
+    if (schema) await dropTestSchema(postgres, schema);
     await Promise.all(folders.map((f) => rm(f, { recursive: true, force: true })));
   });
 

@@ -9,8 +9,6 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, connect, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { randomBytes } from 'node:crypto';
-import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ForumBoard, ForumReplyListReply } from '../../src/protocol/records/forum';
 import type { PrivateMessage } from '../../src/protocol/records/mine';
@@ -20,7 +18,7 @@ import { MSG_BUSY } from '../plugins/failures';
 import { BusUnreachable, connectRedisBus } from '../core/bus';
 import { RECONNECT_CODE } from '../core/push';
 import { DatabaseUnreachable, openDatabase } from '../db/index';
-import { clusterServices } from './databases';
+import { clusterServices, createTestSchema, dropTestSchema } from './databases';
 import { openSocket, until } from './fixtures';
 import { PARENT, PARENT2, startTestServer, type ClusterMember, type TestServer, type TestSession } from './harness';
 
@@ -125,11 +123,7 @@ describe.skipIf(!services)('several instances on one PostgreSQL and one Redis', 
 
   beforeAll(async () => {
     const { postgres, redis } = services!;
-    const schema = `cluster_${randomBytes(5).toString('hex')}`;
-    const admin = new pg.Client({ connectionString: postgres });
-    await admin.connect();
-    await admin.query(`create schema ${schema}`);
-    await admin.end();
+    const schema = await createTestSchema(postgres, 'cluster');
     member = { postgres, schema, redis, channel: `test-${schema}`, dataDir: await mkdtemp(join(tmpdir(), 'artshow-cluster-')) };
     // Started at once, as a deployment starts them: one seeds, the other finds the data there.
     [a, b] = await Promise.all([startTestServer({ cluster: member }), startTestServer({ cluster: member })]);
@@ -140,10 +134,7 @@ describe.skipIf(!services)('several instances on one PostgreSQL and one Redis', 
   afterAll(async () => {
     await Promise.all([a?.close(), b?.close()]);
     if (!member) return;
-    const admin = new pg.Client({ connectionString: member.postgres });
-    await admin.connect();
-    await admin.query(`drop schema if exists ${member.schema} cascade`);
-    await admin.end();
+    await dropTestSchema(member.postgres, member.schema);
     await rm(member.dataDir, { recursive: true, force: true });
   });
 
@@ -252,10 +243,7 @@ describe.skipIf(!services)('services that are away', () => {
 
   it('fails requests with the busy text while the database is away, and serves again when it is back', async () => {
     const { postgres, redis } = services!;
-    const schema = `away_${randomBytes(5).toString('hex')}`;
-    const admin = new pg.Client({ connectionString: postgres });
-    await admin.connect();
-    await admin.query(`create schema ${schema}`);
+    const schema = await createTestSchema(postgres, 'away');
     const database = await relay(new URL(postgres));
     const dataDir = await mkdtemp(join(tmpdir(), 'artshow-away-'));
     // Failed requests are logged, to a logger that writes nowhere here.
@@ -275,18 +263,14 @@ describe.skipIf(!services)('services that are away', () => {
     } finally {
       await server.close();
       await database.cut();
-      await admin.query(`drop schema if exists ${schema} cascade`);
-      await admin.end();
+      await dropTestSchema(postgres, schema);
       await rm(dataDir, { recursive: true, force: true });
     }
   });
 
   it('keeps serving while Redis is away, and sends its clients to fetch what they missed when it is back', async () => {
     const { postgres, redis } = services!;
-    const schema = `away_${randomBytes(5).toString('hex')}`;
-    const admin = new pg.Client({ connectionString: postgres });
-    await admin.connect();
-    await admin.query(`create schema ${schema}`);
+    const schema = await createTestSchema(postgres, 'away');
     const link = await relay(new URL(redis));
     const dataDir = await mkdtemp(join(tmpdir(), 'artshow-away-'));
     const server = await startTestServer({ cluster: { postgres, schema, redis: withPort(redis, link.port), channel: `test-${schema}`, dataDir } });
@@ -305,18 +289,14 @@ describe.skipIf(!services)('services that are away', () => {
     } finally {
       await server.close();
       await link.cut();
-      await admin.query(`drop schema if exists ${schema} cascade`);
-      await admin.end();
+      await dropTestSchema(postgres, schema);
       await rm(dataDir, { recursive: true, force: true });
     }
   });
 
   it('misses no acknowledged message when only the publishing link breaks, again and again', async () => {
     const { postgres, redis } = services!;
-    const schema = `away_${randomBytes(5).toString('hex')}`;
-    const admin = new pg.Client({ connectionString: postgres });
-    await admin.connect();
-    await admin.query(`create schema ${schema}`);
+    const schema = await createTestSchema(postgres, 'away');
     const link = await redisRelay(new URL(redis));
     const dataDir = await mkdtemp(join(tmpdir(), 'artshow-away-'));
     const channel = `test-${schema}`;
@@ -374,8 +354,7 @@ describe.skipIf(!services)('services that are away', () => {
       stopped = true;
       await Promise.all([sender.close(), receiver.close()]);
       await link.close();
-      await admin.query(`drop schema if exists ${schema} cascade`);
-      await admin.end();
+      await dropTestSchema(postgres, schema);
       await rm(dataDir, { recursive: true, force: true });
     }
   });

@@ -38,29 +38,40 @@ async function withClient<T>(url: string, task: (client: pg.Client) => Promise<T
  */
 const SCHEMA_LOCK = 740_211_006;
 
-/** A database in a new schema with a random name, migrated; `drop` removes the schema again. */
-export async function openTestDatabase(url: string, dataDir: string): Promise<{ db: Kysely<Database>; drop(): Promise<void> }> {
-  const schema = `test_${randomBytes(6).toString('hex')}`;
+/** Runs `task` (making or migrating a schema) while holding the shared lock. */
+export async function underSchemaLock<T>(url: string, task: () => Promise<T>): Promise<T> {
   const guard = new pg.Client({ connectionString: url, connectionTimeoutMillis: 3_000 });
   await guard.connect();
-  let db: Kysely<Database>;
   try {
     await guard.query(`select pg_advisory_lock_shared(${SCHEMA_LOCK})`);
-    await guard.query(`create schema ${schema}`);
-    db = await openDatabase(dataDir, { url, schema, poolSize: 4 });
+    return await task();
   } finally {
     await guard.end();
   }
-  return {
-    db,
-    drop: () =>
-      withClient(url, async (c) => {
-        await c.query('begin');
-        await c.query(`select pg_advisory_xact_lock(${SCHEMA_LOCK})`);
-        await c.query(`drop schema if exists ${schema} cascade`);
-        await c.query('commit');
-      }),
-  };
+}
+
+/** Makes a schema with a random name under the shared lock. */
+export async function createTestSchema(url: string, prefix = 'test'): Promise<string> {
+  const schema = `${prefix}_${randomBytes(6).toString('hex')}`;
+  await underSchemaLock(url, () => withClient(url, (c) => c.query(`create schema ${schema}`)));
+  return schema;
+}
+
+/** Drops a schema under the exclusive lock, once no migration is under way. */
+export function dropTestSchema(url: string, schema: string): Promise<void> {
+  return withClient(url, async (c) => {
+    await c.query('begin');
+    await c.query(`select pg_advisory_xact_lock(${SCHEMA_LOCK})`);
+    await c.query(`drop schema if exists ${schema} cascade`);
+    await c.query('commit');
+  });
+}
+
+/** A database in a new schema with a random name, migrated; `drop` removes the schema again. */
+export async function openTestDatabase(url: string, dataDir: string): Promise<{ db: Kysely<Database>; drop(): Promise<void> }> {
+  const schema = await createTestSchema(url);
+  const db = await underSchemaLock(url, () => openDatabase(dataDir, { url, schema, poolSize: 4 }));
+  return { db, drop: () => dropTestSchema(url, schema) };
 }
 
 /**

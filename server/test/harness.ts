@@ -17,7 +17,7 @@ import { createLogSmsSender } from '../core/sms';
 import { openDatabase } from '../db/index';
 import { withSessionLock } from '../db/dialect';
 import { connectRedisBus } from '../core/bus';
-import { openTestBucket, openTestDatabase, testBucketEndpoint, testDatabaseUrl } from './databases';
+import { openTestBucket, openTestDatabase, testBucketEndpoint, testDatabaseUrl, underSchemaLock } from './databases';
 import type { Database } from '../db/schema';
 import { seedIfEmpty } from '../seed/index';
 import { DEMO_ACCOUNTS } from '../seed/accounts';
@@ -107,7 +107,7 @@ export async function startTestServer(
   const url = cluster ? null : testDatabaseUrl();
   const postgres = url ? await openTestDatabase(url, dataDir) : null;
   const db = cluster
-    ? await openDatabase(dataDir, { url: cluster.postgres, schema: cluster.schema, poolSize: 4 })
+    ? await underSchemaLock(cluster.postgres, () => openDatabase(dataDir, { url: cluster.postgres, schema: cluster.schema, poolSize: 4 }))
     : postgres
       ? postgres.db
       : await openDatabase(dataDir);
