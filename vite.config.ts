@@ -2,16 +2,21 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath, URL } from 'node:url';
+import { ionicOneMode } from './build/ionicOneMode.ts';
 import { ionicPerComponent } from './build/ionicPerComponent.ts';
 import { precompressed } from './build/precompress.ts';
 import { screenChunks } from './build/screenChunks.ts';
+import { TOOLKIT_MODE } from './src/shell/toolkitMode.ts';
 import { PICTURE_CACHE, PICTURE_LIMITS, pictureCacheRules, STORED_PICTURE_ADDRESS } from './src/platform/keptPictures.ts';
 
 export default defineConfig({
   base: './',
   plugins: [
-    vue(),
+    // No component of ours or of the toolkit's that we use is written with the options API: Vue's
+    // support for it stays out of the start.
+    vue({ features: { optionsAPI: false } }),
     ionicPerComponent(),
+    ionicOneMode(TOOLKIT_MODE),
     // The first screens in a few files, each preloaded only where it opens: the login screen for a
     // guest, the tab frame with the home tab for a stored session, each with the toolkit's parts of
     // it in a chunk of its own (the home's beyond the login's); the home's carousel in one. The side
