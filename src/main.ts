@@ -1,5 +1,6 @@
 import { createApp as createVueApp } from 'vue';
 import { IonicVue } from '@ionic/vue';
+import { TOOLKIT_MODE } from '@/shell/toolkitMode';
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
@@ -11,7 +12,7 @@ import { createApp } from './shell/app';
 import { readSettings } from './shell/settings';
 import { STATES } from './states';
 import { liftBootCover, startApp } from './shell/startup';
-import { Capacitor } from '@capacitor/core';
+import { isNativePlatform } from './platform/bridge';
 import { loadPorts } from './platform/web';
 import type { Ports } from './platform/ports';
 import { registerServiceWorker } from './platform/serviceWorker';
@@ -31,7 +32,7 @@ function start(ports: Ports) {
   const app = createApp(ports, settings, {
     states: STATES,
     aesCrypt,
-    messageStore: Capacitor.isNativePlatform() ? deviceMessages : undefined,
+    messageStore: isNativePlatform() ? deviceMessages : undefined,
   });
 
   /** The back key closes the topmost open overlay first. */
@@ -48,7 +49,7 @@ function start(ports: Ports) {
   const root = startApp(app, closeOverlay, ports.network);
 
   createVueApp(RootPage, { app, ctrl: root })
-    .use(IonicVue, { mode: 'ios', animated: true, hardwareBackButton: false, swipeBackEnabled: false })
+    .use(IonicVue, { mode: TOOLKIT_MODE, animated: true, hardwareBackButton: false, swipeBackEnabled: false })
     .provide('app', app)
     .mount('#app');
   liftBootCover();

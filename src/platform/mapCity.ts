@@ -10,7 +10,7 @@
  * position without a city or no answer within the timeout gives null: the caller falls back to
  * the offline table.
  */
-import { Capacitor, CapacitorHttp } from '@capacitor/core';
+import { isNativePlatform } from './bridge';
 
 export const MAP_CITY_ENDPOINT = 'https://api.map.baidu.com/reverse_geocoding/v3/';
 /** How long the service may take before the offline table answers instead. */
@@ -26,6 +26,7 @@ export const webGetJson: GetJson = async (url, timeoutMs) => {
 };
 
 export const nativeGetJson: GetJson = async (url, timeoutMs) => {
+  const { CapacitorHttp } = await import('@capacitor/core');
   const res = await CapacitorHttp.get({ url, connectTimeout: timeoutMs, readTimeout: timeoutMs, responseType: 'json' });
   if (res.status !== 200) throw new Error(`HTTP ${res.status}`);
   return typeof res.data === 'string' ? (JSON.parse(res.data) as unknown) : res.data;
@@ -48,7 +49,7 @@ export interface MapCityOptions {
 /** The lookup of a position's city at the map service with an access key; null when it gives none in time. */
 export function mapCityLookup(key: string, options: MapCityOptions = {}): (latitude: number, longitude: number) => Promise<string | null> {
   const endpoint = options.endpoint ?? MAP_CITY_ENDPOINT;
-  const getJson = options.getJson ?? (Capacitor.isNativePlatform() ? nativeGetJson : webGetJson);
+  const getJson = options.getJson ?? (isNativePlatform() ? nativeGetJson : webGetJson);
   const timeoutMs = options.timeoutMs ?? MAP_CITY_TIMEOUT_MS;
   return async (latitude, longitude) => {
     if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) return null;

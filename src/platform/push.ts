@@ -3,7 +3,7 @@
  * app's service worker in a browser, FCM (Android) or APNs (iOS) through Capacitor's push plugin on
  * a device. It asks for the permission, subscribes or registers, and reports taps.
  */
-import { Capacitor } from '@capacitor/core';
+import { isNativePlatform, platformName } from './bridge';
 
 export type PushChannel = 'webPush' | 'fcm' | 'apns';
 export type PushPermission = 'granted' | 'denied' | 'prompt';
@@ -109,7 +109,7 @@ export function webPushPort(): PushPort {
 /** The device's FCM or APNs notifications; the plugin's code loads on first use. */
 export function nativePushPort(): PushPort {
   const plugin = () => import('@capacitor/push-notifications').then((m) => m.PushNotifications);
-  const channel: PushChannel = Capacitor.getPlatform() === 'ios' ? 'apns' : 'fcm';
+  const channel: PushChannel = platformName() === 'ios' ? 'apns' : 'fcm';
   const state = (s: string): PushPermission => (s === 'granted' ? 'granted' : s === 'denied' ? 'denied' : 'prompt');
   return {
     channel,
@@ -166,5 +166,5 @@ export function nativePushPort(): PushPort {
 }
 
 export function defaultPushPort(): PushPort {
-  return Capacitor.isNativePlatform() ? nativePushPort() : webPushPort();
+  return isNativePlatform() ? nativePushPort() : webPushPort();
 }

@@ -5,7 +5,7 @@
  * is told, and the new version takes over only when the user agrees to reload (or at the next
  * start, once no window of the old version is open), never under a running page.
  */
-import { Capacitor } from '@capacitor/core';
+import { isNativePlatform } from './bridge';
 
 /** How often a long-running page asks whether a new version is out. */
 const UPDATE_CHECK_MS = 60 * 60_000;
@@ -19,7 +19,7 @@ export interface ServiceWorkerHooks {
 
 export function registerServiceWorker(hooks: ServiceWorkerHooks): void {
   // Device builds carry their files with them; plain-HTTP pages other than localhost get no worker.
-  if (Capacitor.isNativePlatform() || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
+  if (isNativePlatform() || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
   const register = () =>
     void import('virtual:pwa-register')
       .then(({ registerSW }) => {

@@ -2,7 +2,7 @@
  * Web adapters of the ports: fetch, WebSocket, localStorage, the window's timers, Ionic's overlay
  * controllers, the browser's history as the back key, and Capacitor's plugins on a device.
  */
-import { Capacitor } from '@capacitor/core';
+import { isNativePlatform, isPluginAvailable } from './bridge';
 import type { DevicePort, HistoryPort, HttpPort, NetworkPort, Ports, SocketPort, StorePort, TimerPort } from './ports';
 import { loadStore, localStorageLegacy, preferencesBackend } from './deviceStore';
 import { webPopups } from './webPopups';
@@ -86,7 +86,7 @@ export const webTimers: TimerPort = {
 };
 
 export function webDevice(): DevicePort {
-  const native = Capacitor.isNativePlatform();
+  const native = isNativePlatform();
   const device: DevicePort = {
     userAgent: () => navigator.userAgent,
     ready: () => Promise.resolve(),
@@ -107,7 +107,7 @@ export function webDevice(): DevicePort {
       document.head.appendChild(link);
     },
   };
-  if (native && Capacitor.isPluginAvailable('Keyboard')) {
+  if (isPluginAvailable('Keyboard')) {
     const keyboard = import('@capacitor/keyboard');
     device.keyboard = {
       hideAccessoryBar: () => void keyboard.then(({ Keyboard }) => Keyboard.setAccessoryBarVisible({ isVisible: false }).catch(() => {})),
@@ -127,7 +127,7 @@ export function webDevice(): DevicePort {
       };
     }
   }
-  if (native && Capacitor.isPluginAvailable('StatusBar')) {
+  if (isPluginAvailable('StatusBar')) {
     device.statusBar = {
       setup: (background) =>
         void import('@capacitor/status-bar').then(async ({ StatusBar, Style }) => {
@@ -147,7 +147,7 @@ export function webDevice(): DevicePort {
 export function webHistory(): HistoryPort {
   const backs: (() => void)[] = [];
   const addresses: ((a: string) => void)[] = [];
-  const native = Capacitor.isNativePlatform();
+  const native = isNativePlatform();
   let shown = location.hash.replace(/^#/, '');
   const initial = shown;
 
@@ -219,7 +219,7 @@ export function webPorts(cityName: string | null, store: StorePort = webStore(),
  */
 export async function loadPorts(cityName: string | null, cityLocatorKey = ''): Promise<Ports> {
   let store: StorePort | null = null;
-  if (Capacitor.isNativePlatform() && Capacitor.isPluginAvailable('Preferences')) {
+  if (isPluginAvailable('Preferences')) {
     store = await preferencesBackend()
       .then((backend) => loadStore(backend, localStorageLegacy()))
       .catch(() => null);

@@ -1,5 +1,5 @@
 /** The city locator: the device's position, the map service's answer, and the city remembered from the last time. */
-import { Capacitor } from '@capacitor/core';
+import { isNativePlatform } from './bridge';
 import { mapCityLookup } from './mapCity';
 import type { CityLocatorPort, StorePort } from './ports';
 
@@ -17,7 +17,7 @@ const coordinates = (c: { latitude: unknown; longitude: unknown } | null | undef
 /** The device's position: the geolocation plugin on a device (it asks for the permission), the browser's own on the web. */
 export async function devicePosition(): Promise<Position | null> {
   try {
-    if (Capacitor.isNativePlatform()) {
+    if (isNativePlatform()) {
       const { Geolocation } = await import('@capacitor/geolocation');
       return coordinates((await Geolocation.getCurrentPosition(POSITION_OPTIONS)).coords);
     }
