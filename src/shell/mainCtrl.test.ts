@@ -212,6 +212,20 @@ describe('the roles', () => {
     expect(t.http.sent(USER_INFO)).toHaveLength(1);
   });
 
+  it('from the login to the home tab the record is asked for once, by the home page', async () => {
+    const t = makeTestApp({ store: SIGNED_IN, ctrls: { main: mainCtrl } });
+    t.http.on(CHILDREN, ok([child]));
+    t.http.on(USER_INFO, ok(user(PARENT)));
+    await t.app.nav.transitionTo('login', {}, { inherit: false });
+    // The login asks for the children, then enters the home tab: the frame is made while the login is still shown.
+    t.app.babyManager.queryBabyList();
+    await settle();
+    await t.app.nav.transitionTo('main.home', {}, { inherit: false });
+    homeAsksUser(t);
+    await settle();
+    expect(t.http.sent(USER_INFO)).toHaveLength(1);
+  });
+
   it('another user\'s record (a showcase page) tells nothing about the signed-in user', async () => {
     const t = makeTestApp({ store: SIGNED_IN, ctrls: { main: mainCtrl } });
     t.http.on(CHILDREN, ok([]));

@@ -137,7 +137,9 @@ export function mainCtrl(app: App, _params: unknown, screen: Screen) {
   let askedRoles = false;
   const askRoles = () => {
     const name = app.nav.current.name;
-    if (askedRoles || roleTeacher !== null || state.children === null || !name || name === 'main.home') return;
+    // Until one of its tabs is shown the frame is still on its way in (from the login, say), and
+    // that tab may well be the home.
+    if (askedRoles || roleTeacher !== null || state.children === null || !name?.startsWith('main.') || name === 'main.home') return;
     askedRoles = true;
     app.http
       .post(USER_INFO, { paras: '{}' })
