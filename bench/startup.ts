@@ -207,8 +207,13 @@ async function waterfall(browser: Browser, app: App) {
   });
   await page.addInitScript({ content: firstScreenProbe(app.selector, app.tap) });
   await page.coverage.startJSCoverage({ resetOnNavigation: false });
+  const profiler = await page.context().newCDPSession(page);
+  await profiler.send('Profiler.enable');
+  await profiler.send('Profiler.setSamplingInterval', { interval: 200 });
+  await profiler.send('Profiler.start');
   await page.goto(app.url);
   await page.waitForFunction(() => (window as unknown as { __usable?: number }).__usable !== undefined, undefined, { timeout: 60_000 });
+  const { profile } = (await profiler.send('Profiler.stop')) as { profile: CpuProfile };
   const ran = executedBytes(await page.coverage.stopJSCoverage());
   const data = await page.evaluate(() => ({
     first: (window as unknown as { __firstScreen: number }).__firstScreen,
@@ -229,6 +234,37 @@ async function waterfall(browser: Browser, app: App) {
   for (const t of data.long.filter((t) => t.start < data.first)) console.log(`  long task at ${t.start.toFixed(0)} ms for ${t.duration.toFixed(0)} ms`);
   console.log(`  JavaScript run before the login is usable: ${kb(ran.run)} of ${kb(ran.total)} loaded`);
   for (const f of ran.files) console.log(`    ${f.url.replace(/^.*\/assets\//, '')}: ${kb(f.run)} of ${kb(f.total)}`);
+  const spent = selfTimes(profile);
+  console.log(`  main thread until then (sampled, CPU ×${THROTTLE}): ${spent.total.toFixed(0)} ms; by script: ${spent.byFile.map(([f, ms]) => `${f} ${ms.toFixed(0)}`).join(', ')}`);
+  console.log('  the functions that took longest themselves:');
+  for (const [name, ms] of spent.byFunction.slice(0, 15)) console.log(`    ${ms.toFixed(1).padStart(6)} ms  ${name}`);
+}
+
+interface CpuProfile {
+  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number } }[];
+  samples: number[];
+  timeDeltas: number[];
+}
+
+/** A CPU profile's self time by script and by function, idle time left out. */
+function selfTimes(profile: CpuProfile) {
+  const nodes = new Map(profile.nodes.map((n) => [n.id, n.callFrame]));
+  const byFile = new Map<string, number>();
+  const byFunction = new Map<string, number>();
+  let total = 0;
+  profile.samples.forEach((id, i) => {
+    const frame = nodes.get(id)!;
+    const ms = (profile.timeDeltas[i + 1] ?? 0) / 1000;
+    // "(program)" is the browser's own work outside scripts: style, layout, parsing.
+    if (frame.functionName === '(idle)') return;
+    total += ms;
+    const file = frame.url ? frame.url.replace(/^.*\//, '').replace(/-[\w-]{8}\.js$/, '.js') : frame.functionName || '(native)';
+    byFile.set(file, (byFile.get(file) ?? 0) + ms);
+    const name = `${frame.functionName || '(anonymous)'} ${file}${frame.url ? `:${frame.lineNumber + 1}:${frame.columnNumber + 1}` : ''}`;
+    byFunction.set(name, (byFunction.get(name) ?? 0) + ms);
+  });
+  const sorted = (m: Map<string, number>) => [...m].sort((a, b) => b[1] - a[1]);
+  return { total, byFile: sorted(byFile).slice(0, 8), byFunction: sorted(byFunction) };
 }
 
 /** Bytes of each script that ran at least once (V8's block coverage: inner ranges override outer ones). */
