@@ -138,6 +138,25 @@ describe('navigator', () => {
     expect(nav().screens.some((s) => s.state === 'showContent')).toBe(false);
   });
 
+  it('a second transition to where one under way goes joins it: the screen is built once', async () => {
+    const a = nav().transitionTo('main.home');
+    const b = nav().transitionTo('main.home', { babyId: -1 });
+    await Promise.all([a, b]);
+    expect(nav().current.name).toBe('main.home');
+    expect(log.filter((l) => l.startsWith('build main.home'))).toHaveLength(1);
+    expect(log.filter((l) => l.startsWith('close'))).toEqual([]);
+    expect(nav().history.map((h) => h.name)).toEqual(['main.home']);
+  });
+
+  it('joins only the latest transition: one superseded meanwhile is entered again', async () => {
+    await nav().transitionTo('main.forum');
+    const a = nav().transitionTo('showContent', { showId: 1 });
+    const b = nav().back();
+    const c = nav().transitionTo('showContent', { showId: 1 });
+    await Promise.all([a, b, c]);
+    expect(nav().current.name).toBe('showContent');
+  });
+
   it('runs enter and leave hooks each time a cached screen is shown or left', async () => {
     const events: string[] = [];
     const t2 = makeTestApp({

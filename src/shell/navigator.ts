@@ -231,13 +231,25 @@ export function createNavigator(options: NavigatorOptions): Navigator {
     show(addressOf(def.name, { ...screen.params, ...places.get(screen.id) }), def);
   };
 
+  /** The latest transition while its screen is still loading: another one to the same place joins it. */
+  let underWay: { name: string; params: Params; seq: number; done: Promise<void> } | null = null;
+
   const transition = (name: string, params: Params | undefined, opts: TransitionOptions, forcePush: boolean) => {
     const settled = settle(name, params, opts);
+    // Only while no other transition (a back, say) has started since.
+    if (!opts.reload && underWay?.seq === sequence && underWay.name === name && sameParams(settled, underWay.params)) return underWay.done;
     const same = current.name === name && sameParams(settled, current.params);
     if (same && !opts.reload) return Promise.resolve();
     const bothTabs = current.name?.startsWith(TAB_FRAME + '.') && name.startsWith(TAB_FRAME + '.');
     const replace = opts.replace || (!forcePush && (current.name === name || bothTabs));
-    return enter(name, settled, history.length === 0 ? 'push' : replace ? 'replace' : 'push');
+    const done = enter(name, settled, history.length === 0 ? 'push' : replace ? 'replace' : 'push');
+    const mine = { name, params: settled, seq: sequence, done };
+    underWay = mine;
+    const over = () => {
+      if (underWay === mine) underWay = null;
+    };
+    done.then(over, over);
+    return done;
   };
 
   return {
