@@ -22,7 +22,7 @@
  * visit with an empty cache.
  *
  * Run after a build: `npm run build && npx tsx bench/startup.ts` (RUNS=7 by default; SLOW_RUNS=3
- * slow-3G runs each, 0 for none; ONLY=slow3g for the slow runs alone, ONLY=waterfall for the waterfall alone; CLIENT_DIR for a build
+ * slow-3G runs each, 0 for none; ONLY=slow3g for the slow runs alone, ONLY=waterfall for the waterfall alone, ONLY=waterfall-home for the home's; CLIENT_DIR for a build
  * elsewhere than dist/). The machine's load (1/5/15 min) is printed beside each group of figures.
  */
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
@@ -50,6 +50,8 @@ const OURS_DIR = resolve(ROOT, process.env.CLIENT_DIR ?? 'dist');
 /** The sample app's build: beside the repository, or where ANCHOR_DIR says (a worktree elsewhere). */
 const ANCHOR_DIR = resolve(process.env.ANCHOR_DIR ?? resolve(ROOT, '../shared/anchors/ionic-vue-conference'));
 const parent = DEMO_ACCOUNTS.find((a) => a.role === 'parent')!;
+/** Our home counts as drawn once the user's name is on it. */
+const HOME_DRAWN = '[data-state="main.home"] .nickname';
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const load = () => `load ${loadavg().map((l) => l.toFixed(1)).join(' / ')}`;
@@ -197,8 +199,13 @@ async function coldStart(browser: Browser, app: App, cpu: boolean, slow = false)
 }
 
 /** Our waterfall to the login screen: each file's request and arrival, and the main thread's long tasks. */
-async function waterfall(browser: Browser, app: App) {
+async function waterfall(browser: Browser, app: App, session?: Record<string, string>) {
   const context = await newContext(browser);
+  if (session) {
+    await context.addInitScript((s) => {
+      if (!localStorage.getItem('userId')) for (const [k, v] of Object.entries(s)) localStorage.setItem(k, v);
+    }, session);
+  }
   const page = await context.newPage();
   await throttle(page);
   await page.addInitScript({
@@ -212,7 +219,7 @@ async function waterfall(browser: Browser, app: App) {
   await profiler.send('Profiler.setSamplingInterval', { interval: 200 });
   await profiler.send('Profiler.start');
   await page.goto(app.url);
-  await page.waitForFunction(() => (window as unknown as { __usable?: number }).__usable !== undefined, undefined, { timeout: 60_000 });
+  await page.waitForFunction(() => (window as unknown as { __usable?: number }).__usable !== undefined, undefined, { timeout: 60_000, polling: 50 });
   const { profile } = (await profiler.send('Profiler.stop')) as { profile: CpuProfile };
   const ran = executedBytes(await page.coverage.stopJSCoverage());
   const data = await page.evaluate(() => ({
@@ -225,7 +232,7 @@ async function waterfall(browser: Browser, app: App) {
     nav: (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).responseEnd,
   }));
   await context.close();
-  console.log(`\nwaterfall of our login screen (CPU ×${THROTTLE}), first screen at ${data.first.toFixed(0)} ms:`);
+  console.log(`\nwaterfall of our ${session ? 'home with a stored session and its last home kept' : 'login screen'} (CPU ×${THROTTLE}), first screen at ${data.first.toFixed(0)} ms:`);
   console.log(`  ${'0'.padStart(6)} → ${data.nav.toFixed(0).padStart(5)} ms  index.html`);
   for (const f of data.files.filter((f) => f.start < data.first + 200).sort((a, b) => a.start - b.start)) {
     const name = f.name.length > 60 ? '…' + f.name.slice(-59) : f.name;
@@ -355,6 +362,10 @@ async function main() {
     for (const app of apps) await coldStart(browser, app, false);
 
     if (ONLY === 'waterfall') await waterfall(browser, apps[0]);
+    else if (ONLY === 'waterfall-home') {
+      const { kept } = await signInOnce(browser, ours.url);
+      await waterfall(browser, { name: 'ours', url: ours.url, selector: HOME_DRAWN }, kept);
+    }
     else if (ONLY !== 'slow3g') {
       const results = new Map(apps.map((a) => [a.name, [] as Awaited<ReturnType<typeof coldStart>>[]]));
       for (let i = 0; i < RUNS; i++) {
@@ -386,7 +397,7 @@ async function main() {
       await waterfall(browser, apps[0]);
 
       const signedIn = await signInOnce(browser, ours.url);
-      const home = '[data-state="main.home"] .nickname';
+      const home = HOME_DRAWN;
       const dataApps: (App & { session?: StoredSession })[] = [
         // A start on this device after a visit: its last home kept.
         { name: 'ours', url: ours.url, selector: home, session: signedIn },
@@ -414,7 +425,7 @@ async function main() {
       console.log(`ratio ours/sample: ${(od / sd).toFixed(2)} (goal: 0.3 or below), the session alone ${(nd / sd).toFixed(2)}; ${load()}`);
     }
 
-    if (SLOW_RUNS > 0 && ONLY !== 'waterfall') {
+    if (SLOW_RUNS > 0 && !ONLY?.startsWith('waterfall')) {
       const slow = new Map(apps.map((a) => [a.name, [] as Awaited<ReturnType<typeof coldStart>>[]]));
       for (let i = 0; i < SLOW_RUNS; i++) {
         for (const app of i % 2 ? [...apps].reverse() : apps) slow.get(app.name)!.push(await coldStart(browser, app, true, true));
@@ -424,11 +435,11 @@ async function main() {
         const runs = slow.get(app.name)!;
         console.log(
           `${app.name.padEnd(7)} first paint median ${median(runs.map((r) => r.fcp)).toFixed(0)} ms ${list(runs.map((r) => r.fcp))} (goal ≤ 2500), ` +
-            `first screen usable median ${median(runs.map((r) => r.usable)).toFixed(0)} ms ${list(runs.map((r) => r.usable))}${app.name === 'ours' ? ' (goal ≤ 8000)' : ''}`,
+            `first screen usable median ${median(runs.map((r) => r.usable)).toFixed(0)} ms ${list(runs.map((r) => r.usable))}${app.name === 'ours' ? ' (goal ≤ 2500)' : ''}`,
         );
       }
       const session = await signInOnce(browser, ours.url);
-      const home = { name: 'ours', url: ours.url, selector: '[data-state="main.home"] .nickname' };
+      const home = { name: 'ours', url: ours.url, selector: HOME_DRAWN };
       const homes: number[] = [];
       const fresh: number[] = [];
       for (let i = 0; i < SLOW_RUNS; i++) {
