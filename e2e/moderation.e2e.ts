@@ -14,7 +14,10 @@ import type { Browser, Page } from '@playwright/test';
 import { DEMO_ACCOUNTS } from '../server/seed/accounts';
 import { demo, expect, signIn, startServer, test, watchConsole } from './harness';
 import { call, type Session } from './wire';
-import { signPath } from '../src/protocol/sign';
+import { signer, signPath } from '../src/protocol/sign';
+
+// Signatures are made with the client's own code, loaded on demand there.
+await signer.load();
 
 const SHOTS = process.env.SHOTS_DIR ?? 'test-results/screens/moderation';
 mkdirSync(SHOTS, { recursive: true });

@@ -10,10 +10,13 @@ import { rmSync } from 'node:fs';
 import sharp from 'sharp';
 import { unzipSync } from 'fflate';
 import type { Page, Request } from '@playwright/test';
-import { signPath } from '../src/protocol/sign';
+import { signer, signPath } from '../src/protocol/sign';
 import { call, type Session } from './wire';
 import { buildPickerPage } from './fixtures/build';
 import { demo, expect, test } from './harness';
+
+// Signatures are made with the client's own code, loaded on demand there.
+await signer.load();
 
 let pageDir = '';
 

@@ -1,6 +1,9 @@
 /** Calls the reference server from a test the way the client does: a signed envelope in a form POST. */
 import type { Page } from '@playwright/test';
-import { signPath } from '../src/protocol/sign';
+import { signer, signPath } from '../src/protocol/sign';
+
+// Signatures are made with the client's own code, loaded on demand there.
+await signer.load();
 
 export interface Session {
   userId: string;

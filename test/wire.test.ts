@@ -69,7 +69,8 @@ describe('request channel against the reference server', () => {
     expect(kids.kind).toBe('success');
     expect((kids.value as { name: string }[]).length).toBeGreaterThan(0);
 
-    const { signPath } = await import('@/protocol/sign');
+    const { signer, signPath } = await import('@/protocol/sign');
+    await signer.load();
     const auto = await through((h) =>
       h.post('/appUserService/execAutoLogin', {
         data: { sign: signPath('/appUserService/execAutoLogin', session.token), path: '/appUserService/execAutoLogin' },

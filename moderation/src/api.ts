@@ -4,7 +4,7 @@
  */
 import type { OpArgs, OpPath, OpResult } from '@/protocol/catalogue';
 import { REQUEST_ADDRESS, SUCCESS } from '@/protocol/envelope';
-import { signPath } from '@/protocol/sign';
+import { signer } from '@/protocol/sign';
 import { isRecord } from '@/protocol/reply';
 
 export interface Session {
@@ -39,9 +39,11 @@ export const NETWORK_FAILURE = '网络连接有误';
 const address = new URL(`../${REQUEST_ADDRESS}`, document.baseURI).toString();
 
 export async function call<P extends OpPath>(path: P, args: OpArgs<P>, session: Session | null): Promise<OpResult<P>> {
-  const d = JSON.stringify({ map: path, arguments: args, userId: session?.userId ?? null, sign: session ? signPath(path, session.token) : null });
   let res: Response;
   try {
+    // The signing code loads at the first signed call; one that cannot load is the network failing.
+    if (session) await signer.load();
+    const d = JSON.stringify({ map: path, arguments: args, userId: session?.userId ?? null, sign: session ? signer.sign(path, session.token) : null });
     res = await fetch(address, {
       method: 'POST',
       headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8', 'Cache-Control': 'no-cache' },

@@ -1,7 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { signPath } from '../../src/protocol/sign';
+import { signer, signPath } from '../../src/protocol/sign';
 import { encryptLoginText } from '../core/login-crypto';
 import { PARENT, PARENT2, startTestServer, type TestServer } from './harness';
+
+// Signatures are made with the client's own code, loaded on demand there.
+await signer.load();
 
 const KEY = Buffer.from('0123456789abcdef', 'utf8');
 let server: TestServer;

@@ -1,6 +1,9 @@
 /** Conformance rows of the account and personal families. */
-import { signPath } from '../../src/protocol/sign';
+import { signer, signPath } from '../../src/protocol/sign';
 import type { ConformanceRow } from './conformance-types';
+
+// Signatures are made with the client's own code, loaded on demand there.
+await signer.load();
 
 const PARENT = '13800000001';
 const PARENT2 = '13800000002';

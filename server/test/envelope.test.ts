@@ -1,7 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signPath } from '../../src/protocol/sign';
+import { signer, signPath } from '../../src/protocol/sign';
 import { defineOp } from '../core/op';
 import { PARENT, startTestServer, type TestServer, type TestSession } from './harness';
+
+// Signatures are made with the client's own code, loaded on demand there.
+await signer.load();
 
 let server: TestServer;
 let parent: TestSession;

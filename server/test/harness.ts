@@ -6,7 +6,7 @@ import type { Kysely } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import { zipSync } from 'fflate';
 import type { ResponseEnvelope } from '../../src/protocol/envelope';
-import { signPath } from '../../src/protocol/sign';
+import { signer, signPath } from '../../src/protocol/sign';
 import { buildServer, type BuildOptions } from '../app';
 import { defaultConfig, type ServerConfig } from '../core/config';
 import { createServices } from '../core/runtime';
@@ -22,6 +22,9 @@ import type { Database } from '../db/schema';
 import { seedIfEmpty } from '../seed/index';
 import { DEMO_ACCOUNTS } from '../seed/accounts';
 import type { SeedContext } from '../seed/types';
+
+// Signatures are made with the client's own code, loaded on demand there.
+await signer.load();
 
 export interface TestSession {
   userId: number;

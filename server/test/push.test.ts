@@ -1,9 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { signPath } from '../../src/protocol/sign';
+import { signer, signPath } from '../../src/protocol/sign';
 import { notify } from '../core/notify';
 import { PARENT, PARENT2, TEACHER, startTestServer, type TestServer, type TestSession } from './harness';
 import { openSocket, until } from './fixtures';
+
+// Signatures are made with the client's own code, loaded on demand there.
+await signer.load();
 
 let server: TestServer;
 let p1: TestSession;

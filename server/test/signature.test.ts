@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { signPath as clientSign } from '../../src/protocol/sign';
+import { signer, signPath as clientSign } from '../../src/protocol/sign';
 import { signPath } from '../core/signature';
+
+// Signatures are made with the client's own code, loaded on demand there.
+await signer.load();
 
 describe('the server signature', () => {
   it.each([

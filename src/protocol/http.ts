@@ -12,7 +12,7 @@ import type { HttpPort, HttpResponse, StorePort } from '@/platform/ports';
 import { toJson } from './json';
 import type { OpArgs, OpPath, OpResult } from './catalogue';
 import { REQUEST_ADDRESS, SUCCESS, type RequestEnvelope } from './envelope';
-import { signPath } from './sign';
+import { signer as appSigner, type Signer } from './sign';
 import { isRecord } from './reply';
 import { createReadCache } from './readCache';
 
@@ -50,8 +50,8 @@ export interface OrviHttp {
    * under way.
    */
   kept(path: string, args: Record<string, unknown>, since: number): unknown;
-  /** The envelope as it would be sent now; the upload path sends the same one. */
-  envelope(map: string, args: Record<string, unknown>): RequestEnvelope;
+  /** The envelope as it would be sent now, once it can be signed; the upload path sends the same one. */
+  envelope(map: string, args: Record<string, unknown>): Promise<RequestEnvelope>;
   readonly requestAddress: string;
 }
 
@@ -66,6 +66,8 @@ export interface HttpDeps {
   failText: string;
   /** Navigation to the login screen after HTTP 401. */
   toLogin(): void;
+  /** Signs the envelopes of a session; the app's by default. */
+  signer?: Signer;
 }
 
 const NO_CACHE = { 'Cache-Control': 'no-cache, no-store, must-revalidate', Pragma: 'no-cache', Expires: '0' };
@@ -96,10 +98,11 @@ function parseBody(body: string | undefined): unknown {
 /** How long a reply asked for early waits for the request that takes it. */
 export const EARLY_MS = 30_000;
 
-const requestKey = (env: RequestEnvelope) => `${env.map} ${toJson(env.arguments)}`;
+const requestKey = (map: string, args: Record<string, unknown>) => `${map} ${toJson(args)}`;
 
 export function createOrviHttp(deps: HttpDeps): OrviHttp {
   const requestAddress = deps.serverBase + REQUEST_ADDRESS;
+  const signer = deps.signer ?? appSigner;
   const cache = createReadCache(deps.store);
   const earlyReplies = new Map<string, { user: string | null; at: number; response: Promise<HttpResponse> }>();
   const observers = new Map<string, Set<(data: unknown) => void>>();
@@ -128,20 +131,30 @@ export function createOrviHttp(deps: HttpDeps): OrviHttp {
 
   /** The reply asked for early for this request, once; none when it is stale or another user's. */
   const takeEarly = (env: RequestEnvelope): Promise<HttpResponse> | null => {
-    const key = requestKey(env);
+    const key = requestKey(env.map, env.arguments);
     const found = earlyReplies.get(key);
     if (!found) return null;
     earlyReplies.delete(key);
     return found.user === env.userId && Date.now() - found.at < EARLY_MS ? found.response : null;
   };
 
-  const envelope = (map: string, args: Record<string, unknown>): RequestEnvelope => {
-    const userId = deps.store.get('userId');
+  /**
+   * The envelope of a request, with the session as it stands now: at once, or once the signing
+   * code has loaded (rejected when it cannot load, which the caller takes for a lost network).
+   */
+  const envelope = (map: string, args: Record<string, unknown>): RequestEnvelope | Promise<RequestEnvelope> => {
+    const userId = deps.store.get('userId') ?? null;
     const token = deps.store.get('token');
-    return { map, arguments: args, userId: userId ?? null, sign: token ? signPath(map, token) : null };
+    const made = (): RequestEnvelope => ({ map, arguments: args, userId, sign: token ? signer.sign(map, token) : null });
+    if (!token) {
+      // No session yet: most likely a login or a registration, after which everything is signed.
+      void signer.load().catch(() => {});
+      return made();
+    }
+    return signer.ready() ? made() : signer.load().then(made);
   };
 
-  const send = <R>(method: 'GET' | 'POST', env: RequestEnvelope): OrviRequest<R> => {
+  const send = <R>(method: 'GET' | 'POST', map: string, args: Record<string, unknown>): OrviRequest<R> => {
     let onSuccess: ((data: R) => void) | undefined;
     let onError: ((data: unknown) => void) | undefined;
     let onNetworkError: ((body: unknown, status: number) => void) | undefined;
@@ -149,8 +162,10 @@ export function createOrviHttp(deps: HttpDeps): OrviHttp {
     let fresh = false;
 
     deps.showLoading();
-    const pending = (method === 'POST' && takeEarly(env)) || transport(method, env);
-    const user = env.userId;
+    const user = deps.store.get('userId') ?? null;
+    const made = envelope(map, args);
+    const sent = (env: RequestEnvelope) => (method === 'POST' && takeEarly(env)) || transport(method, env);
+    const pending = made instanceof Promise ? made.then(sent) : sent(made);
 
     const route = (res: HttpResponse) => {
       if (!routed) return;
@@ -161,23 +176,23 @@ export function createOrviHttp(deps: HttpDeps): OrviHttp {
         return;
       }
       // No network: the last reply of this user, where one is kept.
-      const kept = res.status === 0 && user && !fresh ? cache.get(user, env.map, env.arguments) : null;
+      const kept = res.status === 0 && user && !fresh ? cache.get(user, map, args) : null;
       if (kept) {
         try {
           onSuccess?.(kept.data as R);
         } catch (e) {
-          cache.forget(user!, env.map, env.arguments);
+          cache.forget(user!, map, args);
           throw e;
         }
-        tell(env.map, kept.data);
+        tell(map, kept.data);
         return;
       }
       const body = parseBody(res.body);
       if (isRecord(body) && body.status === SUCCESS) {
         onSuccess?.(body.data as R);
         // Kept once the screen has taken it: a reply it cannot read is not answered again.
-        if (user) cache.put(user, env.map, env.arguments, body.data);
-        tell(env.map, body.data);
+        if (user) cache.put(user, map, args, body.data);
+        tell(map, body.data);
         return;
       }
       if (isRecord(body) && typeof body.status === 'string' && body.status !== '' && onError) {
@@ -225,11 +240,12 @@ export function createOrviHttp(deps: HttpDeps): OrviHttp {
 
   return {
     requestAddress,
-    envelope,
+    envelope: (map, args) => Promise.resolve(envelope(map, args)),
     early(path, args, peek) {
-      const env = envelope(path, args);
-      const response = transport('POST', env).catch((): HttpResponse => ({ status: 0 }));
-      earlyReplies.set(requestKey(env), { user: env.userId, at: Date.now(), response });
+      const user = deps.store.get('userId') ?? null;
+      const made = envelope(path, args);
+      const response = (made instanceof Promise ? made.then((env) => transport('POST', env)) : transport('POST', made)).catch((): HttpResponse => ({ status: 0 }));
+      earlyReplies.set(requestKey(path, args), { user, at: Date.now(), response });
       if (peek) {
         void response.then((res) => {
           const body = res.status === 401 ? undefined : parseBody(res.body);
@@ -258,10 +274,10 @@ export function createOrviHttp(deps: HttpDeps): OrviHttp {
     },
     get(path) {
       const [map, query] = path.split('?');
-      return send('GET', envelope(map, queryArguments(query)));
+      return send('GET', map, queryArguments(query));
     },
     post(path, args) {
-      return send('POST', envelope(path, (args ?? {}) as Record<string, unknown>));
+      return send('POST', path, (args ?? {}) as Record<string, unknown>);
     },
   } as OrviHttp;
 }

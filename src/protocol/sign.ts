@@ -1,7 +1,52 @@
-import { sha1 } from '@noble/hashes/legacy.js';
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+/**
+ * Request signatures: the SHA-1 of the UTF-8 bytes of a path immediately followed by the session's
+ * token, as 40 lowercase hex digits.
+ *
+ * The hashing code is not part of the start: a guest's first screen never signs anything. It loads
+ * at the first need (the automatic sign-in of a stored session, whose page preloads it, or the
+ * first request without a session, which is a login or a registration on its way to a token).
+ */
+type Hash = (data: Uint8Array) => Uint8Array;
 
-/** SHA-1 of the UTF-8 bytes of `path` immediately followed by `token`, as 40 lowercase hex digits. */
+export interface Signer {
+  /** Whether `sign` can run now. */
+  ready(): boolean;
+  /** Loads the hashing code, once; after a failed load the next call tries again. */
+  load(): Promise<void>;
+  /** The signature; throws until the code is loaded. */
+  sign(path: string, token: string): string;
+}
+
+export function createSigner(loadHash: () => Promise<Hash>): Signer {
+  let hash: Hash | null = null;
+  let loading: Promise<void> | null = null;
+  return {
+    ready: () => hash !== null,
+    load() {
+      loading ??= loadHash().then(
+        (h) => {
+          hash = h;
+        },
+        (error: unknown) => {
+          loading = null;
+          throw error;
+        },
+      );
+      return loading;
+    },
+    sign(path, token) {
+      if (!hash) throw new Error('request signing is not loaded yet');
+      let hex = '';
+      for (const byte of hash(new TextEncoder().encode(path + token))) hex += byte.toString(16).padStart(2, '0');
+      return hex;
+    },
+  };
+}
+
+/** The app's signer. */
+export const signer = createSigner(() => import('./sha1').then((m) => m.sha1));
+
+/** The signature of `path` with `token`, once `signer` has loaded. */
 export function signPath(path: string, token: string): string {
-  return bytesToHex(sha1(utf8ToBytes(path + token)));
+  return signer.sign(path, token);
 }

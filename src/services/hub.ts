@@ -15,6 +15,7 @@ import type { HubEngine } from './hubEngine';
 import type { MessageHistory } from './messageHistory';
 import { loadOnce } from './loadOnce';
 import { NETWORK_FAILED } from './failures';
+import { signer } from '@/protocol/sign';
 
 export type { HubState } from './hubState';
 
@@ -92,7 +93,8 @@ export function createHub(app: HubDeps): Hub {
     return code.createMessageHistory(app.store, store, () => app.timers.now());
   });
   const loadEngine = loadOnce(async () => {
-    const code = await (app.engine ?? (() => import('./hubEngine')))();
+    // The socket's address is signed: the signing code is there before the engine starts.
+    const [code] = await Promise.all([(app.engine ?? (() => import('./hubEngine')))(), signer.load()]);
     return (engine ??= code.createHubEngine(app, small, history));
   });
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { httpStatus, ok, refuse, transportFailure } from '@/testing/fakes';
 import { makeTestApp, settle, SIGNED_IN } from '@/testing/testApp';
-import { signPath } from '@/protocol/sign';
+import { signer, signPath } from '@/protocol/sign';
 import { autoLogin, logout } from './signIn';
 
 const AUTO = '/appUserService/execAutoLogin';
@@ -50,6 +50,27 @@ describe('autoLogin', () => {
     expect(results).toEqual([expected]);
     expect(store.get('token')).toBe('tok-12');
     expect(popups.messages).toEqual([]);
+  });
+});
+
+describe('autoLogin before the signing code is there', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('waits for it; one that cannot load is a lost network, with the session kept', async () => {
+    vi.spyOn(signer, 'ready').mockReturnValue(false);
+    vi.spyOn(signer, 'load').mockRejectedValue(new Error('chunk'));
+    const { results, store, http, popups } = await run(SIGNED_IN, ok('SUCCESS'));
+    expect(results).toEqual([[false, true]]);
+    expect(http.requests).toHaveLength(0);
+    expect(store.get('token')).toBe('tok-12');
+    expect(popups.messages).toEqual([]);
+  });
+
+  it('signs in once it has loaded', async () => {
+    vi.spyOn(signer, 'ready').mockReturnValue(false);
+    const { results, http } = await run(SIGNED_IN, ok('SUCCESS'));
+    expect(results).toEqual([[true, false]]);
+    expect(http.sent(AUTO)).toHaveLength(1);
   });
 });
 

@@ -2,7 +2,7 @@
  * The automatic sign-in at start-up and the logout procedure of the settings screen: both act on
  * the whole app context (request channel, session, hub, navigator).
  */
-import { signPath } from '@/protocol/sign';
+import { signer } from '@/protocol/sign';
 import type { App } from '@/shell/context';
 import { clearReadCache } from '@/protocol/readCache';
 import { settle } from './request';
@@ -38,12 +38,16 @@ export function autoLogin(app: App, done: (signedIn: boolean, networkFailed: boo
     unwatch();
     done(signedIn, networkFailed);
   };
-  settle(app.http.post(AUTO_LOGIN, { data: { sign: signPath(AUTO_LOGIN, token), path: AUTO_LOGIN } }), (result) => {
-    if (!result.ok || result.data !== 'SUCCESS') return report(false, !result.ok && result.kind === 'network');
-    app.babyManager.queryBabyList();
-    startHub(app);
-    report(true);
-  });
+  const send = () =>
+    settle(app.http.post(AUTO_LOGIN, { data: { sign: signer.sign(AUTO_LOGIN, token), path: AUTO_LOGIN } }), (result) => {
+      if (!result.ok || result.data !== 'SUCCESS') return report(false, !result.ok && result.kind === 'network');
+      app.babyManager.queryBabyList();
+      startHub(app);
+      report(true);
+    });
+  // The signing code not loading is the network failing: the start goes on as it does then.
+  if (signer.ready()) send();
+  else signer.load().then(send, () => report(false, true));
 }
 
 const loggingOut = new WeakSet<App>();

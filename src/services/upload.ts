@@ -78,7 +78,8 @@ export function createUploadFiles(deps: UploadDeps): UploadFiles {
       return;
     }
 
-    const d = toJson(deps.http.envelope(path, args ?? {}));
+    // The envelope with the session as it stands now, signed once the signing code is there.
+    const envelope = deps.http.envelope(path, args ?? {});
     const showLoading = () => !options.quiet && deps.showLoading();
     const hideLoading = () => !options.quiet && deps.hideLoading();
     showLoading();
@@ -87,8 +88,9 @@ export function createUploadFiles(deps: UploadDeps): UploadFiles {
       errorCallback?.(result);
     };
 
-    picture().then(
-      (service) => {
+    Promise.all([picture(), envelope]).then(
+      ([service, env]) => {
+        const d = toJson(env);
         const send = (zipped: string) => {
           options.onPacked?.(zipped);
           service.uploadFile(

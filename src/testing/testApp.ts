@@ -13,6 +13,10 @@ import { MemoryMessageStore } from '@/platform/messageStore';
 import * as hubEngine from '@/services/hubEngine';
 import * as messageHistory from '@/services/messageHistory';
 import { FakeCity, FakeDevice, FakeHistory, FakeHttp, FakeKeptPictures, FakePopups, FakeSocket, FakeStore, globalTimers } from '@/testing/fakes';
+import { signer } from '@/protocol/sign';
+
+// A started app has signed its first request long ago: its stories begin with the signing code there.
+await signer.load();
 
 export interface TestAppOptions {
   store?: Record<string, string>;
