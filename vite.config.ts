@@ -18,11 +18,11 @@ export default defineConfig({
     ionicPerComponent(),
     ionicOneMode(TOOLKIT_MODE),
     // The first screens in a few files, each preloaded only where it opens: the login screen for a
-    // guest, the tab frame with the home tab and the signing code for a stored session, each with the
-    // toolkit's parts of it in a chunk of its own (the home's beyond the login's); the home's carousel in one. The side
+    // guest, the tab frame with the home tab and the signing code for a stored session; the toolkit's
+    // parts of them in a chunk for each and one of the parts both use; the home's carousel in one. The side
     // menu stays apart: built in the same task as the home, it made that task the longest of the start.
     screenChunks([
-      { name: 'start', roots: ['src/account/LoginPage.vue', 'src/account/loginCtrl.ts'], preload: ['guest'], toolkit: 'ui' },
+      { name: 'start', roots: ['src/account/LoginPage.vue', 'src/account/loginCtrl.ts'], preload: ['guest'], toolkit: 'ui-start' },
       { name: 'home', roots: ['src/shell/MainTabs.vue', 'src/shell/mainCtrl.ts', 'src/profile/HomePage.vue', 'src/profile/homeCtrl.ts'], preload: ['session'], toolkit: 'ui-home' },
       // The signing code: a stored session's first request (the automatic sign-in) is signed.
       { name: 'sign', roots: ['src/protocol/sha1.ts'], preload: ['session'], toolkit: false },

@@ -25,8 +25,9 @@ export interface ScreenGroup {
   /** When the page preloads the chunk: 'session' with a stored session, 'guest' without. */
   preload?: ('session' | 'guest')[];
   /**
-   * The chunk the group's toolkit modules go to, those no group before it placed (default "ui",
-   * shared by the groups that name it); false keeps them in the group's own chunk.
+   * The chunk of the toolkit modules only this group uses (default "ui"); those that other groups
+   * with a toolkit chunk use too go to one chunk they share, "ui". False keeps the group's toolkit
+   * modules, those no group before it placed, in its own chunk.
    */
   toolkit?: string | false;
 }
@@ -42,6 +43,9 @@ interface Graph {
 }
 
 const RUNTIME = '\0rolldown/runtime.js';
+/** The toolkit modules that several first screens use, and our own modules that several use. */
+const SHARED_TOOLKIT = 'ui';
+const SHARED = 'shared';
 
 /**
  * The index modules of `@ionic/vue` and `@ionic/core/components`: they import every component
@@ -95,13 +99,23 @@ export function screenChunks(groups: ScreenGroup[]): Plugin {
     const appHelpers = ids.filter((i) => APP_ELEMENT.test(i) && inEntry.has(i)).flatMap((id) => graph.getModuleInfo(id)?.dynamicallyImportedIds ?? []);
     for (const d of staticClosure(graph, appHelpers, wrapped)) if (!placed.has(d)) placed.set(d, 'app');
     if (ids.includes(RUNTIME)) placed.set(RUNTIME, 'app');
-    for (const group of groups) {
-      const roots = ids.filter((id) => group.roots.some((r) => clean(id).endsWith(r)));
-      for (const id of staticClosure(graph, roots)) {
+    const closures = groups.map((group) => staticClosure(graph, ids.filter((id) => group.roots.some((r) => clean(id).endsWith(r)))));
+    // How many groups use each module (a toolkit module: how many with a toolkit chunk). What the
+    // login and the home both use goes to a chunk both load; what only the login uses (its text
+    // field, say) is never loaded by the home, nor the other way round.
+    const users = new Map<string, number>();
+    groups.forEach((group, i) => {
+      for (const id of closures[i]) if (!placed.has(id) && (group.toolkit !== false || !TOOLKIT.test(id))) users.set(id, (users.get(id) ?? 0) + 1);
+    });
+    groups.forEach((group, i) => {
+      for (const id of closures[i]) {
         if (placed.has(id)) continue;
-        placed.set(id, TOOLKIT.test(id) && group.toolkit !== false ? (group.toolkit ?? 'ui') : group.name);
+        const shared = (users.get(id) ?? 0) > 1;
+        if (!TOOLKIT.test(id)) placed.set(id, shared ? SHARED : group.name);
+        else if (group.toolkit === false) placed.set(id, group.name);
+        else placed.set(id, shared ? SHARED_TOOLKIT : (group.toolkit ?? SHARED_TOOLKIT));
       }
-    }
+    });
   };
 
   return {
@@ -111,8 +125,8 @@ export function screenChunks(groups: ScreenGroup[]): Plugin {
       if (!error) assign(this as unknown as Graph);
     },
     outputOptions(options) {
-      const toolkits = groups.map((g) => (g.toolkit === false ? null : (g.toolkit ?? 'ui'))).filter((n): n is string => n !== null);
-      const own = [...new Set(['app', ...toolkits, ...groups.map((g) => g.name)])].map((name, i) => ({
+      const toolkits = groups.map((g) => (g.toolkit === false ? null : (g.toolkit ?? SHARED_TOOLKIT))).filter((n): n is string => n !== null);
+      const own = [...new Set(['app', SHARED_TOOLKIT, ...toolkits, SHARED, ...groups.map((g) => g.name)])].map((name, i) => ({
         name,
         test: (id: string) => placed.get(id) === name,
         priority: 100 - i,
