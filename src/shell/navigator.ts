@@ -29,19 +29,8 @@ export function createNavigator(options: NavigatorOptions): Navigator {
   const doomed = new Set<ScreenInstance>();
 
   const screens = shallowReactive<ScreenInstance[]>([]);
-  const slots = shallowReactive<Record<SlotName, ScreenInstance | null>>({
-    container: null,
-    'tab-watch': null,
-    'tab-show': null,
-    'tab-home': null,
-    'tab-forum': null,
-    'tab-mine': null,
-  });
-  const current = shallowReactive<{ name: string | null; params: Params; screen: ScreenInstance | null }>({
-    name: null,
-    params: {},
-    screen: null,
-  });
+  const slots = shallowReactive<Record<SlotName, ScreenInstance | null>>({ container: null, 'tab-watch': null, 'tab-show': null, 'tab-home': null, 'tab-forum': null, 'tab-mine': null });
+  const current = shallowReactive<{ name: string | null; params: Params; screen: ScreenInstance | null }>({ name: null, params: {}, screen: null });
   const history = reactive<HistoryEntry[]>([]);
 
   const state = (name: string): StateDef => {
@@ -243,11 +232,8 @@ export function createNavigator(options: NavigatorOptions): Navigator {
     const bothTabs = current.name?.startsWith(TAB_FRAME + '.') && name.startsWith(TAB_FRAME + '.');
     const replace = opts.replace || (!forcePush && (current.name === name || bothTabs));
     const done = enter(name, settled, history.length === 0 ? 'push' : replace ? 'replace' : 'push');
-    const mine = { name, params: settled, seq: sequence, done };
-    underWay = mine;
-    const over = () => {
-      if (underWay === mine) underWay = null;
-    };
+    const mine = (underWay = { name, params: settled, seq: sequence, done });
+    const over = () => void (underWay === mine && (underWay = null));
     done.then(over, over);
     return done;
   };
