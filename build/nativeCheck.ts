@@ -100,10 +100,15 @@ function copiedBuildProblems(platform: string, publicDir: string, problems: stri
   for (const line of addressProblems({ ...addresses, VITE_SOCKET_BASE: socket })) problems.push(`${platform}: the copied web build's ${line}`);
 }
 
-/** What Android's backups must leave out: the Preferences store (the session token among its keys) and the message files. */
+/**
+ * What Android's backups must leave out: the Preferences store (the session token among its keys),
+ * the message files, and the web view's own storage (its local storage and databases: what a
+ * browser's page would keep of the user).
+ */
 const NO_BACKUP = [
   { domain: 'sharedpref', path: 'CapacitorStorage.xml' },
   { domain: 'file', path: 'messages' },
+  { domain: 'root', path: 'app_webview' },
 ];
 
 /** The `<exclude>` rules of one block of a backup rules file, as "domain path" lines. */

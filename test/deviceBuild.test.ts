@@ -76,6 +76,7 @@ describe('the device check', () => {
   it.each([
     ['the device transfer keeps the messages', 'res/xml/data_extraction_rules.xml', (x: string) => x.replace(/(<device-transfer>[\s\S]*?)<exclude domain="file" path="messages" \/>/, '$1'), /data_extraction_rules\.xml must exclude domain="file" path="messages" in <device-transfer>/],
     ['the cloud backup keeps the token', 'res/xml/data_extraction_rules.xml', (x: string) => x.replace(/(<cloud-backup>[\s\S]*?)<exclude domain="sharedpref"[^>]*\/>/, '$1'), /must exclude domain="sharedpref" path="CapacitorStorage.xml" in <cloud-backup>/],
+    ['the cloud backup keeps the web view\'s storage', 'res/xml/data_extraction_rules.xml', (x: string) => x.replace(/(<cloud-backup>[\s\S]*?)<exclude domain="root" path="app_webview" \/>/, '$1'), /must exclude domain="root" path="app_webview" in <cloud-backup>/],
     ['the old Auto Backup keeps the token', 'res/xml/backup_rules.xml', (x: string) => x.replace(/<exclude domain="sharedpref"[^>]*\/>/, ''), /backup_rules\.xml must exclude domain="sharedpref"/],
     ['no extraction rules', 'AndroidManifest.xml', (x: string) => x.replace(/\s*android:dataExtractionRules="[^"]*"/, ''), /no data extraction rules/],
   ])('fails when %s', async (_n, file, change, problem) => {
