@@ -52,7 +52,8 @@ type PostRow = Selectable<ForumPostsTable> & {
 
 /**
  * The rows of the posts whose ids `idSet` gives (a list, or a query selecting ids), with their
- * counts, the viewer's marks and their pictures (a JSON text): one statement for a page.
+ * counts (of replies, those the viewer's thread shows: a hidden one only to its author), the
+ * viewer's marks and their pictures (a JSON text): one statement for a page.
  */
 function postRowsQuery(db: Kysely<Database>, idSet: RawBuilder<unknown> | Expression<unknown>, viewer: unknown) {
   const me = viewer ?? 0;
@@ -63,7 +64,7 @@ function postRowsQuery(db: Kysely<Database>, idSet: RawBuilder<unknown> | Expres
       select p.id, p.board_id, p.user_id, p.title, p.content, p.city_name, p.baby_name, p.baby_age, p.baby_gender,
         p.is_top, p.is_elite, p.is_recommended, p.browse_count, p.created_at, p.hidden,
         u.nickname, u.user_icon, b.board_name,
-        (select count(*) from forum_replies r where r.post_id = p.id) as reply_count,
+        (select count(*) from forum_replies r where r.post_id = p.id and (r.hidden = 0 or r.user_id = ${me})) as reply_count,
         (select count(*) from forum_post_likes l where l.post_id = p.id) as likes_count,
         (select count(*) from forum_post_likes l where l.post_id = p.id and l.user_id = ${me}) as liked,
         (select count(*) from forum_post_saves s where s.post_id = p.id and s.user_id = ${me}) as saved,

@@ -168,7 +168,7 @@ describe('hidden content', () => {
     const TITLE = '被举报的帖子乙';
     const { postId, replyId, boardId } = await newPost(TITLE);
     const postIds = async (paras: Record<string, unknown>, as: TestSession | null) =>
-      (await ok<{ postList: { id: number; isHidden?: string }[] }>('/appForumService/getForumPostVOs', { paras: { currentPage: 1, itemsPerPage: 50, ...paras } }, as)).postList;
+      (await ok<{ postList: { id: number; isHidden?: string; replyCount: number }[] }>('/appForumService/getForumPostVOs', { paras: { currentPage: 1, itemsPerPage: 50, ...paras } }, as)).postList;
     const lists: [string, Record<string, unknown>][] = [
       ['all boards', { boardId: 0 }],
       ['its board', { boardId }],
@@ -198,6 +198,11 @@ describe('hidden content', () => {
     expect((await replies(null)).map((r) => r.id)).toEqual([]);
     expect((await replies(owner)).map((r) => [r.id, r.isHidden])).toEqual([[replyId, '1']]);
     expect(await refused('/appForumService/addReportForumReply', { atReportForumReply: { replyId, reportType: '垃圾广告' } }, viewer)).toBe('回复不存在或已删除');
+    // The post's reply count is what each viewer's thread shows.
+    const replyCount = async (as: TestSession | null) => (await postIds({ boardId }, as)).find((p) => p.id === postId)?.replyCount;
+    expect([await replyCount(viewer), await replyCount(null), await replyCount(owner)]).toEqual([0, 0, 1]);
+    await ok('/appModerationService/restoreReportTarget', target('reply', replyId), official);
+    expect([await replyCount(viewer), await replyCount(null), await replyCount(owner)]).toEqual([1, 1, 1]);
   });
 });
 
