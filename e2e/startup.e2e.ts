@@ -151,6 +151,28 @@ test.describe('start-up', () => {
     expect(consoleErrors.filter((e) => !e.includes('net::ERR_INTERNET_DISCONNECTED'))).toEqual([]);
   });
 
+  test('a forum whose carousel code cannot be fetched says "网络连接有误" once and shows its boards', async ({ page, browser }) => {
+    const session = await storedSession(page);
+    const cold = await browser.newContext({ baseURL: new URL(page.url()).origin });
+    await withSession(cold, session);
+    const next = await cold.newPage();
+    const errors: string[] = [];
+    next.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
+    next.on('pageerror', (e) => errors.push(String(e)));
+    await next.route(/\/assets\/carousel-[^/]*\.js$/, (route) => route.abort('internetdisconnected'));
+    await next.goto('/#/main/forum');
+    const forum = next.locator('[data-state="main.forum"]');
+    await expect(forum.locator('nav.boards button').first()).toBeVisible();
+    const alert = next.locator('ion-alert').filter({ hasText: '网络连接有误' });
+    await expect(alert).toHaveCount(1);
+    await alert.getByRole('button', { name: '确定' }).click();
+    await expect(forum.locator('.row').first()).toBeVisible();
+    await expect(next.locator('ion-alert')).toHaveCount(0);
+    // The browser's own line for the refused request is all the console says.
+    expect(errors.filter((e) => !e.includes('net::ERR_INTERNET_DISCONNECTED'))).toEqual([]);
+    await cold.close();
+  });
+
   test("a reload of a signed-in home draws the last home at once, marked as refreshing, and the server's answers then", async ({ page, consoleErrors }) => {
     // The count of a child's shows is known once the child and then its counters have answered.
     const counted = page.waitForResponse((r) => envelopeOf(r.request())?.map === '/appMineService/getUserCountInfoData');
