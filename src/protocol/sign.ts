@@ -6,7 +6,7 @@
  * at the first need (the automatic sign-in of a stored session, whose page preloads it, or the
  * first request without a session, which is a login or a registration on its way to a token).
  */
-type Hash = (data: Uint8Array) => Uint8Array;
+type Hash = (text: string) => string;
 
 export interface Signer {
   /** Whether `sign` can run now. */
@@ -36,15 +36,13 @@ export function createSigner(loadHash: () => Promise<Hash>): Signer {
     },
     sign(path, token) {
       if (!hash) throw new Error('request signing is not loaded yet');
-      let hex = '';
-      for (const byte of hash(new TextEncoder().encode(path + token))) hex += byte.toString(16).padStart(2, '0');
-      return hex;
+      return hash(path + token);
     },
   };
 }
 
 /** The app's signer. */
-export const signer = createSigner(() => import('./sha1').then((m) => m.sha1));
+export const signer = createSigner(() => import('./sha1').then((m) => m.sha1Hex));
 
 /** The signature of `path` with `token`, once `signer` has loaded. */
 export function signPath(path: string, token: string): string {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { sha1 } from './sha1';
+import { sha1Hex } from './sha1';
 import { createOrviHttp } from './http';
 import { createSigner } from './sign';
 import { FakeHttp, FakeStore, ok } from '@/testing/fakes';
@@ -11,7 +11,7 @@ function channel(store: Record<string, string>) {
   const signer = createSigner(
     () =>
       new Promise((resolve, reject) =>
-        loads.push({ resolve: () => resolve(sha1), reject: () => reject(new Error('chunk')) }),
+        loads.push({ resolve: () => resolve(sha1Hex), reject: () => reject(new Error('chunk')) }),
       ),
   );
   const port = new FakeHttp();
@@ -32,7 +32,6 @@ function channel(store: Record<string, string>) {
 
 const SESSION = { userId: '12', token: 'tok-12' };
 const INFO = '/appMineService/getUserInfo';
-const hex = (text: string) => Array.from(sha1(new TextEncoder().encode(text)), (b) => b.toString(16).padStart(2, '0')).join('');
 
 describe('signing code loaded on demand', () => {
   it('holds a signed request until the code is there, then sends it signed', async () => {
@@ -44,7 +43,7 @@ describe('signing code loaded on demand', () => {
     expect(t.port.requests).toHaveLength(0);
     t.loads[0].resolve();
     await settle();
-    expect(t.port.requests.map((r) => r.envelope)).toEqual([{ map: INFO, arguments: { paras: '{}' }, userId: '12', sign: hex(INFO + 'tok-12') }]);
+    expect(t.port.requests.map((r) => r.envelope)).toEqual([{ map: INFO, arguments: { paras: '{}' }, userId: '12', sign: sha1Hex(INFO + 'tok-12') }]);
     expect(got).toEqual([{ id: 12 }]);
   });
 
@@ -93,6 +92,6 @@ describe('signing code loaded on demand', () => {
     const t = channel(SESSION);
     const env = t.http.envelope('/appShowService/addShow', { a: 1 });
     t.loads[0].resolve();
-    expect(await env).toEqual({ map: '/appShowService/addShow', arguments: { a: 1 }, userId: '12', sign: hex('/appShowService/addShow' + 'tok-12') });
+    expect(await env).toEqual({ map: '/appShowService/addShow', arguments: { a: 1 }, userId: '12', sign: sha1Hex('/appShowService/addShow' + 'tok-12') });
   });
 });
